@@ -1,0 +1,180 @@
+/**
+ * Helpers for browser tests: a backend of our own on a free port with a fresh data folder,
+ * and the built app opened in Chromium at a phone size.
+ */
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const APP_DIR = join(ROOT, 'app', 'dist');
+const START_TIMEOUT_MS = 20_000;
+
+export const PHONE = { width: 390, height: 844 } as const;
+
+/** The flags that keep Chromium off the closed network here. */
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+export interface Backend {
+  url: string;
+  dataDir: string;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Starts the reference backend on a free port with its own fresh database. */
+export async function startBackend(options: { env?: Record<string, string> } = {}): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sparfalke-e2e-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/server.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR,
+      STANDINS: '1',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), START_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Sparfalke backend listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolveUrl(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    process: child,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Settings that point every outside service at our backend and its stand-ins (server/local-settings.json). */
+export function localSettings(backendUrl: string): Record<string, string> {
+  const file = join(ROOT, 'server', 'local-settings.json');
+  const local: Record<string, string> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const settings: Record<string, string> = { ...local, serviceBaseUrl: backendUrl };
+  for (const key of ['affilinetHost', 'clickRedirectHost', 'geocodingHost']) settings[key] = backendUrl;
+  return settings;
+}
+
+const browsers = new Map<string, Promise<Browser>>();
+
+/** One Chromium per set of extra flags, per test file. */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const key = extraArgs.join(' ');
+  let browser = browsers.get(key);
+  if (!browser) {
+    browser = chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...extraArgs] });
+    browsers.set(key, browser);
+  }
+  return browser;
+}
+
+export async function closeBrowsers(): Promise<void> {
+  const all = [...browsers.values()];
+  browsers.clear();
+  await Promise.all(all.map(async (b) => (await b).close()));
+}
+
+export interface OpenAppOptions {
+  /** Served as settings.json; merged over `localSettings(url)` unless `rawSettings` is set. */
+  settings?: Record<string, unknown>;
+  /** Served as settings.json exactly. */
+  rawSettings?: Record<string, unknown> | string;
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  permissions?: string[];
+  chromiumArgs?: string[];
+  /** Path after the backend URL; default "/". */
+  path?: string;
+  /** Wait for the home screen; default true. */
+  waitForHome?: boolean;
+}
+
+export interface OpenedApp {
+  page: Page;
+  context: BrowserContext;
+  /** Console lines of the page, for checks on log lines. */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the built app from the backend in a phone-sized Chromium context with touch. */
+export async function openApp(backendUrl: string, options: OpenAppOptions = {}): Promise<OpenedApp> {
+  const browser = await launchBrowser(options.chromiumArgs);
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'de-DE',
+    serviceWorkers: 'block',
+    ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+  });
+  const permissions = options.permissions ?? (options.geolocation ? ['geolocation'] : []);
+  if (permissions.length) await context.grantPermissions(permissions, { origin: backendUrl });
+  const settingsBody =
+    options.rawSettings !== undefined
+      ? typeof options.rawSettings === 'string'
+        ? options.rawSettings
+        : JSON.stringify(options.rawSettings)
+      : JSON.stringify({ ...localSettings(backendUrl), ...options.settings });
+  await context.route(
+    (url) => url.pathname.endsWith('/settings.json'),
+    (route) => route.fulfill({ status: 200, contentType: 'application/json', body: settingsBody }),
+  );
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (msg) => consoleLines.push(msg.text()));
+  await page.goto(backendUrl + (options.path ?? '/'));
+  if (options.waitForHome !== false) await page.locator('#index.active').waitFor();
+  return { page, context, consoleLines, close: () => context.close() };
+}
+
+export function builtAppExists(): boolean {
+  return existsSync(join(APP_DIR, 'index.html'));
+}
