@@ -1,0 +1,46 @@
+import type { Http, HttpRequest, HttpResponse } from '../types';
+
+/**
+ * HTTP over fetch. Every answer resolves, whatever its status; only a missing answer
+ * (network failure, refused CORS, time-out) rejects, with an Error named after the cause.
+ */
+
+function failure(name: 'TimeoutError' | 'NetworkError', message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+async function request(req: HttpRequest): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    req.timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, req.timeoutMs);
+  try {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.method === 'POST' ? req.body : undefined,
+      // The backend, affilinet and the geocoder live on other origins; no cookies go to any of them.
+      mode: 'cors',
+      credentials: 'omit',
+      signal: controller.signal,
+    });
+    // The time-out covers the body too: a server that stalls mid-answer gives no answer.
+    const text = await res.text();
+    return { status: res.status, text, contentType: res.headers.get('content-type') ?? '' };
+  } catch (error) {
+    if (timedOut) throw failure('TimeoutError', `no answer from ${req.url} within ${req.timeoutMs} ms`);
+    const reason = error instanceof Error ? error.message : String(error);
+    throw failure('NetworkError', `no answer from ${req.url}: ${reason}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const webHttp: Http = { request };
