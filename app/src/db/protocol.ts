@@ -1,0 +1,41 @@
+/**
+ * Values, rows and the messages exchanged with the SQLite worker. Shared by the page and the worker,
+ * so nothing here may depend on the DOM.
+ */
+
+export type SqlValue = string | number | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+export interface Statement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export type StorageKind = 'opfs-sahpool' | 'memory+snapshot' | 'memory';
+
+/** What running one transaction gave: every statement's rows, or the failure that rolled it back. */
+export type TransactionOutcome =
+  { ok: true; rows: Row[][]; wrote: boolean } | { ok: false; message: string; code?: number };
+
+export interface TransactionRequest {
+  id: number;
+  database: string;
+  statements: readonly Statement[];
+}
+
+/** The transactions issued in one turn of the page, in issue order. */
+export interface BatchRequest {
+  type: 'batch';
+  transactions: readonly TransactionRequest[];
+}
+
+export type WorkerReply =
+  | { type: 'ready'; kind: 'opfs-sahpool' }
+  | { type: 'unavailable'; reason: string }
+  | { type: 'outcomes'; outcomes: readonly { id: number; outcome: TransactionOutcome }[] };
+
+/** A running SQLite, in the worker or in this thread. */
+export interface Engine {
+  readonly kind: StorageKind;
+  /** Runs the transaction after every one submitted before it for the same database. */
+  submit(database: string, statements: readonly Statement[]): Promise<Row[][]>;
+}

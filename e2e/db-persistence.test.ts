@@ -1,0 +1,132 @@
+/**
+ * The database layer in a real Chromium: rows outlive a page load in OPFS, and a second tab, which cannot
+ * have the OPFS pool, still keeps its rows. Runs a small page of the db folder's own (built here with the
+ * app's Vite settings), since the app's screens do not expose the storage in use.
+ */
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { build } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeBrowsers, launchBrowser, PHONE, ROOT } from './support';
+
+const PAGE_SOURCE = join(ROOT, 'app/src/db/persistence-page');
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+};
+
+const state: { dir: string; server: Server | null; url: string } = { dir: '', server: null, url: '' };
+
+beforeAll(async () => {
+  state.dir = mkdtempSync(join(tmpdir(), 'sparfalke-db-page-'));
+  await build({
+    configFile: false,
+    root: PAGE_SOURCE,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: state.dir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  });
+  const server = createServer((request, response) => {
+    const path = normalize(new URL(request.url ?? '/', 'http://page').pathname).replace(/^[/\\]+/, '');
+    const file = path || 'index.html';
+    readFile(join(state.dir, file)).then(
+      (body) => {
+        response.writeHead(200, {
+          'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+        });
+        response.end(body);
+      },
+      () => {
+        response.writeHead(404);
+        response.end();
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('page server has no port');
+  state.server = server;
+  state.url = `http://127.0.0.1:${address.port}/`;
+});
+
+afterAll(async () => {
+  await closeBrowsers();
+  await new Promise((resolve) => state.server?.close(resolve) ?? resolve(undefined));
+  rmSync(state.dir, { recursive: true, force: true });
+});
+
+async function phoneContext(): Promise<BrowserContext> {
+  const browser = await launchBrowser();
+  return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+}
+
+interface Shown {
+  storage: string;
+  notes: unknown;
+  locations: unknown;
+  order: unknown;
+}
+
+/** Loads the page, optionally adding a note, and reads what it shows once its databases have answered. */
+async function load(page: Page, add?: string): Promise<Shown> {
+  await page.goto(state.url + (add === undefined ? '' : `?add=${encodeURIComponent(add)}`));
+  await page.locator('#storage:not(:empty), #failure:not(:empty)').first().waitFor();
+  expect(await page.textContent('#failure')).toBe('');
+  const json = async (id: string) => JSON.parse((await page.textContent(id)) ?? 'null') as unknown;
+  return {
+    storage: (await page.textContent('#storage')) ?? '',
+    notes: await json('#notes'),
+    locations: await json('#locations'),
+    order: await json('#order'),
+  };
+}
+
+const NOTE = `Käse "Gouda" <jung> & 'alt'`;
+
+test('rows written in one page load are there after a reload, kept in OPFS by the worker', async () => {
+  const context = await phoneContext();
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+
+  const first = await load(page, NOTE);
+  expect(first).toEqual({
+    storage: 'opfs-sahpool',
+    notes: [NOTE],
+    locations: [{ lat: '52.5', name: NOTE, distance: 3.4 }],
+    order: ['a', 'b', 'c', 'SqlError'],
+  });
+
+  await load(page, 'Milch');
+  const reloaded = await load(page);
+  expect(reloaded.storage).toBe('opfs-sahpool');
+  expect(reloaded.notes).toEqual([NOTE, 'Milch']);
+  expect(reloaded.locations).toHaveLength(2);
+  expect(consoleLines.filter((line) => line.startsWith('SQL storage: opfs-sahpool'))).toHaveLength(3);
+  await context.close();
+});
+
+test('a second tab, while the first holds the OPFS pool, keeps its rows as a snapshot in IndexedDB', async () => {
+  const context = await phoneContext();
+  const holder = await context.newPage();
+  expect((await load(holder, 'im ersten Tab')).storage).toBe('opfs-sahpool');
+
+  const second = await context.newPage();
+  const added = await load(second, 'im zweiten Tab');
+  expect(added.storage).toBe('memory+snapshot');
+  expect(added.notes).toEqual(['im zweiten Tab']);
+  expect(added.order).toEqual(['a', 'b', 'c', 'SqlError']);
+  expect(await load(second)).toMatchObject({ storage: 'memory+snapshot', notes: ['im zweiten Tab'] });
+
+  // Once the first tab is gone, the next load has the pool again, with the first tab's rows.
+  await holder.close();
+  expect(await load(second)).toMatchObject({ storage: 'opfs-sahpool', notes: ['im ersten Tab'] });
+  await context.close();
+});
