@@ -20,6 +20,13 @@ const GPS_PICTURES: Record<GpsState, string> = {
   gpsoff: 'img/ic_action_location_off.png',
 };
 
+// A Map, so that a word such as "toString" finds nothing instead of an inherited member.
+const GPS_WORDS: ReadonlyMap<string, GpsState> = new Map<string, GpsState>([
+  ['searching', 'gpsearch'],
+  ['on', 'gpson'],
+  ['error', 'gpsoff'],
+]);
+
 const state: { indicators: Record<IndicatorId, IndicatorState>; gps: GpsState } = {
   indicators: { refreshsearch: 'none', refreshsearch1: 'none', refreshmap: 'none' },
   gps: 'none',
@@ -84,9 +91,7 @@ export function changeloadingmaps(whatshouldido: string): void {
 
 /** The GPS icon: "searching", "on" or "error"; any other word changes nothing. */
 export function showgpssearching(whatshouldido: string): void {
-  const next: GpsState | undefined = (
-    { searching: 'gpsearch', on: 'gpson', error: 'gpsoff' } as Record<string, GpsState>
-  )[whatshouldido];
+  const next = GPS_WORDS.get(whatshouldido);
   if (!next) return;
   state.gps = next;
   draw('gpsicon', ['gpsearch', 'gpson', 'gpsoff'], next, GPS_PICTURES[next]);

@@ -2,11 +2,16 @@ import { platform } from '../platform';
 
 /** Usage tracking. Reports never fail towards the caller: a failure is logged and forgotten. */
 
+function logFailure(error: unknown): void {
+  console.log(`Error witch Analytics: ${error instanceof Error ? error.message : String(error)}`);
+}
+
 function report(send: () => Promise<void>): void {
   try {
-    send().catch((error: unknown) => console.log(`Error witch Analytics: ${String(error)}`));
+    send().catch(logFailure);
   } catch (error) {
-    console.log(`Error witch Analytics: ${String(error)}`);
+    // No platform chosen yet, or no tracker on it.
+    logFailure(error);
   }
 }
 

@@ -1,0 +1,192 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { applySettings } from '../backend/settings';
+import { changePage } from '../ui/screens';
+import { indicatorState, setIndicator } from './indicators';
+import { beendencounter, onBackPressed, onDeviceReady, OFFLINE_MESSAGE, OFFLINE_TITLE } from './shell';
+import { shownScreen, startShellForTest, tap, tapOnScreen } from './shellTestbed';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  applySettings({});
+});
+
+describe('back key', () => {
+  it.each([
+    ['android', true, [0, 0, 0, 0, 0, 1, 2]],
+    ['ios', false, [0, 0, 0, 0, 0, 0, 0]],
+    ['web', false, [0, 0, 0, 0, 0, 0, 0]],
+  ] as const)(
+    'on %s: five presses lead home, from the sixth on the app is asked to close when it can',
+    (platform, canExit, exits) => {
+      vi.spyOn(console, 'info').mockImplementation(() => undefined);
+      const { t } = startShellForTest({ device: { platform }, canExit });
+      const seen: number[] = [];
+      for (let press = 1; press <= 7; press += 1) {
+        t.pressBack();
+        seen.push(t.app.exitRequests);
+        expect(shownScreen()).toBe('index');
+      }
+      expect(seen).toEqual(exits);
+      expect(beendencounter()).toBe(5);
+    },
+  );
+
+  it('counts presses from every screen and from the header back buttons alike', () => {
+    const { t } = startShellForTest({ device: { platform: 'android' } });
+    for (const screen of ['shop', 'shop', 'shop', 'basic_map', 'basic_map'] as const) {
+      changePage(screen);
+      tapOnScreen('.back-button');
+      expect(shownScreen()).toBe('index');
+    }
+    expect(beendencounter()).toBe(5);
+    expect(t.app.exitRequests).toBe(0);
+    changePage('offers');
+    t.pressBack();
+    expect(t.app.exitRequests).toBe(1);
+    expect(shownScreen()).toBe('offers');
+  });
+
+  it('every press leads home as a new history entry', () => {
+    startShellForTest();
+    changePage('city');
+    const before = history.length;
+    onBackPressed();
+    expect(location.hash).toBe('#index');
+    expect(history.length).toBe(before + 1);
+  });
+
+  it('is registered once however many screens were initialised', () => {
+    const { t } = startShellForTest();
+    for (const screen of ['offers', 'city', 'shop', 'feedback'] as const) changePage(screen);
+    t.pressBack();
+    expect(beendencounter()).toBe(1);
+    t.goOffline();
+    expect(t.dialogs.shown).toHaveLength(1);
+  });
+});
+
+describe('offline', () => {
+  it('shows both texts in one plain message box and changes nothing else', () => {
+    const { t, called } = startShellForTest();
+    changePage('shop');
+    called.length = 0;
+    t.goOffline();
+    expect(t.dialogs.shown).toEqual([
+      { kind: 'messageBox', message: `${OFFLINE_TITLE}\n${OFFLINE_MESSAGE}` },
+    ]);
+    expect(OFFLINE_TITLE).toBe('You are offline');
+    expect(OFFLINE_MESSAGE).toBe('Bitte überprüfen Sie Ihre Internetverbindung!');
+    expect(shownScreen()).toBe('shop');
+    expect(called).toEqual([]);
+  });
+});
+
+describe('device ready', () => {
+  it('starts the tracker, keeps the status bar off the screens, then push, the "Homepage" view, push debug mode', async () => {
+    const { t, calls, called } = startShellForTest();
+    applySettings({ analyticsTrackerId: 'UA-12345678-1' });
+    const viewsAt: Record<string, string[]> = {};
+    calls.pushStartup = () => ((viewsAt.pushStartup = [...t.analytics.views]), called.push('pushStartup'));
+    calls.pushDebugMode = () => (
+      (viewsAt.pushDebugMode = [...t.analytics.views]),
+      called.push('pushDebugMode')
+    );
+    onDeviceReady();
+    await t.flush();
+    expect(t.callsTo('analytics', 'start')).toEqual([{ trackerId: 'UA-12345678-1' }]);
+    expect(t.callsTo('statusBar')).toEqual([{ overlay: false }]);
+    expect(called).toEqual(['pushStartup', 'pushDebugMode']);
+    expect(viewsAt).toEqual({ pushStartup: [], pushDebugMode: ['Homepage'] });
+  });
+
+  it('reports "Homepage" although the push start-up fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { t, calls, called } = startShellForTest();
+    calls.pushStartup = () => {
+      throw new Error('no push client');
+    };
+    onDeviceReady();
+    await t.flush();
+    expect(t.analytics.views).toEqual(['Homepage']);
+    expect(called).toEqual(['pushDebugMode']);
+  });
+});
+
+describe('page-init', () => {
+  it('settles the search and map indicators without ending a load, and binds the offer tiles each time', () => {
+    const { called } = startShellForTest();
+    expect(indicatorState('refreshsearch')).toBe('expanded');
+    expect(indicatorState('refreshmap')).toBe('expanded');
+    expect(indicatorState('refreshsearch1')).toBe('none');
+    setIndicator('refreshsearch', 'collapsed');
+    changePage('offers');
+    expect(indicatorState('refreshsearch')).toBe('collapsed');
+    changePage('city');
+    changePage('offers');
+    expect(called).toEqual(['bindOfferItems', 'bindOfferItems']);
+  });
+
+  it('binds the weekly offers screen at its first initialisation only', () => {
+    const { called } = startShellForTest();
+    changePage('shop');
+    changePage('index');
+    changePage('shop');
+    expect(called).toEqual(['bindOfferItems', 'bindShopScreen']);
+  });
+});
+
+describe('search boxes', () => {
+  function press(id: string, init: KeyboardEventInit): KeyboardEvent {
+    const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    document.getElementById(id)?.dispatchEvent(event);
+    return event;
+  }
+
+  function type(id: string, text: string): void {
+    (document.getElementById(id) as HTMLInputElement).value = text;
+  }
+
+  it('Enter in the home box searches with the untrimmed text and suppresses its default', () => {
+    const { called } = startShellForTest();
+    type('serachtext', '  Milch  ');
+    const enter = press('serachtext', { key: 'Enter', keyCode: 13 });
+    const other = press('serachtext', { key: 'a', keyCode: 65 });
+    expect(called).toEqual(['getFriends(  Milch  )']);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(other.defaultPrevented).toBe(false);
+  });
+
+  it('both search buttons search with their own box; Enter on the result screen starts nothing', () => {
+    const { called } = startShellForTest();
+    type('serachtext', 'Kaffee');
+    type('serachtext1', ' Tee');
+    tap('#search-button');
+    press('serachtext1', { key: 'Enter', keyCode: 13 });
+    tap('#search-button1');
+    expect(called).toEqual(['getFriends(Kaffee)', 'getFriends( Tee)']);
+  });
+});
+
+describe('header controls', () => {
+  it('start their operations; the shop indicator and the GPS icon do nothing', () => {
+    const { called } = startShellForTest();
+    for (const selector of ['#refreshsearch', '#refreshmap', '#setLocation', '#refreshsearch1', '#gpsicon'])
+      tap(selector);
+    expect(called).toEqual(['loaddeals', 'getposition', 'setLocation']);
+  });
+
+  it('every screen has a scanner button that starts a scan', () => {
+    const { called } = startShellForTest();
+    const buttons = document.querySelectorAll<HTMLElement>('section.screen .scanner-button');
+    expect(buttons).toHaveLength(8);
+    for (const button of buttons) button.click();
+    expect(called).toEqual(Array(8).fill('scanCode'));
+  });
+
+  it('a submit of the feedback form never loads another page', () => {
+    startShellForTest();
+    const submit = new Event('submit', { cancelable: true });
+    document.getElementById('callAjaxForm')?.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+  });
+});

@@ -1,0 +1,75 @@
+import { usePlatform, type Platform } from '../platform';
+import { loadSettings } from '../backend/settings';
+import {
+  getFriends,
+  openSearchDatabase,
+  addtoScreen,
+  addtoScreenPrice,
+  addtoScreenOnline,
+  addtoScreenOffline,
+} from '../search';
+import { scanCode } from '../scanner';
+import { bindOfferItems, bindShopScreen, goneOffer, loaddeals } from '../offers';
+import { bindShoppingListScreen, getShoppingList, openShoppingListDatabase } from '../shoppinglist';
+import { bindMapScreen, createMapView, getposition, setLocation } from '../map';
+import {
+  bindCityScreen,
+  bindFeedbackScreen,
+  bindPushToggle,
+  getCities,
+  pushDebugMode,
+  pushStartup,
+} from '../settings';
+import { attempt, useShellCalls } from './calls';
+import { resetIndicators } from './indicators';
+import { bindShell, onDeviceReady, resetShell, showFirstScreen } from './shell';
+
+/**
+ * Start-up. Settings first, since every request needs the service base URL; then four events each
+ * start their own steps and none waits for another: the code's load (state, databases, handlers),
+ * the first screen's page-init, the page's load (the city list) and device ready.
+ */
+export async function startApp(device: Platform): Promise<void> {
+  usePlatform(device);
+  await loadSettings();
+
+  resetShell();
+  resetIndicators();
+  useShellCalls({
+    getFriends,
+    scanCode,
+    loaddeals,
+    goneOffer,
+    getShoppingList,
+    getposition,
+    setLocation,
+    addtoScreen,
+    addtoScreenPrice,
+    addtoScreenOnline,
+    addtoScreenOffline,
+    bindOfferItems,
+    bindShopScreen,
+    pushStartup,
+    pushDebugMode,
+  });
+  attempt('openShoppingListDatabase', openShoppingListDatabase);
+  attempt('openSearchDatabase', openSearchDatabase);
+
+  bindShell();
+  attempt('bindShoppingListScreen', bindShoppingListScreen);
+  attempt('bindMapScreen', bindMapScreen);
+  attempt('bindCityScreen', bindCityScreen);
+  attempt('bindPushToggle', bindPushToggle);
+  attempt('bindFeedbackScreen', bindFeedbackScreen);
+  attempt('createMapView', createMapView);
+
+  showFirstScreen();
+
+  whenPageLoaded(() => attempt('getCities', getCities));
+  device.app.addReadyListener(onDeviceReady);
+}
+
+function whenPageLoaded(step: () => void): void {
+  if (document.readyState === 'complete') step();
+  else window.addEventListener('load', step, { once: true });
+}
