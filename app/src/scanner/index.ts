@@ -1,4 +1,4 @@
 /** Entry points of barcode scanning used by the shell. */
-export function scanCode(): void {
-  console.log('scanCode');
-}
+export { scanCode, scanonSuccess, scanonFailure, resetScanner } from './scan';
+export { promtToSearch } from './lookup';
+export { linkdetected } from './linkscreen';
