@@ -1,9 +1,6 @@
-/** Entry points of the product search used by the shell. */
-export function openSearchDatabase(): void {}
-export function getFriends(id: string): void {
-  console.log('getFriends', id);
-}
-export function addtoScreen(): void {}
-export function addtoScreenPrice(): void {}
-export function addtoScreenOnline(): void {}
-export function addtoScreenOffline(): void {}
+/** Entry points of the product search used by the shell and the scanner. */
+export { openSearchDatabase } from './store';
+export { getFriends, getsearch, onGPSError } from './run';
+export { addtoScreen, addtoScreenPrice, addtoScreenOnline, addtoScreenOffline } from './list';
+export { matcher } from './matcher';
+export { getdistance } from './distance';

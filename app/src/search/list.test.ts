@@ -1,0 +1,258 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { indicatorState, setIndicator } from '../app/indicators';
+import type { TestPlatform } from '../platform/testing';
+import { addtoScreen, addtoScreenOffline, addtoScreenOnline, addtoScreenPrice } from './list';
+import { completionFlags, setFlag, type CompletionFlag } from './progress';
+import {
+  BACKEND,
+  insertOffers,
+  listItems,
+  listSummary,
+  query,
+  setUpSearch,
+  settle,
+  tileNames,
+} from './testing';
+
+let t: TestPlatform;
+beforeEach(() => {
+  t = setUpSearch();
+});
+
+const RENDERS = {
+  nearest: addtoScreen,
+  price: addtoScreenPrice,
+  online: addtoScreenOnline,
+  local: addtoScreenOffline,
+};
+
+async function drawn(render: keyof typeof RENDERS): Promise<string[]> {
+  RENDERS[render]();
+  await settle();
+  return listSummary();
+}
+
+describe('every render', () => {
+  test.each(Object.keys(RENDERS) as (keyof typeof RENDERS)[])(
+    '%s leaves an empty table as an empty list, without the spacer',
+    async (render) => {
+      document.getElementById('offerslist')?.append(document.createElement('li'));
+      expect(await drawn(render)).toEqual([]);
+    },
+  );
+
+  test('shows values as plain text: markup in a name stays text', async () => {
+    const markup = '<img src=x onerror=alert(1)>';
+    await insertOffers([
+      {
+        product: markup,
+        description: '<b>fett</b>',
+        merchant: '<script>x()</script>',
+        preis: 5,
+        entfernung: 'online',
+        versand: '',
+      },
+    ]);
+    await drawn('price');
+    const tile = listItems()[1];
+    expect(tile.querySelector('.search-tile-name')?.textContent).toBe(markup);
+    expect(tile.querySelector('.search-tile-description')?.textContent).toBe('<b>fett</b>');
+    expect(tile.querySelectorAll('img, b:not(.search-tile-box-bottom), script')).toHaveLength(0);
+  });
+
+  test('two renders started together leave one set of tiles', async () => {
+    await insertOffers([
+      { product: 'A', preis: 1, entfernung: 'online' },
+      { product: 'B', preis: 2, entfernung: 'online' },
+    ]);
+    addtoScreenPrice();
+    addtoScreen();
+    await settle();
+    expect(tileNames()).toEqual(['B', 'A']);
+  });
+
+  test('a failing statement draws nothing and throws nothing', async () => {
+    await insertOffers([{ product: 'A', entfernung: 'online' }]);
+    await drawn('price');
+    await query('DROP TABLE PRODUCTS5');
+    expect(await drawn('nearest')).toEqual([]);
+  });
+});
+
+describe('tiles', () => {
+  test('local and online tiles carry their price box; whole prices show without ".0"', async () => {
+    await insertOffers([
+      {
+        product: 'Kaffee',
+        merchant: 'REWE',
+        description: 'Bohnen',
+        preis: 12,
+        image: 'k.jpg',
+        entfernung: '0.8',
+        versand: 'local',
+      },
+      { product: 'Tee', merchant: 'Lidl', preis: '2,49', entfernung: 'unbekannt', versand: 'local' },
+      { product: 'Kakao', merchant: 'Shop', preis: '3,99', entfernung: 'online', versand: '4.95' },
+    ]);
+    expect(await drawn('nearest')).toEqual([
+      'spacer',
+      'local|Kaffee|0.8 KM|12|REWE',
+      'local|Tee|unbekannt KM|2,49|Lidl',
+      'online|Kakao|Versand: 4.95|3,99|Shop',
+    ]);
+    const [, local, , online] = listItems();
+    expect(local.querySelector('.search-tile-box-top')?.textContent).toBe('Entfernung');
+    expect(local.querySelector('.search-tile-box-bottom')?.tagName).toBe('B');
+    expect(local.querySelector('img')?.getAttribute('src')).toBe('k.jpg');
+    expect(online.querySelector('.search-tile-box-top')?.textContent).toBe('Online Shop');
+  });
+
+  test('the spacer row holds its white text and an empty two-column container', async () => {
+    await insertOffers([{ product: 'A', entfernung: 'online' }]);
+    await drawn('nearest');
+    const spacer = listItems()[0];
+    expect(spacer.textContent).toBe('Knallroter Text');
+    expect(spacer.querySelector('.search-spacer-columns')?.childElementCount).toBe(0);
+  });
+
+  test('a tap opens the redirect link of the row, its own query unchanged, in the system browser', async () => {
+    await insertOffers([{ product: 'A', link: 'https://shop.example/p?id=1&x=%20', entfernung: 'online' }]);
+    await drawn('nearest');
+    listItems()[1].querySelector<HTMLElement>('.search-tile-description')?.click();
+    await settle();
+    expect(t.links.opened).toEqual([
+      { how: 'system', url: `${BACKEND}/redirect.php/https://shop.example/p?id=1&x=%20` },
+    ]);
+  });
+});
+
+describe('nearest first', () => {
+  test('distances in numeric order, own-catalogue offers without one below them, online tiles at the bottom', async () => {
+    await insertOffers([
+      { product: 'zwölf', entfernung: '12.0', versand: '2.00' },
+      { product: 'online', entfernung: 'online', versand: '' },
+      { product: 'drei', entfernung: '3.4', versand: 'local' },
+      { product: 'affili', entfernung: 'unbekannt', versand: '1.00' },
+      { product: 'eigen', entfernung: 'unbekannt', versand: 'local' },
+      { product: 'halb', entfernung: '0.53', versand: '' },
+    ]);
+    await drawn('nearest');
+    expect(tileNames()).toEqual(['halb', 'drei', 'zwölf', 'eigen', 'affili', 'online']);
+  });
+
+  test('a product offered by three merchants shows once, as its nearest offer; the price render shows all three', async () => {
+    await insertOffers([
+      { product: 'Kaffee', merchant: 'Fern', entfernung: '9.5', preis: 1 },
+      { product: 'Kaffee', merchant: 'Nah', entfernung: '0.9', preis: 2 },
+      { product: 'Kaffee', merchant: 'Online', entfernung: 'online', preis: 3 },
+      { product: 'kaffee', merchant: 'Klein', entfernung: 'online', preis: 4 },
+    ]);
+    expect(await drawn('nearest')).toEqual([
+      'spacer',
+      'local|Kaffee|0.9 KM|2|Nah',
+      'online|kaffee|Versand: |4|Klein',
+    ]);
+    await drawn('price');
+    expect(tileNames()).toEqual(['Kaffee', 'Kaffee', 'Kaffee', 'kaffee']);
+  });
+
+  test('31 products: the nearest 30 are shown, the price render shows 31', async () => {
+    await insertOffers(
+      Array.from({ length: 31 }, (_, i) => ({
+        product: `P${i}`,
+        entfernung: `${i + 1}.5`,
+        versand: 'local',
+      })),
+    );
+    await drawn('nearest');
+    expect(listItems()).toHaveLength(31);
+    expect(tileNames().at(-1)).toBe('P29');
+    await drawn('price');
+    expect(listItems()).toHaveLength(32);
+  });
+});
+
+describe('price orders read "," as the decimal mark', () => {
+  const prices = [
+    { product: '12,99', preis: '12,99', entfernung: 'online' },
+    { product: '9,99', preis: '9,99', entfernung: 'online' },
+    { product: '129,00', preis: '129,00', entfernung: 'online' },
+    { product: '5', preis: 5, entfernung: 'online' },
+    { product: '15', preis: 15, entfernung: 'online' },
+  ];
+
+  test('online only lists from the cheapest up', async () => {
+    await insertOffers([...prices, { product: 'lokal', preis: 1, entfernung: '1.0' }]);
+    await drawn('online');
+    expect(tileNames()).toEqual(['5', '9,99', '12,99', '15', '129,00']);
+  });
+
+  test('by price: local tiles from the dearest down; online tiles in reverse: unpriced, unreadable, then the cheapest up', async () => {
+    await insertOffers([
+      ...prices,
+      { product: 'ohne', preis: null, entfernung: 'online' },
+      { product: 'Anfrage', preis: 'auf Anfrage', entfernung: 'online' },
+      { product: 'L 9,50', preis: '9,50', entfernung: '2.0' },
+      { product: 'L 10', preis: 10, entfernung: 'unbekannt', versand: 'local' },
+      { product: 'L 100,5', preis: '100,5', entfernung: '0.4' },
+    ]);
+    await drawn('price');
+    expect(tileNames()).toEqual([
+      'L 100,5',
+      'L 10',
+      'L 9,50',
+      'ohne',
+      'Anfrage',
+      '5',
+      '9,99',
+      '12,99',
+      '15',
+      '129,00',
+    ]);
+  });
+
+  test('local only: every row not marked "online"; an affilinet offer still "unbekannt" is an online tile below', async () => {
+    await insertOffers([
+      { product: 'Affili', preis: '50,00', entfernung: 'unbekannt', versand: '3.00' },
+      { product: 'nah', preis: '2,00', entfernung: '1.2', versand: '' },
+      { product: 'eigen', preis: '20,00', entfernung: 'unbekannt', versand: 'local' },
+      { product: 'ONLINE', preis: '1,00', entfernung: 'ONLINE', versand: '' },
+      { product: 'web', preis: '1,00', entfernung: 'online', versand: '' },
+      { product: 'leer', preis: '1,00', entfernung: null, versand: '' },
+    ]);
+    expect(await drawn('local')).toEqual([
+      'spacer',
+      'local|eigen|unbekannt KM|20,00|',
+      'local|nah|1.2 KM|2,00|',
+      'online|Affili|Versand: 3.00|50,00|',
+    ]);
+  });
+});
+
+describe('completion check', () => {
+  const ALL: CompletionFlag[] = [
+    'ownloacalsearch',
+    'runkelkoo',
+    'runaffilinet',
+    'runzanox',
+    'ownGPScoordinates',
+  ];
+
+  test('nearest first with every flag set puts the indicator to rest and clears the flags', async () => {
+    setIndicator('refreshsearch', 'collapsed');
+    ALL.forEach(setFlag);
+    addtoScreenPrice();
+    expect(indicatorState('refreshsearch')).toBe('collapsed');
+    addtoScreen();
+    expect(indicatorState('refreshsearch')).toBe('expanded');
+    expect(Object.values(completionFlags())).toEqual([false, false, false, false, false]);
+  });
+
+  test('one flag missing changes nothing', () => {
+    setIndicator('refreshsearch', 'collapsed');
+    ALL.slice(1).forEach(setFlag);
+    addtoScreen();
+    expect(indicatorState('refreshsearch')).toBe('collapsed');
+    expect(completionFlags().runkelkoo).toBe(true);
+  });
+});

@@ -1,0 +1,142 @@
+/**
+ * The four renders of the result list. Each redraws the whole list from `PRODUCTS5`: local tiles
+ * gather at the top in the statement's order, online tiles at the bottom in its reverse.
+ *
+ * The orders are numeric: a distance is compared as a number when it reads as one ("3.4" before
+ * "12.0"), after it "online" and "unbekannt"; a price is compared as a number with "," read as the
+ * decimal mark ("129,00" above "12,99" above "9,99"), texts that read as no number and absent
+ * prices last. The stored values stay as they are; only the ORDER BY reads them so.
+ */
+import type { Row } from '../db';
+import { completionCheck } from './progress';
+import { markListDrawn } from './metrics';
+import { runStatement, statementCount } from './store';
+import {
+  addAffiliItem3,
+  addTwengaItem2,
+  offersList,
+  refreshListView,
+  scrollListToTop,
+  spacerRow,
+} from './tiles';
+
+/** The nearest-first list shows at most this many tiles. */
+export const NEAREST_TILE_LIMIT = 30;
+
+const COLUMNS = 'product, merchant, description, preis, image, link, entfernung, quelle, versand';
+
+/** Distances as numbers first, then the marker texts ("online" before "unbekannt"). */
+const DISTANCE_ORDER =
+  "CASE WHEN entfernung GLOB '[0-9]*' THEN 0 ELSE 1 END, CAST(entfernung AS REAL), entfernung";
+
+/** Prices high to low as numbers ("12,99" read as 12.99), then unreadable texts, then absent prices. */
+const PRICE_ORDER =
+  "CASE WHEN preis IS NULL THEN 2 WHEN REPLACE(preis, ',', '.') GLOB '[0-9]*' THEN 0 ELSE 1 END, " +
+  "CAST(REPLACE(preis, ',', '.') AS REAL) DESC, preis DESC";
+
+/** One row per product text, the product's nearest offer, nearest first. */
+const NEAREST_STATEMENT =
+  `SELECT ${COLUMNS} FROM (SELECT ${COLUMNS}, ROW_NUMBER() OVER (PARTITION BY product ORDER BY ${DISTANCE_ORDER}) AS nearest FROM PRODUCTS5) ` +
+  `WHERE nearest = 1 ORDER BY ${DISTANCE_ORDER} LIMIT ${NEAREST_TILE_LIMIT}`;
+
+export type RenderKind = 'nearest' | 'price' | 'online' | 'local';
+
+export const RENDER_STATEMENTS: Readonly<Record<RenderKind, string>> = {
+  nearest: NEAREST_STATEMENT,
+  price: `SELECT ${COLUMNS} FROM PRODUCTS5 ORDER BY ${PRICE_ORDER}`,
+  online: `SELECT ${COLUMNS} FROM PRODUCTS5 WHERE entfernung LIKE 'online' ORDER BY ${PRICE_ORDER}`,
+  local: `SELECT ${COLUMNS} FROM PRODUCTS5 WHERE entfernung NOT LIKE 'online' ORDER BY ${PRICE_ORDER}`,
+};
+
+const TILE_ERROR: Readonly<Record<RenderKind, string>> = {
+  nearest: 'ERROR in addtoScreen LL 537: ',
+  price: 'ERROR in addtoScreen LL847: ',
+  online: 'ERROR in addtoScreen LL847: ',
+  local: 'ERROR in addtoScreen LL847: ',
+};
+
+/** Online tile: marked "online" or "unbekannt" and not an own-catalogue offer. */
+export function isOnlineRow(row: Row): boolean {
+  return (row.entfernung === 'online' || row.entfernung === 'unbekannt') && row.versand !== 'local';
+}
+
+function draw(kind: RenderKind, rows: Row[]): void {
+  const list = offersList();
+  list.replaceChildren();
+  const count = kind === 'nearest' ? Math.min(rows.length, NEAREST_TILE_LIMIT) : rows.length;
+  for (let index = count - 1; index >= 0; index--) {
+    const row = rows[index];
+    try {
+      if (isOnlineRow(row)) {
+        addTwengaItem2(
+          row.product,
+          row.description,
+          row.preis,
+          row.versand,
+          row.merchant,
+          row.image,
+          row.link,
+        );
+      } else {
+        addAffiliItem3(
+          row.product,
+          row.description,
+          row.preis,
+          row.entfernung,
+          row.merchant,
+          row.image,
+          row.link,
+        );
+      }
+    } catch (error) {
+      console.log(`${TILE_ERROR[kind]}${String(error)}`);
+    }
+  }
+  if (count > 0) list.prepend(spacerRow());
+  refreshListView(list);
+  markListDrawn({ render: kind, tiles: count, statements: statementCount() });
+}
+
+function render(kind: RenderKind): void {
+  let rows: Promise<Row[]>;
+  try {
+    const list = offersList();
+    scrollListToTop(list);
+    list.replaceChildren();
+    rows = runStatement(RENDER_STATEMENTS[kind]);
+  } catch (error) {
+    console.log(`error in line 796: ${String(error)}`);
+    return;
+  }
+  // Before the rows arrive: the check counts what has reported up to now.
+  if (kind === 'nearest') completionCheck();
+  rows.then(
+    (found) => {
+      try {
+        draw(kind, found);
+      } catch (error) {
+        console.log(`${TILE_ERROR[kind]}${String(error)}`);
+      }
+    },
+    () => undefined,
+  );
+}
+
+/** Nearest first, at most 30 tiles; also the completion check of the search. */
+export function addtoScreen(): void {
+  render('nearest');
+}
+
+export function addtoScreenPrice(): void {
+  render('price');
+}
+
+/** Offers marked "online" only. */
+export function addtoScreenOnline(): void {
+  render('online');
+}
+
+/** Every offer not marked "online": with a distance, own-catalogue offers and those still "unbekannt". */
+export function addtoScreenOffline(): void {
+  render('local');
+}

@@ -1,0 +1,81 @@
+/** The own catalogue: local shops' offers from the backend, at most 13 per search. */
+import { changeloadingsearch } from '../../app/indicators';
+import { ENDPOINTS, serviceUrl } from '../../backend/endpoints';
+import { isSuccess } from '../../backend/records';
+import { jsonGet, type QueryPairs, type RequestFailure } from '../../backend/request';
+import { matcher } from '../matcher';
+import { lookupName, OWN_CATALOGUE_NAMES } from '../names';
+import { forCurrentSearch, setFlag } from '../progress';
+import { storeOffer, type OfferFields } from '../store';
+import { isMembers, member } from '../values';
+
+export const OWN_RECORD_LIMIT = 13;
+export const OWN_NAME_LENGTH = 100;
+export const OWN_DESCRIPTION_LENGTH = 60;
+const LOADING_TAG = '612';
+
+export function sparfalkeQuery(searchItem: string): QueryPairs {
+  return [
+    ['city', 'All'],
+    ['product_name', searchItem],
+  ];
+}
+
+/**
+ * The offers of a successful answer: the first 13 records. A record that cannot be read (no name
+ * or description text, an `End_Date` that is no text) is logged and skipped but counts among the 13.
+ * An answer without a `prod` list counts as an empty list.
+ */
+export function readSparfalke(answer: unknown): OfferFields[] {
+  const records = member(answer, 'prod');
+  if (!Array.isArray(records)) return [];
+  const offers: OfferFields[] = [];
+  for (const record of records.slice(0, OWN_RECORD_LIMIT)) {
+    const name = member(record, 'Product_Name');
+    const description = member(record, 'Product_Description');
+    if (
+      !isMembers(record) ||
+      typeof name !== 'string' ||
+      typeof description !== 'string' ||
+      typeof member(record, 'End_Date') !== 'string'
+    ) {
+      console.log('Here we have an error ll640');
+      continue;
+    }
+    offers.push({
+      product: name.slice(0, OWN_NAME_LENGTH),
+      merchant: lookupName(OWN_CATALOGUE_NAMES, member(record, 'Shop_Name')),
+      description: description.slice(0, OWN_DESCRIPTION_LENGTH),
+      preis: member(record, 'Product_Price'),
+      image: member(record, 'Product_Image'),
+      link: member(record, 'Product_URL'),
+      entfernung: 'unbekannt',
+      quelle: 'own',
+      versand: 'local',
+    });
+  }
+  return offers;
+}
+
+function onAnswer(answer: unknown): void {
+  setFlag('ownloacalsearch');
+  if (isSuccess(answer)) readSparfalke(answer).forEach(storeOffer);
+  matcher();
+}
+
+function onFailure(failure: RequestFailure): void {
+  console.log(`own catalogue request failed: ${failure.status} ${failure.error}`);
+  setFlag('ownloacalsearch');
+  matcher();
+}
+
+/** Asks the own catalogue; on every outcome sets its flag and runs the matching once. */
+export function getSparfalke(searchItem: string): void {
+  changeloadingsearch('loading', LOADING_TAG);
+  jsonGet(
+    serviceUrl(ENDPOINTS.catalogueSearch),
+    sparfalkeQuery(searchItem),
+    forCurrentSearch('own catalogue', onAnswer),
+    forCurrentSearch('own catalogue', onFailure),
+  );
+}

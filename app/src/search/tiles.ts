@@ -1,0 +1,186 @@
+/**
+ * The tiles of the result list and its spacer row. Every value is shown as plain text; a tap opens
+ * the offer through the backend's redirect link in the system browser.
+ */
+import { redirectLink } from '../backend/endpoints';
+import { platform } from '../platform';
+import type { SqlValue } from '../db';
+import { scrollViewOver, type ScrollView } from '../ui/scrollview';
+import './search.css';
+
+export const OFFERS_LIST_ID = 'offerslist';
+export const SPACER_TEXT = 'Knallroter Text';
+
+/** The result list; the renders log its absence as a render failure. */
+export function offersList(): HTMLElement {
+  const list = document.getElementById(OFFERS_LIST_ID);
+  if (!list) throw new Error(`#${OFFERS_LIST_ID} is missing`);
+  return list;
+}
+
+function listView(list: HTMLElement): ScrollView | null {
+  const content = list.closest('.content');
+  return content instanceof HTMLElement ? scrollViewOver(content) : null;
+}
+
+/** Jumps to the top of the result list's scroll view at once, without animation. */
+export function scrollListToTop(list: HTMLElement): void {
+  listView(list)?.scrollTo(0, 0);
+}
+
+/** Lets the scroll view take in the list's new length. */
+export function refreshListView(list: HTMLElement): void {
+  listView(list)?.refresh();
+}
+
+/** A stored value as shown: a number in its shortest form (12, not 12.0), nothing for an absent one. */
+export function shownText(value: SqlValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** The blank row heading the list: 15 px with an empty two-column container, or the matching's 10 px one without. */
+export function spacerRow(kind: 'list' | 'matching' = 'list'): HTMLLIElement {
+  const row = element('li', kind === 'list' ? 'search-spacer' : 'search-spacer search-spacer-matching');
+  row.append(element('span', 'search-spacer-text', SPACER_TEXT));
+  if (kind === 'list') row.append(element('div', 'search-spacer-columns'));
+  return row;
+}
+
+function openOffer(link: SqlValue): void {
+  if (link === null) {
+    console.log('offer without a link: nothing to open');
+    return;
+  }
+  platform()
+    .browser.openSystem({ url: redirectLink(shownText(link)) })
+    .catch((error: unknown) => console.log(`the offer could not be opened: ${String(error)}`));
+}
+
+interface TileContent {
+  name: SqlValue;
+  description: SqlValue;
+  price: SqlValue;
+  merchant: SqlValue;
+  image: SqlValue;
+  link: SqlValue;
+  boxTop: string;
+  boxBottom: HTMLElement;
+  kind: 'online' | 'local';
+}
+
+function buildTile(content: TileContent): HTMLLIElement {
+  const tile = element('li', `search-tile search-tile-${content.kind}`);
+  const left = element('div', 'search-tile-left');
+  const picture = element('div', 'search-tile-picture');
+  if (typeof content.image === 'string' && content.image !== '') {
+    const img = element('img', 'search-tile-image');
+    img.alt = '';
+    img.loading = 'lazy';
+    img.src = content.image;
+    picture.append(img);
+  }
+  const box = element('div', 'search-tile-pricebox');
+  box.append(element('span', 'search-tile-box-top', content.boxTop), content.boxBottom);
+  left.append(picture, box);
+
+  const right = element('div', 'search-tile-right');
+  const bar = element('div', 'search-tile-bar');
+  bar.append(
+    element('span', 'search-tile-price', shownText(content.price)),
+    element('span', 'search-tile-merchant', shownText(content.merchant)),
+  );
+  right.append(
+    element('div', 'search-tile-name', shownText(content.name)),
+    element('div', 'search-tile-description', shownText(content.description)),
+    bar,
+  );
+  tile.append(left, right);
+  const link = content.link;
+  tile.addEventListener('click', () => openOffer(link));
+  return tile;
+}
+
+export function onlineTile(
+  name: SqlValue,
+  description: SqlValue,
+  price: SqlValue,
+  shipping: SqlValue,
+  merchant: SqlValue,
+  image: SqlValue,
+  link: SqlValue,
+): HTMLLIElement {
+  const bottom = element('span', 'search-tile-box-bottom', `Versand: ${shownText(shipping)}`);
+  return buildTile({
+    name,
+    description,
+    price,
+    merchant,
+    image,
+    link,
+    boxTop: 'Online Shop',
+    boxBottom: bottom,
+    kind: 'online',
+  });
+}
+
+export function localTile(
+  name: SqlValue,
+  description: SqlValue,
+  price: SqlValue,
+  distance: SqlValue,
+  merchant: SqlValue,
+  image: SqlValue,
+  link: SqlValue,
+): HTMLLIElement {
+  const bottom = element('b', 'search-tile-box-bottom', `${shownText(distance)} KM`);
+  return buildTile({
+    name,
+    description,
+    price,
+    merchant,
+    image,
+    link,
+    boxTop: 'Entfernung',
+    boxBottom: bottom,
+    kind: 'local',
+  });
+}
+
+/** Builds one online tile and appends it at the bottom of the result list. */
+export function addTwengaItem2(
+  name: SqlValue,
+  description: SqlValue,
+  price: SqlValue,
+  shipping: SqlValue,
+  merchant: SqlValue,
+  image: SqlValue,
+  link: SqlValue,
+): void {
+  offersList().append(onlineTile(name, description, price, shipping, merchant, image, link));
+}
+
+/** Builds one local tile and prepends it at the top of the result list. */
+export function addAffiliItem3(
+  name: SqlValue,
+  description: SqlValue,
+  price: SqlValue,
+  distance: SqlValue,
+  merchant: SqlValue,
+  image: SqlValue,
+  link: SqlValue,
+): void {
+  offersList().prepend(localTile(name, description, price, distance, merchant, image, link));
+}
