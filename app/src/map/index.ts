@@ -1,7 +1,11 @@
 /** Entry points of the map screen used by the shell. */
-/** Creates the map view once at start-up. */
-export function createMapView(): void {}
-export function getposition(): void {}
-export function setLocation(): void {}
-/** Binds the refresh button, the radius menu and the set-location button; run at start-up. */
-export function bindMapScreen(): void {}
+import './map.css';
+import { bindRadiusMenu } from './screen';
+
+export { getposition, initializemap, loadloactions, setLocation } from './screen';
+export { addmarker, clearOverlays, createMapView } from './view';
+
+/** Binds the radius menu; the shell binds the refresh and set-location buttons. Run at start-up. */
+export function bindMapScreen(): void {
+  bindRadiusMenu();
+}

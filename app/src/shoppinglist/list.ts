@@ -1,0 +1,152 @@
+/**
+ * The shopping list screen: add a note, draw the notes, remove one. Every change redraws the whole
+ * list from the table; the screen holds nothing but the rows it has drawn.
+ */
+import './shoppinglist.css';
+import { TrackAEvent, TrackAView } from '../app/tracking';
+import { isSqlError, type Row } from '../db';
+import { platform } from '../platform';
+import { ALERT_TITLE, deleteNote, insertNote, openDB, readNotes } from './database';
+
+export const TRACKING_NAME = 'Shopping Liste';
+export const EMPTY_NOTE_MESSAGE = 'Leere Einträge können leider nicht vorgenommen werden.';
+export const REMOVED_TITLE = 'Gelöscht!';
+/** A row shows this many UTF-16 code units of its note; the full text stays in the table. */
+export const NOTE_DISPLAY_LENGTH = 37;
+
+const state: { drawing: number } = { drawing: 0 };
+
+export function resetShoppingList(): void {
+  state.drawing = 0;
+}
+
+function noteBox(): HTMLInputElement | null {
+  const box = document.getElementById('shopping-item');
+  return box instanceof HTMLInputElement ? box : null;
+}
+
+function listArea(): HTMLElement | null {
+  return document.getElementById('favourite-content');
+}
+
+function showAlert(message: string, title: string): void {
+  platform()
+    .dialogs.alert({ message, title })
+    .catch((error: unknown) => console.log(`alert failed: ${String(error)}`));
+}
+
+/** The note's text without any white space, then "id". */
+export function rowKey(note: string): string {
+  return `${note.replace(/\s/g, '')}id`;
+}
+
+/**
+ * The database's own failures (above all a note that exists already) pass in silence; anything
+ * else is a fault the user is told of.
+ */
+export function onWriteFailure(error: unknown): void {
+  if (isSqlError(error)) {
+    console.log(`shopping list: ${error.message}`);
+    return;
+  }
+  const text = error instanceof Error ? error.message : String(error);
+  showAlert(`Entschuldigung! Fehler: ${text}`, ALERT_TITLE);
+}
+
+/** Adds `productname` as a note, or the note box's text when none is given (an empty one counts). */
+export function addShoppingFavouriteItem(productname?: string): void {
+  const box = noteBox();
+  const note = productname !== undefined ? productname : (box?.value ?? '');
+  TrackAEvent(TRACKING_NAME, `Added ${note}`);
+  const database = openDB();
+  if (!database) return;
+  if (note === '') {
+    showAlert(EMPTY_NOTE_MESSAGE, ALERT_TITLE);
+    return;
+  }
+  if (box) box.value = '';
+  insertNote(database, note).catch(onWriteFailure);
+  // The read is issued after the insert, so it runs after it and finds the new note.
+  getShoppingList();
+}
+
+function spacerRow(): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'shopping-spacer';
+  return row;
+}
+
+function noteRow(note: string): HTMLElement {
+  const key = rowKey(note);
+  const row = document.createElement('div');
+  row.className = 'shopping-row';
+  row.id = key;
+  const text = document.createElement('span');
+  text.className = 'shopping-note';
+  text.textContent = note.slice(0, NOTE_DISPLAY_LENGTH);
+  const remove = document.createElement('button');
+  remove.type = 'button';
+  remove.className = 'shopping-remove';
+  remove.textContent = 'X';
+  remove.setAttribute('aria-label', 'Löschen');
+  remove.addEventListener('click', () => removeShoppingItem(note, key, 'false'));
+  row.append(text, remove);
+  return row;
+}
+
+function noteText(row: Row): string | null {
+  const value = row.shoppingitem;
+  return typeof value === 'string' ? value : value === null || value === undefined ? null : String(value);
+}
+
+/**
+ * Draws the list again from the table. The area goes blank at once; the rows of the last redraw
+ * started replace it when its read has run, so overlapping redraws never show a row twice.
+ */
+export function getShoppingList(): void {
+  TrackAView(TRACKING_NAME);
+  const area = listArea();
+  area?.replaceChildren();
+  const database = openDB();
+  if (!database || !area) return;
+  const drawing = ++state.drawing;
+  readNotes(database).then(
+    (rows) => {
+      if (drawing !== state.drawing) return;
+      const drawn: HTMLElement[] = [spacerRow()];
+      for (const row of rows) {
+        const note = noteText(row);
+        if (note !== null) drawn.push(noteRow(note));
+      }
+      area.replaceChildren(...drawn);
+    },
+    (error: unknown) => {
+      // Before the first add the table does not exist: the spacer row stands alone.
+      console.log(`shopping list read: ${isSqlError(error) ? error.message : String(error)}`);
+      if (drawing === state.drawing) area.replaceChildren(spacerRow());
+    },
+  );
+}
+
+/** Removes the note `name`; `divId` is its row key. `flag` is always "false" and not used. */
+export function removeShoppingItem(name: string, divId: string, flag = 'false'): void {
+  void flag;
+  TrackAEvent(TRACKING_NAME, `Removed ${name}`);
+  const database = openDB();
+  if (!database) return;
+  deleteNote(database, name).then(() => {
+    getShoppingList();
+    for (const row of listArea()?.querySelectorAll('.shopping-row') ?? []) {
+      if (row.id === divId) {
+        row.remove();
+        break;
+      }
+    }
+    showAlert(`Gelöscht: ${name}`, REMOVED_TITLE);
+  }, onWriteFailure);
+}
+
+/** The note box's "Hinzufügen" button adds the box's text. */
+export function bindShoppingListScreen(): void {
+  document.getElementById('shopping-add')?.addEventListener('click', () => addShoppingFavouriteItem());
+}
