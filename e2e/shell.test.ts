@@ -165,7 +165,7 @@ describe('navigation', () => {
 });
 
 describe('back key', () => {
-  it('five presses lead home; the sixth asks to close, which a browser tab cannot', async () => {
+  it('five presses lead home; the sixth and every later one asks to close, which a browser tab cannot', async () => {
     const { page, consoleLines } = await open();
     await tapTile(page, 'Angebote');
     await pressBack(page);
@@ -183,7 +183,15 @@ describe('back key', () => {
     await expect
       .poll(() => consoleLines.filter((line) => line.includes('lets no app close itself')).length)
       .toBe(1);
-    expect(page.url()).toContain(backend.url);
+    // Later back steps of the browser do nothing either: they never leave the app.
+    for (let press = 7; press <= 12; press += 1) {
+      await pressBack(page);
+      expect(await shown(page), `press ${press}`).toBe('city');
+    }
+    await expect
+      .poll(() => consoleLines.filter((line) => line.includes('lets no app close itself')).length)
+      .toBe(7);
+    expect(page.url()).toBe(`${backend.url}/#city`);
   });
 });
 

@@ -31,6 +31,22 @@ describe('back key', () => {
     },
   );
 
+  it('where the app cannot close, a later press keeps the shown screen in the history, so the back step stays in the app', () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { t } = startShellForTest({ device: { platform: 'web' } });
+    for (let press = 1; press <= 5; press += 1) t.pressBack();
+    changePage('city');
+    const before = history.length;
+    t.pressBack();
+    t.pressBack();
+    expect([shownScreen(), location.hash, history.length, beendencounter()]).toEqual([
+      'city',
+      '#city',
+      before + 2,
+      5,
+    ]);
+  });
+
   it('counts presses from every screen and from the header back buttons alike', () => {
     const { t } = startShellForTest({ device: { platform: 'android' } });
     for (const screen of ['shop', 'shop', 'shop', 'basic_map', 'basic_map'] as const) {
@@ -188,5 +204,74 @@ describe('header controls', () => {
     const submit = new Event('submit', { cancelable: true });
     document.getElementById('callAjaxForm')?.dispatchEvent(submit);
     expect(submit.defaultPrevented).toBe(true);
+  });
+});
+
+describe('the page', () => {
+  const KINDS = ['back-button', 'menu-button', 'scanner-button', 'header-picture'];
+  /** The first header row from the left: a control's id, else its kind. */
+  function headerRow(screen: string): string[] {
+    return [...document.querySelectorAll(`section#${screen} .header-row > :not(.header-spacer)`)].map(
+      (e) => e.id || KINDS.find((kind) => e.classList.contains(kind)) || e.tagName,
+    );
+  }
+
+  it('gives every screen its header buttons from the left, the scanner button at the right end', () => {
+    startShellForTest();
+    const menu = ['back-button', 'menu-button'];
+    expect(
+      Object.fromEntries(
+        [
+          'index',
+          'offers',
+          'city',
+          'shop',
+          'feedback',
+          'fav-item-screen',
+          'sanner-link-screen',
+          'basic_map',
+        ].map((id) => [id, headerRow(id)]),
+      ),
+    ).toEqual({
+      index: ['menu-button', 'scanner-button'],
+      offers: [...menu, 'refreshsearch', 'gpsicon', 'scanner-button'],
+      city: [...menu, 'scanner-button'],
+      shop: [...menu, 'refreshsearch1', 'scanner-button'],
+      feedback: [...menu, 'scanner-button'],
+      'fav-item-screen': [...menu, 'scanner-button'],
+      'sanner-link-screen': [...menu, 'header-picture', 'scanner-button'],
+      basic_map: [...menu, 'setLocation', 'refreshmap', 'scanner-button'],
+    });
+  });
+
+  it('holds the second header rows with their first entries and labels', () => {
+    startShellForTest();
+    const options = (id: string) => [...document.querySelectorAll(`#${id} option`)].map((o) => o.textContent);
+    const row2 = (screen: string) =>
+      [...document.querySelectorAll(`section#${screen} .header-row2 > *`)].map((e) => e.id || e.className);
+    expect(row2('offers')).toEqual(['search-box search-box-small', 'sortieren']);
+    expect(document.querySelector('#offers .header-row2 #serachtext1 + #search-button1')).not.toBeNull();
+    expect(document.getElementById('sortieren')?.textContent).toBe('Sortieren');
+    expect(options('towns')).toEqual(['Deine Stadt']);
+    expect(options('offer-stores')).toEqual(['Auswahl']);
+    expect(options('select-radius')).toEqual(['1km', '2km', '5km', '10km']);
+    expect(row2('fav-item-screen')).toEqual(['shopping-item', 'shopping-add']);
+    expect(document.querySelector<HTMLInputElement>('#shopping-item')?.placeholder).toBe('Notiz');
+    expect(document.getElementById('shopping-add')?.textContent?.trim()).toBe('Hinzufügen');
+    expect(row2('feedback')).toEqual(['mail-button']);
+  });
+
+  it('shows the settings texts top to bottom', () => {
+    startShellForTest();
+    const texts = [...document.querySelectorAll('section#city .content :is(button, p)')].map(
+      (e) => e.textContent,
+    );
+    expect(texts).toEqual([
+      'Push Deaktivieren',
+      'Wir senden etwa 2 bis 3 mal pro Woche Push-Nachrichten! Diese umfassen die wöchentlichen Aktualisierungen der Angebote und Spezials basierend auf Ihren benutzten Geschäften.',
+      'Version 5.0.1',
+      'Build 1.0.3',
+    ]);
+    expect(document.querySelector('section#city .content #push')).not.toBeNull();
   });
 });

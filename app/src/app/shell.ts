@@ -1,6 +1,6 @@
 import { platform, type ListenerHandle } from '../platform';
 import { settings } from '../backend/settings';
-import { changePage, onPageBeforeShow, onPageInit, type ScreenId } from '../ui/screens';
+import { activeScreen, changePage, onPageBeforeShow, onPageInit, type ScreenId } from '../ui/screens';
 import { attempt, shellCalls } from './calls';
 import { settle } from './indicators';
 import { bindMenus, closeMainMenu, resetMenus } from './menus';
@@ -43,6 +43,10 @@ export function onBackPressed(): void {
       app.exitApp().catch((error: unknown) => console.error('closing the app failed', error));
     } else {
       console.info('back key: this platform lets no app close itself');
+      // The browser's back step has already left the shown screen's history entry; recording it
+      // again keeps every later back step inside the app, so the press really does nothing.
+      const shown = activeScreen();
+      if (shown) changePage(shown);
     }
     return;
   }

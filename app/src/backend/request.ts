@@ -16,14 +16,24 @@ export interface RequestFailure {
 
 export type FailureHandler = (failure: RequestFailure) => void;
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * UTF-8 percent escapes. A lone surrogate (a text cut in the middle of an emoji) has no UTF-8 form and
+ * would make encodeURIComponent throw; it is sent as U+FFFD, as the browser's own URL encoder does.
+ */
+function percentEncode(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
 /** Values filled in by the app are percent-encoded as UTF-8, a space as %20. */
 export function buildQuery(pairs: QueryPairs): string {
-  return pairs.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&');
+  return pairs.map(([key, value]) => `${percentEncode(key)}=${percentEncode(value)}`).join('&');
 }
 
 /** Form encoding: UTF-8 percent escapes, a space as "+". */
 export function formEncode(pairs: QueryPairs): string {
-  const enc = (s: string) => encodeURIComponent(s).replace(/%20/g, '+');
+  const enc = (s: string) => percentEncode(s).replace(/%20/g, '+');
   return pairs.map(([key, value]) => `${enc(key)}=${enc(value)}`).join('&');
 }
 
@@ -33,9 +43,19 @@ export function withQuery(url: string, query: string): string {
   return url + (url.includes('?') ? '&' : '?') + query;
 }
 
-/** A position in the shortest decimal form that reads back to the same number. */
+/**
+ * A position in the shortest decimal form that reads back to the same number. String() already gives
+ * the shortest digits but writes very small values with an exponent ("1e-7"); those are written out.
+ */
 export function numberText(value: number): string {
-  return String(value);
+  const text = String(value);
+  const parts = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!parts) return text;
+  const [, sign = '', lead = '', rest = '', exponentText = '0'] = parts;
+  const exponent = Number(exponentText);
+  const digits = lead + rest;
+  if (exponent < 0) return `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`;
+  return sign + digits + '0'.repeat(exponent - rest.length);
 }
 
 function isOk(status: number): boolean {
@@ -64,7 +84,8 @@ function sendForJson(
     .http.request(req)
     .then(
       (res) => {
-        if (!isOk(res.status)) return guarded(req.url, onFailure, { status: res.status, error: 'error status' });
+        if (!isOk(res.status))
+          return guarded(req.url, onFailure, { status: res.status, error: 'error status' });
         let data: unknown;
         try {
           data = JSON.parse(res.text);
@@ -112,9 +133,18 @@ export function jsonPost(
  * Text GET (`callWS`): URL followed directly by Params, header Content-Type text/plain.
  * The callback gets the answer's text only for status 200.
  */
-export function callWS(URL: string, Params: string, callback: (text: string) => void, onFailure?: FailureHandler): void {
+export function callWS(
+  URL: string,
+  Params: string,
+  callback: (text: string) => void,
+  onFailure?: FailureHandler,
+): void {
   platform()
-    .http.request({ method: 'GET', url: URL + Params, headers: { 'Content-Type': 'text/plain;charset=UTF-8' } })
+    .http.request({
+      method: 'GET',
+      url: URL + Params,
+      headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+    })
     .then(
       (res) =>
         res.status === 200
@@ -138,7 +168,8 @@ export function xmlGet(
       (res) => {
         if (!isOk(res.status)) return guarded(full, onFailure, { status: res.status, error: 'error status' });
         const doc = parseXml(res.text);
-        if (!doc) return guarded(full, onFailure, { status: res.status, error: 'answer is not well-formed XML' });
+        if (!doc)
+          return guarded(full, onFailure, { status: res.status, error: 'answer is not well-formed XML' });
         guarded(full, onSuccess, doc);
       },
       (error: unknown) => guarded(full, onFailure, failureOf(error)),
@@ -179,7 +210,8 @@ export function jsonpGet(
     .then(
       (res) => {
         const value = isOk(res.status) ? readJsonp(res.text, callbackName) : undefined;
-        if (value === undefined) return guarded(url, onFailure, { status: res.status, error: 'not a JSONP answer' });
+        if (value === undefined)
+          return guarded(url, onFailure, { status: res.status, error: 'not a JSONP answer' });
         guarded(url, onSuccess, value.value);
       },
       (error: unknown) => guarded(url, onFailure, failureOf(error)),

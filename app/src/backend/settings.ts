@@ -60,7 +60,13 @@ export function applySettings(values: Partial<Record<keyof Settings, unknown>>):
     const value = values[key];
     if (typeof value === 'string') next[key] = value;
   }
-  for (const key of ['serviceBaseUrl', 'affilinetHost', 'clickRedirectHost', 'geocodingHost', 'mapsLinkHost'] as const) {
+  for (const key of [
+    'serviceBaseUrl',
+    'affilinetHost',
+    'clickRedirectHost',
+    'geocodingHost',
+    'mapsLinkHost',
+  ] as const) {
     next[key] = next[key].replace(/\/+$/, '');
   }
   state.current = next;

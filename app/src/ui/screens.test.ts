@@ -82,10 +82,11 @@ describe('screens', () => {
     expect(shownScreens()).toEqual(['index']);
   });
 
-  it('finds the feedback screen, not the form field that shares its id', () => {
+  it('finds the feedback screen, not the form field named after it', () => {
     changePage('feedback');
     expect(shownScreens()).toEqual(['feedback']);
-    expect(document.querySelector('input#feedback')?.classList.contains('active')).toBe(false);
+    expect(document.querySelectorAll('#feedback')).toHaveLength(1);
+    expect(document.querySelector('input[name="feedback"]')?.classList.contains('active')).toBe(false);
   });
 
   it('shows the screen although a handler fails, and logs the failure', () => {

@@ -39,7 +39,7 @@ export function isScreenId(value: string): value is ScreenId {
   return (SCREEN_IDS as readonly string[]).includes(value);
 }
 
-/** The screen's section. Looked up as a section because a form field shares the id `feedback`. */
+/** The screen's section; only a section counts, whatever else in the page carries the same id or name. */
 export function screenElement(id: ScreenId): HTMLElement | null {
   return document.querySelector<HTMLElement>(`section.screen[id="${id}"]`);
 }
