@@ -156,6 +156,21 @@ describe('nearest first', () => {
     expect(tileNames()).toEqual(['Kaffee', 'Kaffee', 'Kaffee', 'kaffee']);
   });
 
+  test('a local offer still without a distance stands for its product before an online one', async () => {
+    await insertOffers([
+      { product: 'Tee', merchant: 'Web', entfernung: 'online', versand: '0' },
+      { product: 'Tee', merchant: 'Kette', entfernung: 'unbekannt', versand: '1.00' },
+      { product: 'Tee', merchant: 'REWE', entfernung: 'unbekannt', versand: 'local' },
+      { product: 'Saft', merchant: 'Web', entfernung: 'online', versand: '0' },
+      { product: 'Saft', merchant: 'Kette', entfernung: 'unbekannt', versand: '1.00' },
+    ]);
+    expect(await drawn('nearest')).toEqual([
+      'spacer',
+      'local|Tee|unbekannt KM||REWE',
+      'online|Saft|Versand: 1.00||Kette',
+    ]);
+  });
+
   test('31 products: the nearest 30 are shown, the price render shows 31', async () => {
     await insertOffers(
       Array.from({ length: 31 }, (_, i) => ({
@@ -185,6 +200,19 @@ describe('price orders read "," as the decimal mark', () => {
     await insertOffers([...prices, { product: 'lokal', preis: 1, entfernung: '1.0' }]);
     await drawn('online');
     expect(tileNames()).toEqual(['5', '9,99', '12,99', '15', '129,00']);
+  });
+
+  test('earlier marks group thousands: the last "," or "." is the decimal mark', async () => {
+    // as add2db stores affilinet's "1.299,00" and the text EUR 1.299.99 EUR
+    await insertOffers([
+      { product: '1,299,00', preis: '1,299,00', entfernung: 'online' },
+      { product: '1,299.99EUR', preis: '1,299.99EUR', entfernung: 'online' },
+      { product: '129,00', preis: '129,00', entfernung: 'online' },
+      { product: '999', preis: 999, entfernung: 'online' },
+      { product: '2,5', preis: '2,5', entfernung: 'online' },
+    ]);
+    await drawn('online');
+    expect(tileNames()).toEqual(['2,5', '129,00', '999', '1,299,00', '1,299.99EUR']);
   });
 
   test('by price: local tiles from the dearest down; online tiles in reverse: unpriced, unreadable, then the cheapest up', async () => {

@@ -3,9 +3,10 @@
  * gather at the top in the statement's order, online tiles at the bottom in its reverse.
  *
  * The orders are numeric: a distance is compared as a number when it reads as one ("3.4" before
- * "12.0"), after it "online" and "unbekannt"; a price is compared as a number with "," read as the
- * decimal mark ("129,00" above "12,99" above "9,99"), texts that read as no number and absent
- * prices last. The stored values stay as they are; only the ORDER BY reads them so.
+ * "12.0"), after it "online" and "unbekannt"; a price is compared as a number whose last "," or "."
+ * is the decimal mark and whose earlier ones group thousands ("1,299,00" above "129,00" above
+ * "12,99" above "9,99"), texts that read as no number and absent prices last. The stored values
+ * stay as they are; only the ORDER BY reads them so.
  */
 import type { Row } from '../db';
 import { completionCheck } from './progress';
@@ -29,14 +30,35 @@ const COLUMNS = 'product, merchant, description, preis, image, link, entfernung,
 const DISTANCE_ORDER =
   "CASE WHEN entfernung GLOB '[0-9]*' THEN 0 ELSE 1 END, CAST(entfernung AS REAL), entfernung";
 
+/**
+ * The price's marks all as ",". The clean-up turns only the first "." into ",", so an affilinet
+ * "1.299,00" is stored as "1,299,00": reading every mark as a decimal point would make it 1.299.
+ */
+const PRICE_MARKS = "REPLACE(preis, '.', ',')";
+/** Position of the last mark (0 when there is none): trimming every other character from the right stops there. */
+const LAST_MARK = `LENGTH(RTRIM(${PRICE_MARKS}, REPLACE(${PRICE_MARKS}, ',', '')))`;
+/** The price as a number: the marks before the last one dropped, the last one a decimal point. */
+const PRICE_VALUE =
+  `CASE WHEN ${LAST_MARK} = 0 THEN CAST(preis AS REAL) ELSE CAST(` +
+  `REPLACE(SUBSTR(${PRICE_MARKS}, 1, ${LAST_MARK} - 1), ',', '') || '.' || SUBSTR(${PRICE_MARKS}, ${LAST_MARK} + 1)` +
+  ` AS REAL) END`;
+
 /** Prices high to low as numbers ("12,99" read as 12.99), then unreadable texts, then absent prices. */
 const PRICE_ORDER =
-  "CASE WHEN preis IS NULL THEN 2 WHEN REPLACE(preis, ',', '.') GLOB '[0-9]*' THEN 0 ELSE 1 END, " +
-  "CAST(REPLACE(preis, ',', '.') AS REAL) DESC, preis DESC";
+  `CASE WHEN preis IS NULL THEN 2 WHEN ${PRICE_MARKS} GLOB '[0-9]*' THEN 0 ELSE 1 END, ` +
+  `${PRICE_VALUE} DESC, preis DESC`;
+
+/**
+ * Which offer stands for its product: the nearest store, else a local offer still without a
+ * distance, else one whose merchant may have stores, else an online one, as the list ranks them.
+ */
+const NEAREST_OFFER =
+  "CASE WHEN entfernung GLOB '[0-9]*' THEN 0 WHEN versand = 'local' THEN 1 WHEN entfernung = 'unbekannt' THEN 2 ELSE 3 END, " +
+  'CAST(entfernung AS REAL)';
 
 /** One row per product text, the product's nearest offer, nearest first. */
 const NEAREST_STATEMENT =
-  `SELECT ${COLUMNS} FROM (SELECT ${COLUMNS}, ROW_NUMBER() OVER (PARTITION BY product ORDER BY ${DISTANCE_ORDER}) AS nearest FROM PRODUCTS5) ` +
+  `SELECT ${COLUMNS} FROM (SELECT ${COLUMNS}, ROW_NUMBER() OVER (PARTITION BY product ORDER BY ${NEAREST_OFFER}) AS nearest FROM PRODUCTS5) ` +
   `WHERE nearest = 1 ORDER BY ${DISTANCE_ORDER} LIMIT ${NEAREST_TILE_LIMIT}`;
 
 export type RenderKind = 'nearest' | 'price' | 'online' | 'local';

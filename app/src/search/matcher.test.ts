@@ -1,12 +1,21 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { indicatorState } from '../app/indicators';
 import { matcher } from './matcher';
+import { completionFlags, setFlag, type CompletionFlag } from './progress';
 import { add2dblocation, statementCount } from './store';
 import { insertOffers, listItems, query, setUpSearch, settle, tileNames } from './testing';
 
 beforeEach(() => {
   setUpSearch();
 });
+
+const ALL_FLAGS: CompletionFlag[] = [
+  'ownloacalsearch',
+  'runkelkoo',
+  'runaffilinet',
+  'runzanox',
+  'ownGPScoordinates',
+];
 
 async function distancesAfterMatching(): Promise<Record<string, unknown>> {
   matcher();
@@ -74,11 +83,15 @@ describe('matcher', () => {
     expect(statementCount() - before).toBe(6);
   });
 
-  test('a failing statement ends the run without a render', async () => {
+  test('a failing statement ends the run without a render, but a search whose last step it was completes', async () => {
     await query('DROP TABLE LOCATIONS');
     await insertOffers([{ product: 'x', entfernung: 'online' }]);
+    ALL_FLAGS.forEach(setFlag);
     matcher();
+    expect(indicatorState('refreshsearch')).toBe('collapsed');
     await settle();
     expect(listItems()).toHaveLength(1);
+    expect(indicatorState('refreshsearch')).toBe('expanded');
+    expect(Object.values(completionFlags()).some(Boolean)).toBe(false);
   });
 });

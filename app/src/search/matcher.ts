@@ -5,6 +5,7 @@
 import { changeloadingsearch } from '../app/indicators';
 import type { SqlValue } from '../db';
 import { addtoScreen } from './list';
+import { completionCheck } from './progress';
 import { runStatement, updatedbproducts } from './store';
 import { OFFERS_LIST_ID, scrollListToTop, spacerRow } from './tiles';
 
@@ -29,7 +30,10 @@ function showMatching(): void {
   list.replaceChildren(spacerRow('matching'));
 }
 
-/** Arguments are ignored. A failing statement ends the run without a render. */
+/**
+ * Arguments are ignored. A failing statement ends the run without a render; the completion check
+ * still runs, or a search whose last step ends here (the database unusable) would turn for ever.
+ */
 export function matcher(..._ignored: unknown[]): void {
   changeloadingsearch('loading', MATCHING_TAG);
   showMatching();
@@ -49,5 +53,5 @@ export function matcher(..._ignored: unknown[]): void {
         addtoScreen();
       });
     })
-    .catch(() => undefined);
+    .catch(() => completionCheck());
 }
