@@ -1,0 +1,44 @@
+/**
+ * Sends a push message to every user subscribed to a channel:
+ *   npx tsx server/cli/push-send.ts --channel news --message "…" [--url https://…] [--server http://127.0.0.1:8080]
+ * With PUSH_ADMIN_TOKEN set in the environment it is sent as the bearer token.
+ */
+import { parseArgs } from 'node:util';
+
+const SEND_TIMEOUT_MS = 30_000;
+
+const { values } = parseArgs({
+  options: {
+    channel: { type: 'string' },
+    message: { type: 'string' },
+    url: { type: 'string' },
+    server: { type: 'string', default: 'http://127.0.0.1:8080' },
+  },
+});
+if (!values.channel || !values.message) {
+  console.error(
+    'usage: push-send.ts --channel NAME --message TEXT [--url URL] [--server http://127.0.0.1:8080]',
+  );
+  process.exit(2);
+}
+
+const token = process.env.PUSH_ADMIN_TOKEN?.trim();
+const response = await fetch(`${values.server.replace(/\/+$/, '')}/push/send`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  body: JSON.stringify({
+    channel: values.channel,
+    message: values.message,
+    ...(values.url ? { url: values.url } : {}),
+  }),
+  signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+}).catch((error: unknown) => {
+  console.error(`no answer from ${values.server}: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
+const text = await response.text();
+if (!response.ok) {
+  console.error(`refused (${response.status}): ${text}`);
+  process.exit(1);
+}
+console.log(text);

@@ -1,0 +1,112 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Transporter } from 'nodemailer';
+import { isStandinPath, standinRoutes } from '../standins';
+import type { Config } from './config';
+import type { Context } from './context';
+import { todayIn } from './dates';
+import { prepareDatabase } from './db';
+import { clientError } from './http/errors';
+import { createMailer, type Mailer } from './mail';
+import { pushRoutes } from './push/routes';
+import { vapidSender, type WebPushSend } from './push/webpush';
+import { appFileRoutes } from './routes/app-files';
+import { barcodeRoutes } from './routes/barcode';
+import { catalogueRoutes } from './routes/catalogue';
+import { feedbackRoutes } from './routes/feedback';
+import { feedRoutes } from './routes/feeds';
+import { healthRoutes } from './routes/health';
+import { offerRoutes } from './routes/offers';
+import { pictureRoutes } from './routes/pictures';
+import { placeRoutes } from './routes/places';
+import { redirectRoutes } from './routes/redirect';
+import { storeRoutes } from './routes/stores';
+
+/** Requests carry short forms and JSON only. */
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+/** Outside services that tests (or an operator) may hand in instead of the configured ones. */
+export interface AppServices {
+  mailTransport?: Transporter;
+  webPushSend?: WebPushSend;
+}
+
+function mailerFor(config: Config, services: AppServices): Mailer | undefined {
+  if (!config.mail) return undefined;
+  return services.mailTransport
+    ? createMailer(config.mail, services.mailTransport)
+    : createMailer(config.mail);
+}
+
+function plainError(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500 && status !== 502) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).type('text/plain; charset=utf-8').send('Internal server error');
+    }
+    const message = error.validation ? `Invalid request: ${error.message}` : error.message;
+    return reply.code(status).type('text/plain; charset=utf-8').send(message);
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+  );
+}
+
+/**
+ * The app's legacy endpoints are called with varying content types and often empty bodies; every
+ * body is accepted as text unless it is a form or JSON, and an empty JSON body reads as nothing.
+ */
+function lenientBodies(app: FastifyInstance): void {
+  // the framework's own parser, which also refuses __proto__ and constructor keys
+  const strictJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (String(body).trim() === '') return done(null, undefined);
+    strictJson(request, String(body), (error, parsed) =>
+      error ? done(clientError(400, 'The body is not valid JSON'), undefined) : done(null, parsed),
+    );
+  });
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+}
+
+/** Builds the service: database ready (migrated, seeded when new), every route mounted. */
+export async function buildApp(config: Config, services: AppServices = {}): Promise<FastifyInstance> {
+  const db = prepareDatabase(config.databaseFile, config.seed, todayIn(config.timeZone, config.now()));
+  const app = Fastify({
+    logger: { level: config.logLevel, stream: process.stderr },
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: config.trustProxy,
+    // JSON bodies must carry the declared types; "false" is no boolean
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  const context: Context = { db, config };
+  app.addHook('onClose', async () => db.close());
+
+  plainError(app);
+  lenientBodies(app);
+  await app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
+  await app.register(cors, {
+    delegator: (request, callback) =>
+      callback(null, isStandinPath(request.url ?? '') ? { origin: '*' } : { origin: config.corsOrigins }),
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  healthRoutes(app);
+  placeRoutes(app, context);
+  offerRoutes(app, context);
+  catalogueRoutes(app, context);
+  storeRoutes(app, context);
+  barcodeRoutes(app, context);
+  feedRoutes(app, context);
+  feedbackRoutes(app, context, mailerFor(config, services));
+  redirectRoutes(app, context);
+  pictureRoutes(app, context);
+  pushRoutes(app, context, services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined));
+  if (config.standins) standinRoutes(app, context);
+  await appFileRoutes(app, config);
+  return app;
+}

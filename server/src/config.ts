@@ -1,0 +1,166 @@
+import { join, resolve } from 'node:path';
+
+/** Everything the service needs to know about its deployment. Tests build one with `testConfig`. */
+export interface Config {
+  host: string;
+  /** 0 = any free port. */
+  port: number;
+  /** SQLite file, or ':memory:' for tests. */
+  databaseFile: string;
+  /** The built app, served at "/". */
+  appDir: string;
+  /** JSON file served as /settings.json instead of APP_DIR/settings.json. */
+  appSettingsFile: string | undefined;
+  /** Real pictures that take precedence over the generated ones (assetsDir/<folder>/<name>). */
+  assetsDir: string;
+  /** Seed demo data into a fresh database ("demo") or leave it empty ("none"). */
+  seed: 'demo' | 'none';
+  standins: boolean;
+  corsOrigins: string[];
+  /** Scheme and host put in front of the service's own picture paths; default: taken from each request. */
+  publicBaseUrl: string | undefined;
+  kelkoo: Upstream | undefined;
+  zanox: Upstream | undefined;
+  mail: MailConfig | undefined;
+  pushAdminToken: string | undefined;
+  vapid: VapidConfig | undefined;
+  /** What the affilinet stand-in accepts. */
+  affilinet: { publisherId: string; password: string };
+  feedbackPerMinute: number;
+  /** Offers are current by the calendar day of this zone. */
+  timeZone: string;
+  trustProxy: boolean;
+  logLevel: string;
+  now: () => Date;
+}
+
+export interface Upstream {
+  url: string;
+  apiKey: string;
+}
+
+export interface MailConfig {
+  smtpUrl: string;
+  to: string;
+  from: string;
+}
+
+export interface VapidConfig {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
+}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_FEEDBACK_PER_MINUTE = 10;
+export const DEFAULT_CORS_ORIGINS = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+/**
+ * Credentials of the affilinet stand-in when nothing is configured; the same made-up values stand in
+ * server/local-settings.json. They open nothing but the stand-in.
+ */
+export const STANDIN_AFFILINET_PUBLISHER_ID = '123456';
+export const STANDIN_AFFILINET_PASSWORD = 'Sf4kT9mQ2wLx7Rb1Nc3D';
+
+const SERVER_DIR = resolve(import.meta.dirname, '..');
+const ROOT_DIR = resolve(SERVER_DIR, '..');
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value ? value : undefined;
+}
+
+function port(env: Env): number {
+  const raw = text(env, 'PORT');
+  if (raw === undefined) return DEFAULT_PORT;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value > 65535)
+    throw new Error(`PORT must be a number from 0 to 65535, not "${raw}"`);
+  return value;
+}
+
+function upstream(env: Env, prefix: 'KELKOO' | 'ZANOX'): Upstream | undefined {
+  const url = text(env, `${prefix}_UPSTREAM`);
+  const apiKey = text(env, `${prefix}_API_KEY`);
+  if (!url && !apiKey) return undefined;
+  if (!url || !apiKey) throw new Error(`${prefix}_UPSTREAM and ${prefix}_API_KEY must be set together`);
+  if (!/^https?:\/\//.test(url)) throw new Error(`${prefix}_UPSTREAM must be an http or https address`);
+  return { url, apiKey };
+}
+
+function mail(env: Env): MailConfig | undefined {
+  const smtpUrl = text(env, 'SMTP_URL');
+  const to = text(env, 'FEEDBACK_TO');
+  if (!smtpUrl && !to) return undefined;
+  if (!smtpUrl || !to) throw new Error('SMTP_URL and FEEDBACK_TO must be set together');
+  return { smtpUrl, to, from: text(env, 'FEEDBACK_FROM') ?? to };
+}
+
+function vapid(env: Env): VapidConfig | undefined {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY');
+  if (!publicKey && !privateKey) return undefined;
+  if (!publicKey || !privateKey)
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  return { publicKey, privateKey, subject: text(env, 'VAPID_SUBJECT') ?? 'mailto:push@localhost' };
+}
+
+function positiveInteger(env: Env, key: string, fallback: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^[1-9]\d*$/.test(raw)) throw new Error(`${key} must be a positive whole number`);
+  return Number(raw);
+}
+
+/** Reads the settings from the environment; throws with a readable message on a bad value. */
+export function readConfig(env: Env = process.env): Config {
+  const dataDir = resolve(text(env, 'DATA_DIR') ?? join(SERVER_DIR, 'data'));
+  const standins = text(env, 'STANDINS') === '1';
+  const seed = text(env, 'SEED') ?? 'demo';
+  if (seed !== 'demo' && seed !== 'none') throw new Error('SEED must be "demo" or "none"');
+  const appSettings = text(env, 'APP_SETTINGS');
+  const cors = text(env, 'CORS_ORIGINS');
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: port(env),
+    databaseFile: join(dataDir, 'sparfalke.sqlite'),
+    appDir: resolve(text(env, 'APP_DIR') ?? join(ROOT_DIR, 'app', 'dist')),
+    appSettingsFile: appSettings ? resolve(appSettings) : undefined,
+    assetsDir: resolve(text(env, 'ASSETS_DIR') ?? join(SERVER_DIR, 'assets')),
+    seed,
+    standins,
+    corsOrigins: cors
+      ? cors
+          .split(',')
+          .map((origin) => origin.trim())
+          .filter(Boolean)
+      : DEFAULT_CORS_ORIGINS,
+    publicBaseUrl: text(env, 'PUBLIC_BASE_URL')?.replace(/\/+$/, ''),
+    kelkoo: upstream(env, 'KELKOO'),
+    zanox: upstream(env, 'ZANOX'),
+    mail: mail(env),
+    pushAdminToken: text(env, 'PUSH_ADMIN_TOKEN'),
+    vapid: vapid(env),
+    affilinet: {
+      publisherId: text(env, 'AFFILINET_PUBLISHER_ID') ?? STANDIN_AFFILINET_PUBLISHER_ID,
+      password: text(env, 'AFFILINET_PASSWORD') ?? STANDIN_AFFILINET_PASSWORD,
+    },
+    feedbackPerMinute: positiveInteger(env, 'FEEDBACK_PER_MINUTE', DEFAULT_FEEDBACK_PER_MINUTE),
+    timeZone: text(env, 'TIME_ZONE') ?? 'Europe/Berlin',
+    trustProxy: text(env, 'TRUST_PROXY') === '1',
+    logLevel: text(env, 'LOG_LEVEL') ?? 'warn',
+    now: () => new Date(),
+  };
+}
+
+/** The data folder of a database file (created at start). */
+export function dataDirOf(config: Pick<Config, 'databaseFile'>): string | undefined {
+  return config.databaseFile === ':memory:' ? undefined : resolve(config.databaseFile, '..');
+}

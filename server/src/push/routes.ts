@@ -1,0 +1,238 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Context } from '../context';
+import { badRequest, clientError } from '../http/errors';
+import { linkTarget } from '../http/targets';
+import { isLoopback } from '../http/urls';
+import { SUCCESS } from '../records';
+import {
+  channelRecipients,
+  dropWebPush,
+  registerUser,
+  saveWebPush,
+  subscribeChannels,
+  unregisterUser,
+  webPushFor,
+  type WebPushSubscription,
+} from './store';
+import {
+  addStream,
+  closeAll,
+  createStreamHub,
+  deliver,
+  removeStream,
+  type Notification,
+  type PushStream,
+} from './streams';
+import { subscriptionGone, type WebPushSend } from './webpush';
+
+const USER_ID = '^[A-Za-z0-9]{1,64}$';
+const userId = { type: 'string', pattern: USER_ID } as const;
+const channel = { type: 'string', minLength: 1, maxLength: 100 } as const;
+const channels = { type: 'array', items: channel, maxItems: 50 } as const;
+
+const schemas = {
+  register: {
+    type: 'object',
+    required: ['userId'],
+    properties: { applicationId: { type: 'string', maxLength: 64 }, userId, channels },
+  },
+  unregister: { type: 'object', required: ['userId'], properties: { userId } },
+  subscribe: {
+    type: 'object',
+    required: ['userId', 'channels'],
+    properties: { userId, channels, removeExistingChannels: { type: 'boolean' } },
+  },
+  send: {
+    type: 'object',
+    required: ['channel', 'message'],
+    properties: {
+      channel,
+      message: { type: 'string', minLength: 1, maxLength: 1000 },
+      url: { type: 'string', maxLength: 2000 },
+    },
+  },
+  webpush: {
+    type: 'object',
+    required: ['userId', 'subscription'],
+    properties: {
+      userId,
+      subscription: {
+        type: 'object',
+        required: ['endpoint', 'keys'],
+        properties: {
+          endpoint: { type: 'string', pattern: '^https://', maxLength: 1000 },
+          keys: {
+            type: 'object',
+            required: ['p256dh', 'auth'],
+            properties: {
+              p256dh: { type: 'string', pattern: '^[A-Za-z0-9_-]+=*$', maxLength: 200 },
+              auth: { type: 'string', pattern: '^[A-Za-z0-9_-]+=*$', maxLength: 100 },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+interface RegisterBody {
+  applicationId?: string;
+  userId: string;
+  channels?: string[];
+}
+interface SubscribeBody {
+  userId: string;
+  channels: string[];
+  removeExistingChannels?: boolean;
+}
+interface SendBody {
+  channel: string;
+  message: string;
+  url?: string;
+}
+
+const ok = { success: SUCCESS } as const;
+const composed = (names: readonly string[] = []): string[] => names.map((name) => name.normalize('NFC'));
+
+function sameSecret(given: string, expected: string): boolean {
+  // hashing first gives equal lengths, so the comparison time says nothing about the secret
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+/**
+ * Sending needs the admin token when one is set; without one, only a direct loopback caller may send
+ * (a request that came through a proxy carries forwarding headers and is refused).
+ */
+function checkSender(request: FastifyRequest, token: string | undefined): void {
+  if (token) {
+    const header = request.headers.authorization ?? '';
+    const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+    if (!sameSecret(given, token))
+      throw clientError(401, 'A valid admin token is needed to send push messages');
+    return;
+  }
+  const forwarded =
+    request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+  if (forwarded || !isLoopback(request.socket.remoteAddress)) {
+    throw clientError(403, 'Push messages can be sent from this machine only (or set PUSH_ADMIN_TOKEN)');
+  }
+}
+
+/** The push service for the app's browser push client: users, channels, event streams and Web Push. */
+export function pushRoutes(
+  app: FastifyInstance,
+  context: Context,
+  webPushSend: WebPushSend | undefined,
+): void {
+  const { db, config } = context;
+  const hub = createStreamHub();
+  const now = (): string => config.now().toISOString();
+
+  // open streams would keep the server from closing
+  app.addHook('preClose', async () => closeAll(hub));
+
+  app.post<{ Body: RegisterBody }>(
+    '/push/register',
+    { schema: { body: schemas.register } },
+    async (request) => {
+      const body = request.body;
+      registerUser(db, body.userId, body.applicationId ?? '', composed(body.channels), now());
+      return ok;
+    },
+  );
+
+  app.post<{ Body: { userId: string } }>(
+    '/push/unregister',
+    { schema: { body: schemas.unregister } },
+    async (request) => {
+      unregisterUser(db, request.body.userId, now());
+      return ok;
+    },
+  );
+
+  app.post<{ Body: SubscribeBody }>(
+    '/push/subscribe',
+    { schema: { body: schemas.subscribe } },
+    async (request) => {
+      const body = request.body;
+      subscribeChannels(
+        db,
+        body.userId,
+        composed(body.channels),
+        body.removeExistingChannels === true,
+        now(),
+      );
+      return ok;
+    },
+  );
+
+  app.get('/push/events', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const id = typeof query.userId === 'string' ? query.userId : '';
+    if (!new RegExp(USER_ID).test(id)) throw badRequest('userId must be 1 to 64 letters and digits');
+    const stream: PushStream = { userId: id, response: reply.raw };
+    reply.hijack();
+    // headers set by earlier hooks (CORS) are copied by hand: a hijacked reply skips the framework's sending
+    const earlier = Object.entries(reply.getHeaders()).filter(
+      (entry): entry is [string, string | number | string[]] => entry[1] !== undefined,
+    );
+    reply.raw.writeHead(200, {
+      ...Object.fromEntries(earlier),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    if (!addStream(hub, stream)) {
+      reply.raw.end('retry: 60000\n\n');
+      return;
+    }
+    reply.raw.write(': connected\n\n');
+    request.raw.on('close', () => removeStream(hub, stream));
+  });
+
+  app.post<{ Body: SendBody }>('/push/send', { schema: { body: schemas.send } }, async (request) => {
+    checkSender(request, config.pushAdminToken);
+    const body = request.body;
+    const notification: Notification = { message: body.message };
+    if (body.url) {
+      const target = linkTarget(body.url);
+      if (!target.ok) throw badRequest('url must be an http, https or app-store address');
+      notification.url = target.location;
+    }
+    const recipients = channelRecipients(db, body.channel.normalize('NFC'));
+    const streams = deliver(hub, recipients, notification);
+    let webPush = 0;
+    if (webPushSend) {
+      const payload = JSON.stringify(notification);
+      const results = await Promise.allSettled(
+        webPushFor(db, recipients).map(async (subscription) => {
+          const status = await webPushSend(subscription, payload);
+          if (subscriptionGone(status)) dropWebPush(db, subscription.endpoint);
+          return status;
+        }),
+      );
+      webPush = results.filter((r) => r.status === 'fulfilled' && r.value >= 200 && r.value < 300).length;
+      for (const r of results)
+        if (r.status === 'rejected') app.log.warn({ err: r.reason }, 'web push failed');
+    }
+    return { ...ok, recipients: recipients.length, streams, webPush };
+  });
+
+  app.get('/push/vapid-public-key', async () => {
+    if (!config.vapid) throw clientError(404, 'Web Push is not configured');
+    return { publicKey: config.vapid.publicKey };
+  });
+
+  app.post<{ Body: { userId: string; subscription: WebPushSubscription } }>(
+    '/push/webpush',
+    { schema: { body: schemas.webpush } },
+    async (request) => {
+      saveWebPush(db, request.body.userId, request.body.subscription, now());
+      return ok;
+    },
+  );
+}

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { asFields, requiredText } from '../http/input';
+
+/** The app prompts for a manual entry when the answer contains "Produkt". */
+export const UNKNOWN_BARCODE_ANSWER = 'Kein Produkt gefunden';
+/** Longer scanned texts cannot be barcodes; they are answered as unknown without a look-up. */
+export const MAX_BARCODE_LENGTH = 64;
+const MAX_SCANNED_TEXT = 4096;
+
+export function barcodeRoutes(app: FastifyInstance, context: Context): void {
+  const lookup = context.db.prepare('SELECT product_name FROM barcodes WHERE code = ?').pluck();
+
+  // Plain text: a product name, or the unknown answer for anything not in the table, so the app asks the user.
+  app.get('/UPC/germany/api.php', async (request, reply) => {
+    const upc = requiredText(asFields(request.query), 'upc', { max: MAX_SCANNED_TEXT }).trim();
+    const name =
+      upc.length > 0 && upc.length <= MAX_BARCODE_LENGTH
+        ? (lookup.get(upc) as string | undefined)
+        : undefined;
+    return reply.type('text/plain; charset=utf-8').send(name ?? UNKNOWN_BARCODE_ANSWER);
+  });
+}

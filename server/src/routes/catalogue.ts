@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import { today, type Context } from '../context';
+import { asFields, optionalText, requiredText } from '../http/input';
+import { serviceOrigin } from '../http/urls';
+import { productRecord, SUCCESS, type ProductRow } from '../records';
+import { containsAllWords, searchWords } from '../search';
+import { MAX_NAME_LENGTH } from './places';
+
+/** The app stores 13 of them; more would only cost transfer. */
+export const CATALOGUE_RESULT_LIMIT = 50;
+export const MAX_SEARCH_LENGTH = 200;
+
+/**
+ * Own catalogue search: products whose name holds every word of the keyword, any case, umlauts
+ * included. Names with the first word as a whole word come first, so "Kaffee" lists coffee before
+ * coffee filters.
+ */
+export function catalogueRoutes(app: FastifyInstance, context: Context): void {
+  const statements = new Map<number, ReturnType<typeof context.db.prepare>>();
+  const statementFor = (wordCount: number) => {
+    let statement = statements.get(wordCount);
+    if (!statement) {
+      const match = containsAllWords(
+        'search_name',
+        Array.from({ length: wordCount }, () => ''),
+      );
+      statement = context.db.prepare(
+        `SELECT id, name, description, price, image, url, shop_name, category, start_date, end_date
+           FROM products
+          WHERE ${match.sql} AND end_date >= ?
+          ORDER BY instr(' ' || search_name || ' ', ' ' || ? || ' ') = 0, name, CAST(price AS REAL), id
+          LIMIT ${CATALOGUE_RESULT_LIMIT}`,
+      );
+      statements.set(wordCount, statement);
+    }
+    return statement;
+  };
+
+  app.get('/search-product-in-a-city-offers-inventory-categories.php', async (request) => {
+    const query = asFields(request.query);
+    // the app always sends city=All; the catalogue is not split by city
+    optionalText(query, 'city', { max: MAX_NAME_LENGTH });
+    const words = searchWords(requiredText(query, 'product_name', { max: MAX_SEARCH_LENGTH }));
+    if (words.length === 0) return { success: SUCCESS, prod: [] };
+    const rows = statementFor(words.length).all([...words, today(context), words[0]]) as ProductRow[];
+    const origin = serviceOrigin(request, context.config.publicBaseUrl);
+    return { success: SUCCESS, prod: rows.map((row) => productRecord(row, origin)) };
+  });
+}

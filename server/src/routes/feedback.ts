@@ -1,0 +1,93 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Context } from '../context';
+import { badRequest, clientError } from '../http/errors';
+import { asFields, optionalText } from '../http/input';
+import { takeHit } from '../http/rate-limit';
+import type { Mailer } from '../mail';
+
+export const FEEDBACK_THANKS = 'Vielen Dank für Ihr Feedback!';
+/** firstName holds this marker when the scanner sends a barcode correction. */
+export const BARCODE_CORRECTION = 'barcodeCorrection';
+export const RATE_WINDOW_MS = 60_000;
+
+/** Field lengths. The keys do not say what they hold: "feedback" carries the e-mail address (or the typed product), "mail" the phone (or the barcode), "firstName" the message. */
+export const FEEDBACK_LIMITS = { feedback: 500, mail: 200, firstName: 4000, jsoncallback: 128 } as const;
+
+/** A JSONP callback must be a plain identifier, so the answer cannot carry script of the caller's choosing. */
+const CALLBACK_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+const MAIL_SUBJECTS = {
+  feedback: 'Sparfalke: neues Feedback',
+  correction: 'Sparfalke: Barcode-Korrektur',
+} as const;
+
+function answer(reply: FastifyReply, callback: string | undefined, text: string): FastifyReply {
+  if (callback === undefined) return reply.type('text/plain; charset=utf-8').send(text);
+  return reply.type('application/javascript; charset=utf-8').send(`${callback}(${JSON.stringify(text)})`);
+}
+
+/** The feedback mailer: stores every message first, then mails it when mail is configured. */
+export function feedbackRoutes(app: FastifyInstance, context: Context, mailer: Mailer | undefined): void {
+  const { db, config } = context;
+  const insertFeedback = db.prepare(
+    'INSERT INTO feedback (received_at, email, device, message) VALUES (?, ?, ?, ?)',
+  );
+  const insertCorrection = db.prepare(
+    'INSERT INTO barcode_corrections (received_at, barcode, product_text) VALUES (?, ?, ?)',
+  );
+  const markMailed = {
+    feedback: db.prepare('UPDATE feedback SET mailed_at = ? WHERE id = ?'),
+    correction: db.prepare('UPDATE barcode_corrections SET mailed_at = ? WHERE id = ?'),
+  };
+  const rule = { scope: 'feedback', limit: config.feedbackPerMinute, windowMs: RATE_WINDOW_MS };
+
+  // Mailing runs after the answer; a failure leaves the row unmailed (mailed_at NULL) for the operator.
+  const mailLater = (kind: keyof typeof MAIL_SUBJECTS, id: number, body: string): void => {
+    if (!mailer) return;
+    mailer
+      .send(MAIL_SUBJECTS[kind], body)
+      .then(() => markMailed[kind].run(config.now().toISOString(), id))
+      .catch((error: unknown) => app.log.error({ err: error }, `mail for ${kind} ${id} failed`));
+  };
+
+  app.get('/app-feedback/mail2.php', async (request, reply) => {
+    const query = asFields(request.query);
+    const feedback = optionalText(query, 'feedback', { max: FEEDBACK_LIMITS.feedback });
+    const mail = optionalText(query, 'mail', { max: FEEDBACK_LIMITS.mail });
+    const firstName = optionalText(query, 'firstName', { max: FEEDBACK_LIMITS.firstName });
+    const callback = optionalText(query, 'jsoncallback', { max: FEEDBACK_LIMITS.jsoncallback });
+    if (callback !== undefined && !CALLBACK_NAME.test(callback))
+      throw badRequest('jsoncallback must be a plain identifier');
+    if (feedback === undefined && mail === undefined && firstName === undefined) {
+      throw badRequest('feedback, mail and firstName are missing');
+    }
+    const now = config.now();
+    if (!takeHit(db, rule, request.ip, now.getTime())) {
+      throw clientError(429, 'Too many messages from this address; please wait a minute');
+    }
+    const receivedAt = now.toISOString();
+
+    if (firstName === BARCODE_CORRECTION) {
+      const barcode = mail ?? '';
+      const productText = feedback ?? '';
+      const id = Number(insertCorrection.run(receivedAt, barcode, productText).lastInsertRowid);
+      mailLater(
+        'correction',
+        id,
+        `Barcode: ${barcode}\nEingegebenes Produkt: ${productText}\nEingang: ${receivedAt}\n`,
+      );
+      return answer(reply, callback, FEEDBACK_THANKS);
+    }
+
+    const email = feedback ?? '';
+    const device = mail ?? '';
+    const message = firstName ?? '';
+    const id = Number(insertFeedback.run(receivedAt, email, device, message).lastInsertRowid);
+    mailLater(
+      'feedback',
+      id,
+      `E-Mail: ${email}\nSmartphone: ${device}\nEingang: ${receivedAt}\n\nFeedback:\n${message}\n`,
+    );
+    return answer(reply, callback, FEEDBACK_THANKS);
+  });
+}

@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { kelkooXml } from '../feeds/kelkoo-xml';
+import { feedSearch } from '../feeds/local';
+import { fetchUpstream } from '../feeds/upstream';
+import { zanoxAnswer } from '../feeds/zanox-json';
+import { asFields, requiredText } from '../http/input';
+import { serviceOrigin } from '../http/urls';
+import { MAX_SEARCH_LENGTH } from './catalogue';
+
+/** The Kelkoo and Zanox proxies: forward to the upstream when one is configured, else answer from the local feeds. */
+export function feedRoutes(app: FastifyInstance, context: Context): void {
+  const search = feedSearch(context.db);
+  const { kelkoo, zanox, publicBaseUrl } = context.config;
+
+  app.get('/kelkoo-api/index.php', async (request, reply) => {
+    const text = requiredText(asFields(request.query), 'search', { max: MAX_SEARCH_LENGTH });
+    const body = kelkoo
+      ? await fetchUpstream(kelkoo, text)
+      : kelkooXml(search('kelkoo', text), serviceOrigin(request, publicBaseUrl));
+    return reply.type('application/xml; charset=utf-8').send(body);
+  });
+
+  app.get('/zanox-api/api.php', async (request, reply) => {
+    const text = requiredText(asFields(request.query), 'search', { max: MAX_SEARCH_LENGTH });
+    if (zanox) return reply.type('application/json; charset=utf-8').send(await fetchUpstream(zanox, text));
+    return zanoxAnswer(search('zanox', text), serviceOrigin(request, publicBaseUrl));
+  });
+}

@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import { today, type Context } from '../context';
+import { DEALS_CITY } from '../db/seed-data';
+import { asFields, requiredOffset, requiredText } from '../http/input';
+import { serviceOrigin } from '../http/urls';
+import { productRecord, SUCCESS, type ProductRow } from '../records';
+import { MAX_NAME_LENGTH } from './places';
+
+export const OFFERS_PAGE_SIZE = 10;
+/** The unpaged list (the deals) holds at most this many offers. */
+export const OFFER_LIST_LIMIT = 100;
+export const MAX_OFFSET = 1_000_000;
+
+/**
+ * Weekly offers of a shop in a city that have not ended, soonest first. Offers filed under the
+ * pseudo city "All" (the deals) belong to every city.
+ */
+const OFFERS_SQL = `
+  SELECT o.id, o.name, o.description, o.price, o.image, o.url, COALESCE(o.merchant, s.name) AS shop_name,
+         o.category, o.start_date, o.end_date
+    FROM weekly_offers o
+    JOIN shops s ON s.id = o.shop_id
+   WHERE o.city_id IN (SELECT id FROM cities WHERE name IN (:city, :all))
+     AND s.name = :shop
+     AND o.end_date >= :today
+   ORDER BY o.start_date, o.id
+   LIMIT :limit OFFSET :offset`;
+
+export function offerRoutes(app: FastifyInstance, context: Context): void {
+  const offers = context.db.prepare(OFFERS_SQL);
+
+  const list = (city: string, shop: string, limit: number, offset: number): ProductRow[] =>
+    offers.all({ city, all: DEALS_CITY, shop, today: today(context), limit, offset }) as ProductRow[];
+
+  // "page" is an item offset (0, 10, 20, …); past the end the list is simply empty
+  app.get('/products-from-shop-in-a-city-paginate1-future.php', async (request) => {
+    const query = asFields(request.query);
+    const city = requiredText(query, 'city', { max: MAX_NAME_LENGTH });
+    const shop = requiredText(query, 'shop', { max: MAX_NAME_LENGTH });
+    const offset = requiredOffset(query, 'page', MAX_OFFSET);
+    const origin = serviceOrigin(request, context.config.publicBaseUrl);
+    return {
+      success: SUCCESS,
+      prod: list(city, shop, OFFERS_PAGE_SIZE, offset).map((row) => productRecord(row, origin)),
+    };
+  });
+
+  // The deals list posts city=All&shop=Deals with a form field product_name that carries no meaning; it is ignored.
+  app.post('/products-from-shop-in-a-city.php', async (request) => {
+    const query = asFields(request.query);
+    const city = requiredText(query, 'city', { max: MAX_NAME_LENGTH });
+    const shop = requiredText(query, 'shop', { max: MAX_NAME_LENGTH });
+    const origin = serviceOrigin(request, context.config.publicBaseUrl);
+    return {
+      success: SUCCESS,
+      prod: list(city, shop, OFFER_LIST_LIMIT, 0).map((row) => productRecord(row, origin)),
+    };
+  });
+}

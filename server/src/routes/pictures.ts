@@ -1,0 +1,131 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createReadStream, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import type { Context } from '../context';
+import { badRequest } from '../http/errors';
+import { defaultBadge, nameBadge, type BadgeSize } from '../pictures/badge';
+
+export const PICTURE_CACHE_SECONDS = 86_400;
+const MAX_PICTURE_NAME = 200;
+
+const FILE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+};
+
+/** Which names a folder letters: shop names and store chains; product pictures letter any name. */
+type Known = 'shops' | 'chains' | 'any';
+
+interface PictureFolder {
+  prefix: string;
+  /** Folder under ASSETS_DIR whose files take precedence over the generated badges. */
+  assets: string;
+  size: BadgeSize;
+  known: Known;
+}
+
+export const PICTURE_FOLDERS: readonly PictureFolder[] = [
+  {
+    prefix: '/app/storelogossmall/',
+    assets: 'storelogossmall',
+    size: { width: 120, height: 80 },
+    known: 'shops',
+  },
+  {
+    prefix: '/shopiconsforapp/big/',
+    assets: 'shopicons-big',
+    size: { width: 160, height: 120 },
+    known: 'chains',
+  },
+  {
+    prefix: '/shopiconsforapp/small/',
+    assets: 'shopicons-small',
+    size: { width: 40, height: 40 },
+    known: 'chains',
+  },
+  { prefix: '/images/product/', assets: 'products', size: { width: 300, height: 300 }, known: 'any' },
+];
+const NO_IMAGE_SIZE: BadgeSize = { width: 300, height: 300 };
+
+/**
+ * The file name after the folder prefix, decoded. Names that could leave the folder ("/", "\", "..",
+ * NUL) or that do not decode are refused.
+ */
+export function pictureFileName(rawUrl: string, prefix: string): string {
+  const path = rawUrl.split('?')[0] ?? '';
+  const encoded = path.slice(path.indexOf(prefix) + prefix.length);
+  let name: string;
+  try {
+    name = decodeURIComponent(encoded);
+  } catch {
+    throw badRequest('picture name is not valid percent-encoding');
+  }
+  if (name === '' || name.length > MAX_PICTURE_NAME || /[/\\\0]/.test(name) || name.includes('..')) {
+    throw badRequest('picture name is not allowed');
+  }
+  return name.normalize('NFC');
+}
+
+function withoutExtension(fileName: string): string {
+  const ext = extname(fileName);
+  return FILE_TYPES[ext.toLowerCase()] ? fileName.slice(0, -ext.length) : fileName;
+}
+
+function sendSvg(reply: FastifyReply, body: string): FastifyReply {
+  return (
+    reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('cache-control', `public, max-age=${PICTURE_CACHE_SECONDS}`)
+      // a picture never runs script, even when opened on its own
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(body)
+  );
+}
+
+function assetFile(
+  assetsDir: string,
+  folder: string,
+  fileName: string,
+): { path: string; type: string } | undefined {
+  const type = FILE_TYPES[extname(fileName).toLowerCase()];
+  if (!type) return undefined;
+  const path = join(assetsDir, folder, fileName);
+  try {
+    return statSync(path).isFile() ? { path, type } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function pictureRoutes(app: FastifyInstance, context: Context): void {
+  const isShop = context.db.prepare('SELECT 1 FROM shops WHERE name = ?').pluck();
+  const isChain = context.db.prepare('SELECT 1 FROM stores WHERE location_name = ? LIMIT 1').pluck();
+  const knows = (known: Known, name: string): boolean =>
+    known === 'any' ||
+    isShop.get(name) !== undefined ||
+    (known === 'chains' && isChain.get(name) !== undefined);
+
+  app.get('/noimage.jpg', async (_request, reply) => sendSvg(reply, defaultBadge(NO_IMAGE_SIZE)));
+
+  for (const folder of PICTURE_FOLDERS) {
+    app.get(`${folder.prefix}*`, async (request: FastifyRequest, reply) => {
+      const fileName = pictureFileName(request.raw.url ?? '', folder.prefix);
+      const file = assetFile(context.config.assetsDir, folder.assets, fileName);
+      if (file) {
+        return reply
+          .type(file.type)
+          .header('cache-control', `public, max-age=${PICTURE_CACHE_SECONDS}`)
+          .send(createReadStream(file.path));
+      }
+      const name = withoutExtension(fileName);
+      return sendSvg(
+        reply,
+        knows(folder.known, name) ? nameBadge(name, folder.size) : defaultBadge(folder.size, ''),
+      );
+    });
+  }
+}

@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { linkTarget } from '../http/targets';
+
+export const REDIRECT_PREFIX = '/redirect.php/';
+/** Longer targets are still followed; only the stored copy is cut. */
+export const MAX_STORED_TARGET = 2000;
+
+/** Everything after "/redirect.php/" in the request line, its own query included, exactly as sent. */
+export function rawTarget(rawUrl: string): string {
+  const at = rawUrl.indexOf(REDIRECT_PREFIX);
+  return at < 0 ? '' : rawUrl.slice(at + REDIRECT_PREFIX.length);
+}
+
+export function redirectRoutes(app: FastifyInstance, context: Context): void {
+  const countClick = context.db.prepare('INSERT INTO clicks (clicked_at, target) VALUES (?, ?)');
+
+  app.get(`${REDIRECT_PREFIX}*`, async (request, reply) => {
+    const target = rawTarget(request.raw.url ?? '');
+    const check = linkTarget(target);
+    if (!check.ok) {
+      // the user sees this page in the system browser
+      return reply.code(400).type('text/plain; charset=utf-8').send('Dieses Linkziel ist nicht erlaubt.');
+    }
+    if (request.method === 'GET')
+      countClick.run(context.config.now().toISOString(), target.slice(0, MAX_STORED_TARGET));
+    return reply.header('cache-control', 'no-store').redirect(check.location, 302);
+  });
+}

@@ -1,0 +1,165 @@
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { readConfig } from '../src/config';
+import { tempDir, testApp } from './helper';
+
+const SERVER_DIR = join(import.meta.dirname, '..');
+
+describe('shared behaviour of the service', () => {
+  const files = tempDir();
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    writeFileSync(join(files.dir, 'index.html'), '<!doctype html><title>Sparfalke</title>');
+    writeFileSync(join(files.dir, 'settings.json'), '{"from":"app"}');
+    writeFileSync(join(files.dir, 'local.json'), '{"affilinetHost":"http://127.0.0.1:8080"}');
+    app = await testApp({ appDir: files.dir });
+  });
+  afterAll(async () => {
+    await app.close();
+    files.remove();
+  });
+
+  it.each([['capacitor://localhost'], ['ionic://localhost'], ['http://localhost'], ['https://localhost']])(
+    'lets the native shell origin %s read the answers',
+    async (origin) => {
+      const res = await app.inject({ url: '/api/example-city-api.php?ajax=true', headers: { origin } });
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+    },
+  );
+
+  it('does not let other origins read the answers', async () => {
+    const res = await app.inject({
+      url: '/api/example-city-api.php?ajax=true',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('serves the built app at / and its settings file beside it', async () => {
+    const page = await app.inject('/');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>Sparfalke</title>');
+    const settings = await app.inject('/settings.json');
+    expect(settings.json()).toEqual({ from: 'app' });
+    expect(settings.headers['cache-control']).toBe('no-store');
+  });
+
+  it('serves APP_SETTINGS instead when it is set', async () => {
+    const other = await testApp({ appDir: files.dir, appSettingsFile: join(files.dir, 'local.json') });
+    try {
+      expect((await other.inject('/settings.json')).json()).toEqual({
+        affilinetHost: 'http://127.0.0.1:8080',
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('answers unknown paths and bad bodies in plain text without internals', async () => {
+    const missing = await app.inject('/nothing-here.php');
+    expect(missing.statusCode).toBe(404);
+    expect(missing.body).toBe('Not found');
+    const big = await app.inject({
+      method: 'POST',
+      url: '/push/register',
+      payload: 'x'.repeat(70_000),
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(big.statusCode).toBe(413);
+    const broken = await app.inject({
+      method: 'POST',
+      url: '/push/register',
+      payload: '{',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(broken.statusCode).toBe(400);
+    const poisoned = await app.inject({
+      method: 'POST',
+      url: '/push/register',
+      payload: '{"userId":"abc","__proto__":{"admin":true}}',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(poisoned.statusCode).toBe(400);
+    for (const res of [missing, big, broken, poisoned]) {
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).not.toMatch(/at .*\.ts|node_modules|\{"statusCode"/);
+    }
+  });
+
+  it('answers GET /healthz', async () => {
+    expect((await app.inject('/healthz')).body).toBe('ok');
+  });
+});
+
+describe('settings from the environment', () => {
+  it('has the documented defaults', () => {
+    const config = readConfig({});
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      standins: false,
+      seed: 'demo',
+      mail: undefined,
+      kelkoo: undefined,
+    });
+    expect(config.databaseFile).toBe(join(SERVER_DIR, 'data', 'sparfalke.sqlite'));
+    expect(config.corsOrigins).toEqual([
+      'capacitor://localhost',
+      'ionic://localhost',
+      'http://localhost',
+      'https://localhost',
+    ]);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ SMTP_URL: 'smtp://x' }, /FEEDBACK_TO/],
+    [{ KELKOO_UPSTREAM: 'https://x.example' }, /KELKOO_API_KEY/],
+    [{ ZANOX_UPSTREAM: 'ftp://x', ZANOX_API_KEY: 'k' }, /http/],
+    [{ VAPID_PUBLIC_KEY: 'x' }, /VAPID_PRIVATE_KEY/],
+    [{ SEED: 'lots' }, /SEED/],
+  ])('refuses %o with a readable message', (env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+});
+
+describe('server.ts', () => {
+  it('prints exactly one line with the real port when PORT=0, and stops on SIGTERM', async () => {
+    const data = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'server.ts')], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: data.dir,
+        STANDINS: '1',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let stdout = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+          const match = /^Sparfalke backend listening on (http:\/\/127\.0\.0\.1:(\d+))\n/.exec(stdout);
+          if (match?.[1]) resolve(match[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      expect(url).not.toMatch(/:0$/);
+      expect(await (await fetch(`${url}/healthz`)).text()).toBe('ok');
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(stdout.trim().split('\n')).toHaveLength(1);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      data.remove();
+    }
+  });
+});

@@ -1,0 +1,232 @@
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { prepareDatabase } from '../src/db';
+import { readRecords } from '../src/import/read';
+import { importRecords } from '../src/import/run';
+import { readDb, TEST_TODAY, tempDir, testApp } from './helper';
+
+const run = promisify(execFile);
+const SERVER_DIR = join(import.meta.dirname, '..');
+const folder = tempDir();
+afterAll(() => folder.remove());
+
+function file(name: string, text: string): string {
+  const path = join(folder.dir, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+const importCli = (...args: string[]) =>
+  run(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'cli', 'import.ts'), ...args]).then(
+    (r) => ({ code: 0, ...r }),
+    (e: { code: number; stdout: string; stderr: string }) => e,
+  );
+
+describe('import command', () => {
+  const dataDir = join(folder.dir, 'data');
+  const databaseFile = join(dataDir, 'sparfalke.sqlite');
+
+  it('imports cities, shops, stores and weekly offers from CSV and JSON, which the service then serves', async () => {
+    const cities = file('cities.csv', 'name;lat;lng\nLüneburg;53,2464;10,4115\n');
+    const shops = file('shops.json', JSON.stringify([{ name: 'Hofladen Meyer' }]));
+    const stores = file(
+      'stores.csv',
+      'local_id,chain,street,number,description,lat,lng,city\nLG-1,Hofladen Meyer,Am Sande,12,"Mo–Fr 8–18 Uhr, Sa 8–13 Uhr",53.2481,10.4089,Lüneburg\n',
+    );
+    const offers = file(
+      'offers.json',
+      JSON.stringify([
+        {
+          city: 'Lüneburg',
+          shop: 'Hofladen Meyer',
+          name: 'Spargel weiß 1 kg',
+          price: '8,99',
+          url: 'https://hofladen.example/spargel',
+          start_date: '2025-03-10',
+          end_date: '2025-03-16',
+        },
+        {
+          city: 'Lüneburg',
+          shop: 'Hofladen Meyer',
+          name: 'Erdbeeren 500 g',
+          price: '3,49',
+          url: 'https://hofladen.example/erdbeeren',
+          start_date: '2025-03-01',
+          end_date: '2025-03-05',
+        },
+      ]),
+    );
+    for (const [kind, path] of [
+      ['cities', cities],
+      ['shops', shops],
+      ['stores', stores],
+      ['offers', offers],
+    ] as const) {
+      const result = await importCli(kind, path, '--data-dir', dataDir);
+      expect(result.code, result.stderr).toBe(0);
+    }
+    const app = await testApp({ databaseFile });
+    try {
+      const shopList = (await app.inject('/shops-in-city.php?city=L%C3%BCneburg&ajax=true')).json();
+      expect(shopList.shop.map((s: { Shop_Name: string }) => s.Shop_Name)).toContain('Hofladen Meyer');
+      const page = (
+        await app.inject(
+          '/products-from-shop-in-a-city-paginate1-future.php?city=L%C3%BCneburg&shop=Hofladen%20Meyer&page=0',
+        )
+      ).json();
+      // the offer that ended before today is not served; one imported without a picture gets the default
+      expect(page.prod).toHaveLength(1);
+      expect(page.prod[0]).toMatchObject({
+        Product_Name: 'Spargel weiß 1 kg',
+        Product_Price: '8,99',
+        Start_Date: '2025-03-10',
+      });
+      expect(page.prod[0].Product_Image).toMatch(/\/noimage\.jpg$/);
+      const stores = (
+        await app.inject({
+          method: 'POST',
+          url: '/getlocationsnearyou.php?lat=53.2464&lng=10.4115&radius=1km',
+        })
+      ).json();
+      expect(stores).toEqual([
+        expect.objectContaining({
+          Local_ID: 'LG-1',
+          Location_Name: 'Hofladen Meyer',
+          Street_Name: 'Am Sande',
+        }),
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('leaves a database it created without the demo data, also when the service starts on it later', async () => {
+    const app = await testApp({ databaseFile });
+    await app.close();
+    expect(
+      readDb(databaseFile, (db) =>
+        db.prepare("SELECT count(*) FROM cities WHERE name = 'Berlin'").pluck().get(),
+      ),
+    ).toBe(0);
+  });
+
+  it('rejects a file with a bad row as a whole, naming the row, and exits with 1', async () => {
+    const before = readDb(databaseFile, (db) =>
+      db.prepare('SELECT count(*) FROM weekly_offers').pluck().get(),
+    );
+    const offers = file(
+      'bad-offers.csv',
+      [
+        'city,shop,name,price,url,start_date,end_date',
+        'Lüneburg,Hofladen Meyer,Gut,1,https://x.example/a,2025-03-10,2025-03-16',
+        'Atlantis,Hofladen Meyer,Unbekannte Stadt,1,https://x.example/b,2025-03-10,2025-03-16',
+      ].join('\n'),
+    );
+    const result = await importCli('offers', offers, '--data-dir', dataDir);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('row 3: city "Atlantis" is not known');
+    expect(readDb(databaseFile, (db) => db.prepare('SELECT count(*) FROM weekly_offers').pluck().get())).toBe(
+      before,
+    );
+  });
+});
+
+describe('import checks', () => {
+  const db = prepareDatabase(':memory:', 'none', TEST_TODAY);
+  afterAll(() => db.close());
+
+  it.each([
+    [
+      'a barcode with a wrong check digit',
+      'barcodes',
+      { code: '4000000000007', name: 'Hafer Müsli 500 g' },
+      /check digit/,
+    ],
+    [
+      'a barcode name of five characters',
+      'barcodes',
+      { code: '4000000000006', name: 'Brot!' },
+      /five characters/,
+    ],
+    [
+      'a price that is no number',
+      'products',
+      {
+        name: 'x',
+        price: 'zwei Euro',
+        shop: 'Rewe',
+        url: 'https://x.example',
+        start_date: '2025-03-01',
+        end_date: '2025-03-30',
+      },
+      /price/,
+    ],
+    [
+      'an offer address with another scheme',
+      'products',
+      {
+        name: 'x',
+        price: '1',
+        shop: 'Rewe',
+        url: 'javascript:alert(1)',
+        start_date: '2025-03-01',
+        end_date: '2025-03-30',
+      },
+      /url/,
+    ],
+    [
+      'an end before the start',
+      'products',
+      {
+        name: 'x',
+        price: '1',
+        shop: 'Rewe',
+        url: 'https://x.example',
+        start_date: '2025-03-10',
+        end_date: '2025-03-01',
+      },
+      /before/,
+    ],
+    [
+      'a date that does not exist',
+      'products',
+      {
+        name: 'x',
+        price: '1',
+        shop: 'Rewe',
+        url: 'https://x.example',
+        start_date: '2025-02-30',
+        end_date: '2025-03-01',
+      },
+      /start_date/,
+    ],
+    [
+      'a latitude of 123',
+      'stores',
+      { local_id: '1', chain: 'Rewe', street: 'A', number: '1', lat: '123', lng: '10' },
+      /lat/,
+    ],
+    ['an unknown column', 'shops', { name: 'Rewe', logo: 'x.png' }, /unknown column/],
+    ['a missing column', 'cities', { lat: '1', lng: '2' }, /name is missing/],
+  ] as const)('refuses %s', (_case, kind, record, message) => {
+    expect(() => importRecords(db, kind, [record])).toThrow(message);
+  });
+
+  it('writes nothing of a file when one of its rows is bad', () => {
+    const good = { code: '4000000000006', name: 'Hafer Müsli 500 g' };
+    expect(() => importRecords(db, 'barcodes', [good, { code: '123', name: 'Kaputt 12345' }])).toThrow(
+      /row 2/,
+    );
+    expect(db.prepare('SELECT count(*) FROM barcodes').pluck().get()).toBe(0);
+    expect(importRecords(db, 'barcodes', [good])).toEqual({ kind: 'barcodes', rows: 1 });
+  });
+
+  it('reads only arrays of objects from JSON, and CSV with a header', () => {
+    expect(() => readRecords(file('object.json', '{"name":"x"}'))).toThrow(/array of objects/);
+    expect(() => readRecords(file('data.txt', 'x'))).toThrow(/\.json and \.csv/);
+    expect(readRecords(file('bom.csv', '\uFEFFname\nKöln\n'))).toEqual([{ name: 'Köln' }]);
+  });
+});

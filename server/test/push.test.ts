@@ -1,0 +1,304 @@
+import { execFile } from 'node:child_process';
+import type { FastifyInstance } from 'fastify';
+import { get, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebPushSubscription } from '../src/push/store';
+import { testApp } from './helper';
+
+const run = promisify(execFile);
+const SERVER_DIR = join(import.meta.dirname, '..');
+
+let app: FastifyInstance;
+let base: string;
+beforeAll(async () => {
+  app = await testApp();
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+});
+afterAll(() => app.close());
+
+const post = (target: FastifyInstance, url: string, payload: unknown, headers: Record<string, string> = {}) =>
+  target.inject({ method: 'POST', url, payload: payload as Record<string, unknown>, headers });
+
+interface Stream {
+  response: IncomingMessage;
+  /** Resolves with the next `notification` event's data. */
+  next(): Promise<unknown>;
+  close(): void;
+}
+
+/** Opens the event stream as a browser's EventSource would. */
+async function openStream(userId: string): Promise<Stream> {
+  const response = await new Promise<IncomingMessage>((resolve, reject) => {
+    get(`${base}/push/events?userId=${userId}`, { headers: { accept: 'text/event-stream' } }, resolve).on(
+      'error',
+      reject,
+    );
+  });
+  const events: unknown[] = [];
+  const waiting: ((data: unknown) => void)[] = [];
+  let buffer = '';
+  response.setEncoding('utf8');
+  response.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      if (!block.startsWith('event: notification\n')) continue;
+      const data = JSON.parse(block.slice(block.indexOf('data: ') + 6));
+      const waiter = waiting.shift();
+      if (waiter) waiter(data);
+      else events.push(data);
+    }
+  });
+  // the stream has registered once its first comment arrived
+  await new Promise((resolve) => response.once('data', resolve));
+  return {
+    response,
+    next: () =>
+      events.length > 0 ? Promise.resolve(events.shift()) : new Promise((resolve) => waiting.push(resolve)),
+    close: () => response.destroy(),
+  };
+}
+
+describe('push registration', () => {
+  it.each([
+    ['/push/register', { applicationId: 'abc123def456', userId: 'Ab3dE', channels: ['news'] }],
+    ['/push/subscribe', { userId: 'Ab3dE', channels: ['München'], removeExistingChannels: false }],
+    ['/push/subscribe', { userId: 'Ab3dE', channels: ['Galeria Kaufhof'], removeExistingChannels: false }],
+    ['/push/unregister', { userId: 'Ab3dE' }],
+  ])('%s answers success "true"', async (url, body) => {
+    const res = await post(app, url, body);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: 'true' });
+  });
+
+  it.each([
+    ['a user id with a hyphen', '/push/register', { userId: 'ab-cd', channels: ['news'] }],
+    ['a user id of 65 characters', '/push/register', { userId: 'a'.repeat(65), channels: [] }],
+    ['no user id', '/push/unregister', {}],
+    [
+      'an empty channel name',
+      '/push/subscribe',
+      { userId: 'abc', channels: [''], removeExistingChannels: false },
+    ],
+    ['a channel name of 101 characters', '/push/subscribe', { userId: 'abc', channels: ['x'.repeat(101)] }],
+    ['channels that are no list', '/push/subscribe', { userId: 'abc', channels: 'news' }],
+  ])('refuses %s with a plain 400', async (_case, url, body) => {
+    const res = await post(app, url, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+  });
+
+  it('refuses a body that is not JSON with 400', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/push/register',
+      payload: '{"userId":',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('push delivery', () => {
+  it('delivers a message to an open stream of each registered user of the channel, umlauts and spaces included', async () => {
+    await post(app, '/push/register', { applicationId: 'app', userId: 'Uml01', channels: ['news'] });
+    await post(app, '/push/subscribe', {
+      userId: 'Uml01',
+      channels: ['Köln', 'Aldi Sued'],
+      removeExistingChannels: false,
+    });
+    await post(app, '/push/register', { applicationId: 'app', userId: 'Other', channels: ['news'] });
+    const mine = await openStream('Uml01');
+    const other = await openStream('Other');
+    try {
+      const res = await post(app, '/push/send', {
+        channel: 'Köln',
+        message: 'Neue Angebote in Köln',
+        url: 'https://www.rewe.de/angebote',
+      });
+      expect(res.json()).toMatchObject({ success: 'true', recipients: 1, streams: 1 });
+      expect(await mine.next()).toEqual({
+        message: 'Neue Angebote in Köln',
+        url: 'https://www.rewe.de/angebote',
+      });
+
+      await post(app, '/push/send', { channel: 'news', message: 'Für alle' });
+      expect(await other.next()).toEqual({ message: 'Für alle' });
+      // the composed and decomposed forms of a name are one channel
+      await post(app, '/push/send', { channel: 'Ko\u0308ln', message: 'zwei' });
+      expect(await mine.next()).toMatchObject({ message: 'Für alle' });
+      expect(await mine.next()).toMatchObject({ message: 'zwei' });
+    } finally {
+      mine.close();
+      other.close();
+    }
+  });
+
+  it('keeps channels across unregister, but delivers only while registered', async () => {
+    await post(app, '/push/register', { applicationId: 'app', userId: 'Toggle', channels: ['news'] });
+    await post(app, '/push/subscribe', {
+      userId: 'Toggle',
+      channels: ['Lidl'],
+      removeExistingChannels: false,
+    });
+    await post(app, '/push/unregister', { userId: 'Toggle' });
+    expect((await post(app, '/push/send', { channel: 'Lidl', message: 'x' })).json()).toMatchObject({
+      recipients: 0,
+    });
+    await post(app, '/push/register', { applicationId: 'app', userId: 'Toggle', channels: ['news'] });
+    expect((await post(app, '/push/send', { channel: 'Lidl', message: 'x' })).json()).toMatchObject({
+      recipients: 1,
+    });
+    await post(app, '/push/subscribe', {
+      userId: 'Toggle',
+      channels: ['Rewe'],
+      removeExistingChannels: true,
+    });
+    expect((await post(app, '/push/send', { channel: 'Lidl', message: 'x' })).json()).toMatchObject({
+      recipients: 0,
+    });
+  });
+
+  it('answers the stream with text/event-stream and refuses a bad user id', async () => {
+    const stream = await openStream('Head1');
+    expect(stream.response.headers['content-type']).toMatch(/^text\/event-stream/);
+    stream.close();
+    expect((await app.inject('/push/events?userId=a%20b')).statusCode).toBe(400);
+  });
+
+  it.each([['javascript:alert(1)'], ['data:text/html,x'], ['/relative']])(
+    'refuses a message whose url is %s',
+    async (url) => {
+      expect((await post(app, '/push/send', { channel: 'news', message: 'x', url })).statusCode).toBe(400);
+    },
+  );
+
+  it('sends from the operator command to the open stream', async () => {
+    await post(app, '/push/register', { applicationId: 'app', userId: 'Cli01', channels: ['news'] });
+    const stream = await openStream('Cli01');
+    try {
+      const { stdout } = await run(process.execPath, [
+        '--import',
+        'tsx',
+        join(SERVER_DIR, 'cli', 'push-send.ts'),
+        '--channel',
+        'news',
+        '--message',
+        'Wochenangebote sind da',
+        '--url',
+        'https://www.sparfalke.de',
+        '--server',
+        base,
+      ]);
+      expect(JSON.parse(stdout)).toMatchObject({ success: 'true' });
+      expect(await stream.next()).toEqual({
+        message: 'Wochenangebote sind da',
+        url: 'https://www.sparfalke.de',
+      });
+    } finally {
+      stream.close();
+    }
+  });
+});
+
+describe('who may send', () => {
+  it('accepts only loopback callers that did not come through a proxy when no admin token is set', async () => {
+    const body = { channel: 'news', message: 'x' };
+    expect((await post(app, '/push/send', body)).statusCode).toBe(200);
+    const remote = await app.inject({
+      method: 'POST',
+      url: '/push/send',
+      payload: body,
+      remoteAddress: '192.0.2.7',
+    });
+    expect(remote.statusCode).toBe(403);
+    expect((await post(app, '/push/send', body, { 'x-forwarded-for': '192.0.2.7' })).statusCode).toBe(403);
+  });
+
+  it('needs the bearer token when one is set, from anywhere', async () => {
+    const guarded = await testApp({ pushAdminToken: 's3cret-token' });
+    try {
+      const body = { channel: 'news', message: 'x' };
+      expect((await post(guarded, '/push/send', body)).statusCode).toBe(401);
+      expect((await post(guarded, '/push/send', body, { authorization: 'Bearer wrong' })).statusCode).toBe(
+        401,
+      );
+      const ok = await guarded.inject({
+        method: 'POST',
+        url: '/push/send',
+        payload: body,
+        remoteAddress: '192.0.2.7',
+        headers: { authorization: 'Bearer s3cret-token' },
+      });
+      expect(ok.statusCode).toBe(200);
+    } finally {
+      await guarded.close();
+    }
+  });
+});
+
+describe('Web Push', () => {
+  const subscription = (n: number): WebPushSubscription => ({
+    endpoint: `https://push.example.net/send/${n}`,
+    keys: {
+      p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+      auth: 'tBHItJI5svbpez7KI4CCXg',
+    },
+  });
+
+  it('tells the public key only when VAPID is configured', async () => {
+    expect((await app.inject('/push/vapid-public-key')).statusCode).toBe(404);
+    const withKeys = await testApp({
+      vapid: { publicKey: 'PUB', privateKey: 'PRIV', subject: 'mailto:a@b.example' },
+    });
+    try {
+      expect((await withKeys.inject('/push/vapid-public-key')).json()).toEqual({ publicKey: 'PUB' });
+    } finally {
+      await withKeys.close();
+    }
+  });
+
+  it('sends to the stored subscriptions of the channel and forgets the ones the push service calls gone', async () => {
+    const sent: { endpoint: string; payload: string }[] = [];
+    const withPush = await testApp(
+      {},
+      {
+        webPushSend: async (sub, payload) => {
+          sent.push({ endpoint: sub.endpoint, payload });
+          return sub.endpoint.endsWith('/2') ? 410 : 201;
+        },
+      },
+    );
+    try {
+      await post(withPush, '/push/register', { applicationId: 'app', userId: 'Wp1', channels: ['Rewe'] });
+      for (const n of [1, 2]) {
+        expect(
+          (await post(withPush, '/push/webpush', { userId: 'Wp1', subscription: subscription(n) })).json(),
+        ).toEqual({ success: 'true' });
+      }
+      const first = await post(withPush, '/push/send', { channel: 'Rewe', message: 'Angebot' });
+      expect(first.json()).toMatchObject({ webPush: 1 });
+      expect(sent.map((s) => s.endpoint).sort()).toEqual([
+        'https://push.example.net/send/1',
+        'https://push.example.net/send/2',
+      ]);
+      expect(JSON.parse(sent[0]?.payload ?? '')).toEqual({ message: 'Angebot' });
+      sent.length = 0;
+      await post(withPush, '/push/send', { channel: 'Rewe', message: 'Angebot' });
+      expect(sent.map((s) => s.endpoint)).toEqual(['https://push.example.net/send/1']);
+    } finally {
+      await withPush.close();
+    }
+  });
+
+  it('refuses a subscription whose endpoint is not https', async () => {
+    const bad = { ...subscription(3), endpoint: 'http://push.example.net/x' };
+    expect((await post(app, '/push/webpush', { userId: 'Wp2', subscription: bad })).statusCode).toBe(400);
+  });
+});

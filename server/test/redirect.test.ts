@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readDb, tempDir, testApp } from './helper';
+
+let app: FastifyInstance;
+let databaseFile: string;
+const folder = tempDir();
+beforeAll(async () => {
+  databaseFile = join(folder.dir, 'sparfalke.sqlite');
+  app = await testApp({ databaseFile });
+});
+afterAll(async () => {
+  await app.close();
+  folder.remove();
+});
+
+const open = (target: string) => app.inject(`/redirect.php/${target}`);
+
+describe('redirect link', () => {
+  it.each([
+    [
+      'https://www.rewe.de/angebote/?markt=123&ort=Berlin#x',
+      'https://www.rewe.de/angebote/?markt=123&ort=Berlin',
+    ],
+    [
+      'http://www.saturn.de/de/search.html?query=tv%20samsung',
+      'http://www.saturn.de/de/search.html?query=tv%20samsung',
+    ],
+    [
+      'http://127.0.0.1:8080/click?p=12345&a=1234567&g=12345678&url=https%3A%2F%2Fwww.otto.de%2Fp%3Fa%3D1&kpartnerid=12345678',
+      'http://127.0.0.1:8080/click?p=12345&a=1234567&g=12345678&url=https%3A%2F%2Fwww.otto.de%2Fp%3Fa%3D1&kpartnerid=12345678',
+    ],
+    ['market://details?id=de.sparfalke.app', 'market://details?id=de.sparfalke.app'],
+    ['itms-apps://itunes.apple.com/app/id123456789', 'itms-apps://itunes.apple.com/app/id123456789'],
+    ['itms://itunes.apple.com/de/app/id123', 'itms://itunes.apple.com/de/app/id123'],
+    // a scanned "www." address without a scheme goes to https
+    ['www.sparfalke.de/hilfe?x=1', 'https://www.sparfalke.de/hilfe?x=1'],
+  ])('sends %s on with a 302, its own query unchanged', async (target, location) => {
+    // the fragment never reaches a server: the browser keeps it
+    const res = await open(target.split('#')[0] ?? '');
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe(location);
+  });
+
+  it.each([
+    ['javascript:alert(1)'],
+    ['JavaScript:alert(document.cookie)'],
+    ['data:text/html,<script>alert(1)</script>'],
+    ['file:///etc/passwd'],
+    ['ftp://example.com/x'],
+    ['//evil.example/x'],
+    ['/etc/passwd'],
+    ['rewe.de/angebote'],
+    ['http://'],
+    [''],
+  ])('refuses %j with a plain 400', async (target) => {
+    const res = await open(encodeURI(target));
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.headers.location).toBeUndefined();
+  });
+
+  it('counts each click followed, and none refused', async () => {
+    const count = () =>
+      readDb(databaseFile, (db) => db.prepare('SELECT count(*) FROM clicks').pluck().get() as number);
+    const before = count();
+    await open('https://www.lidl.de/prospekt.pdf');
+    await open('https://www.lidl.de/prospekt.pdf');
+    await open('javascript:alert(1)');
+    expect(count()).toBe(before + 2);
+    const last = readDb(databaseFile, (db) =>
+      db.prepare('SELECT target FROM clicks ORDER BY id DESC').pluck().get(),
+    );
+    expect(last).toBe('https://www.lidl.de/prospekt.pdf');
+  });
+});
