@@ -1,7 +1,8 @@
 // Builds the app when its sources are newer than the build, then runs the reference backend
 // with the stand-ins for outside services, serving the app on http://127.0.0.1:$PORT (8080).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -23,12 +24,22 @@ if (needsBuild) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+// The stand-ins live on this server, so the app's settings point at the port chosen here.
+const port = process.env.PORT ?? '8080';
+const localSettings = JSON.parse(readFileSync(join(root, 'server/local-settings.json'), 'utf8'));
+for (const [key, value] of Object.entries(localSettings)) {
+  if (typeof value === 'string') localSettings[key] = value.replace('127.0.0.1:8080', `127.0.0.1:${port}`);
+}
+const settingsFile = join(mkdtempSync(join(tmpdir(), 'sparfalke-')), 'settings.json');
+writeFileSync(settingsFile, JSON.stringify(localSettings, null, 2));
+
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: {
     STANDINS: '1',
-    APP_SETTINGS: join(root, 'server/local-settings.json'),
+    APP_SETTINGS: settingsFile,
+    PORT: port,
     ...process.env,
   },
 });

@@ -30,6 +30,8 @@ export async function appFileRoutes(app: FastifyInstance, config: Config): Promi
   await app.register(fastifyStatic, {
     root: config.appDir,
     index: ['index.html'],
+    // the build writes .br and .gz copies beside each large file (the decoder's wasm shrinks to under half)
+    preCompressed: true,
     // hashed assets may be cached; index.html must be asked for again so a new build shows
     setHeaders: (reply, path) => {
       if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
