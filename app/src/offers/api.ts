@@ -1,0 +1,61 @@
+/**
+ * The backend calls of the weekly offers and deals: parameters in, answers out. What an answer
+ * means is decided by the caller.
+ */
+import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
+import { jsonGet, jsonPost, type FailureHandler } from '../backend/request';
+import { platform } from '../platform';
+import { CITY_NAME_KEY } from '../settings';
+
+/** The stored city as sent: the text "null" when none was chosen yet. */
+export async function storedCity(): Promise<string> {
+  try {
+    const { value } = await platform().storage.get({ key: CITY_NAME_KEY });
+    return value ?? 'null';
+  } catch (error) {
+    console.log(`CityName could not be read: ${String(error)}`);
+    return 'null';
+  }
+}
+
+export function requestShops(
+  city: string,
+  onAnswer: (answer: unknown) => void,
+  onFailure: FailureHandler,
+): void {
+  jsonGet(serviceUrl(ENDPOINTS.shopsInCity), [['city', city]], onAnswer, onFailure);
+}
+
+/** One page of a shop's weekly offers; `offset` is the item offset (page number × 10). */
+export function requestOffersPage(
+  city: string,
+  shop: string,
+  offset: number,
+  onAnswer: (answer: unknown) => void,
+  onFailure: FailureHandler,
+): void {
+  jsonGet(
+    serviceUrl(ENDPOINTS.shopOffersPage),
+    [
+      ['city', city],
+      ['shop', shop],
+      ['page', String(offset)],
+    ],
+    onAnswer,
+    onFailure,
+  );
+}
+
+/** The deals: a POST with a fixed query and one fixed form field. */
+export function requestDeals(onAnswer: (answer: unknown) => void, onFailure: FailureHandler): void {
+  jsonPost(
+    serviceUrl(ENDPOINTS.deals),
+    [
+      ['city', 'All'],
+      ['shop', 'Deals'],
+    ],
+    [['product_name', 'asda']],
+    onAnswer,
+    onFailure,
+  );
+}

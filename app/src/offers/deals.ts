@@ -1,0 +1,154 @@
+/**
+ * The deals list: the backend's offers filed under the shop "Deals", as rows of the result list
+ * `offerslist`. A tap on a row opens the deal through the redirect link in the system browser.
+ * Only the answer of the latest start fills the list, so two quick starts never show a deal twice,
+ * and only while the list still holds that start's spacer: a search render that took the list over
+ * meanwhile keeps it.
+ */
+import { redirectLink } from '../backend/endpoints';
+import { isObject, splitDate, type ProductRecord } from '../backend/records';
+import { setIndicator } from '../app/indicators';
+import { TrackAView } from '../app/tracking';
+import { platform } from '../platform';
+import { scrollViewOf } from '../ui/scrollview';
+import { requestDeals } from './api';
+import './offers.css';
+
+export const DEALS_LIST_ID = 'offerslist';
+export const SPACER_TEXT = 'Knallroter Text';
+
+const state: { start: number } = { start: 0 };
+
+export function resetDeals(): void {
+  state.start = 0;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+function element<K extends 'li' | 'div' | 'span' | 'img' | 'br' | 'small'>(
+  tag: K,
+  className: string,
+  content?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (content !== undefined) node.textContent = content;
+  return node;
+}
+
+/** "Bis: DD.MM.YYYY" with the parts as sent; empty for a date not in year-month-day form. */
+export function endDateText(endDate: string): string {
+  const { year, month, day } = splitDate(endDate);
+  return year && month && day ? `Bis: ${day}.${month}.${year}` : '';
+}
+
+/**
+ * The deals answer's own test: the list stops when `success` compares equal to false (false, 0,
+ * or a text that reads as 0, the empty text included). The text "false" does not.
+ */
+export function stopsDeals(success: unknown): boolean {
+  // Loose equality on purpose: "0", "" and 0 all compare equal to false.
+  return typeof success !== 'object' && success == false;
+}
+
+function spacer(): HTMLLIElement {
+  const row = element('li', 'deal-spacer');
+  row.append(element('span', 'deal-spacer-text', SPACER_TEXT));
+  return row;
+}
+
+function openDeal(target: string): void {
+  platform()
+    .browser.openSystem({ url: redirectLink(target) })
+    .catch((error: unknown) => console.log(`the deal could not be opened: ${String(error)}`));
+}
+
+/** One deal row; the tap opens the deal. */
+export function dealRow(record: ProductRecord): HTMLLIElement {
+  const row = element('li', 'deal-row');
+  const left = element('div', 'deal-left');
+  const picture = element('div', 'deal-picture');
+  const image = text(record.Product_Image);
+  if (image) {
+    const img = element('img', 'deal-image');
+    img.alt = '';
+    img.decoding = 'async';
+    img.src = image;
+    picture.append(img);
+  }
+  const date = element('div', 'deal-date');
+  const until = endDateText(text(record.End_Date));
+  if (until) date.append(until, element('br', ''));
+  date.append(element('small', 'deal-buy', 'BUY NOW'));
+  left.append(picture, date);
+
+  const right = element('div', 'deal-right');
+  const bar = element('div', 'deal-bar');
+  const price = text(record.Product_Price);
+  bar.append(
+    element('span', 'deal-price', price ? `${price} €` : ''),
+    element('span', 'deal-shop', text(record.Shop_Name)),
+  );
+  right.append(
+    element('div', 'deal-name', text(record.Product_Name)),
+    element('div', 'deal-description', text(record.Product_Description)),
+    bar,
+  );
+  row.append(left, right);
+  const target = text(record.Product_URL);
+  row.addEventListener('click', () => openDeal(target));
+  return row;
+}
+
+function resultList(): HTMLElement | null {
+  return document.getElementById(DEALS_LIST_ID);
+}
+
+function refreshView(): void {
+  scrollViewOf('offers')?.refresh();
+}
+
+function rest(): void {
+  setIndicator('refreshsearch', 'expanded');
+}
+
+function showDeals(list: HTMLElement, answer: unknown): void {
+  if (!isObject(answer) || stopsDeals(answer.success)) return rest();
+  const records: unknown[] = Array.isArray(answer.prod) ? answer.prod : [];
+  for (const record of records) {
+    try {
+      if (!isObject(record)) throw new Error('not a record');
+      list.append(dealRow(record));
+      refreshView();
+    } catch (error) {
+      console.log(`deal skipped: ${String(error)}`);
+    }
+  }
+  rest();
+}
+
+/** Loads the deals into the result list. */
+export function loaddeals(): void {
+  const start = ++state.start;
+  setIndicator('refreshsearch', 'collapsed');
+  TrackAView('DEALS');
+  const list = resultList();
+  const head = spacer();
+  list?.replaceChildren(head);
+  refreshView();
+  requestDeals(
+    (answer) => {
+      if (start !== state.start || !list) return;
+      if (head.parentElement === list) showDeals(list, answer);
+      else console.log('deals answer dropped: the result list shows other rows now');
+    },
+    (failure) => {
+      console.log(`deals request failed: ${failure.error}`);
+      if (start === state.start) rest();
+    },
+  );
+}

@@ -1,0 +1,315 @@
+/**
+ * The offer window: a shop's weekly offers in pages of 10, at most two pages (20 tiles) at a time.
+ * A pull-up appends the next page and drops the oldest; a pull-down puts the page before the window
+ * in front and cuts the newest, or near the start reloads the first page. `page` moves when a load
+ * starts, not when its answer comes.
+ *
+ * Every load carries the shop choice it was made for. An answer for an earlier choice changes no
+ * tiles, but still ends the loading state it started, so nothing keeps turning.
+ */
+import { isObject, isSuccess, type ProductRecord } from '../backend/records';
+import { setIndicator } from '../app/indicators';
+import { TrackAEvent } from '../app/tracking';
+import { platform } from '../platform';
+import { registerToChannel } from '../settings';
+import type { ScrollView } from '../ui/scrollview';
+import { requestOffersPage, storedCity } from './api';
+import { isAnyShopSelected, listContainer, offerTiles, selectedShopName, shopView } from './dom';
+import { bindOfferItems, constructOfferItemHtml } from './tiles';
+import {
+  nextLoadStep,
+  PULL_DOWN_TOP_TILE,
+  prevLoadStep,
+  pullUpScrollTarget,
+  windowAfterAppend,
+  windowAfterPrepend,
+} from './window';
+
+/** Two loads of the same direction less than this apart: the second is dropped. */
+export const LOAD_GUARD_MS = 1000;
+export const DESCRIPTION_CHARS = 60;
+export const SHOP_NAME_CHARS = 9;
+export const LOAD_FAILED_MESSAGE = 'Es ist ein Fehler aufgetreten';
+export const LOAD_FAILED_TITLE = 'Oh nein!';
+
+/** What a pull report carries. */
+export interface PullData {
+  scrollView?: ScrollView | null;
+}
+
+const state: {
+  page: number;
+  lastClickTimegetoffers_prevs: number;
+  lastClickTimegetoffers_1: number;
+  /** Raised by every shop choice and every rebuild of the shop menu. */
+  choice: number;
+  /** Loads of the current choice still waiting for their answer. */
+  prevInFlight: number;
+  nextInFlight: number;
+} = {
+  page: 0,
+  lastClickTimegetoffers_prevs: 0,
+  lastClickTimegetoffers_1: 0,
+  choice: 0,
+  prevInFlight: 0,
+  nextInFlight: 0,
+};
+
+export function resetOfferPaging(): void {
+  state.page = 0;
+  state.lastClickTimegetoffers_prevs = 0;
+  state.lastClickTimegetoffers_1 = 0;
+  state.choice = 0;
+  state.prevInFlight = 0;
+  state.nextInFlight = 0;
+}
+
+export function currentPage(): number {
+  return state.page;
+}
+
+/** Answers still on their way belong to a choice that is gone: they will change no tiles. */
+export function abandonLoads(): void {
+  state.choice += 1;
+  state.prevInFlight = 0;
+  state.nextInFlight = 0;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+function cut(value: unknown, chars: number): string {
+  return text(value).slice(0, chars);
+}
+
+/** One tile per record, in answer order; a record that cannot be shown is logged and skipped. */
+export function tilesOf(answer: unknown): HTMLElement[] {
+  const records: unknown[] = isObject(answer) && Array.isArray(answer.prod) ? answer.prod : [];
+  const tiles: HTMLElement[] = [];
+  records.forEach((item, index) => {
+    try {
+      if (!isObject(item)) throw new Error('not a record');
+      const record: ProductRecord = item;
+      tiles.push(
+        constructOfferItemHtml(
+          text(record.Product_Name),
+          text(record.Product_Price),
+          cut(record.Product_Description, DESCRIPTION_CHARS),
+          text(record.Product_Image),
+          text(record.Product_URL),
+          cut(record.Shop_Name, SHOP_NAME_CHARS),
+          index + 1,
+          text(record.Start_Date),
+        ),
+      );
+    } catch (error) {
+      console.log(`offer record ${index + 1} skipped: ${String(error)}`);
+    }
+  });
+  return tiles;
+}
+
+/** Stamps the guard with `now`; tells whether the load may go on. */
+function passesGuard(
+  guard: 'lastClickTimegetoffers_prevs' | 'lastClickTimegetoffers_1',
+  now: number,
+): boolean {
+  const last = state[guard];
+  state[guard] = now;
+  return now - last >= LOAD_GUARD_MS;
+}
+
+interface Load {
+  /** Fulfilled with the tiles of a usable answer, refused with an empty list. */
+  result: Promise<HTMLElement[]>;
+  choice: number;
+}
+
+/** Sends the offers request; `settled` runs after the result's own handlers. */
+function sendLoad(offset: number, settled: (load: Load) => void): Load {
+  const shop = selectedShopName();
+  const choice = state.choice;
+  const result = new Promise<HTMLElement[]>((resolve, reject) => {
+    const refuse = () => reject(new Array<HTMLElement>());
+    void storedCity().then((city) =>
+      requestOffersPage(
+        city,
+        shop,
+        offset,
+        (answer) => {
+          if (isSuccess(answer)) return resolve(tilesOf(answer));
+          platform()
+            .dialogs.alert({ message: LOAD_FAILED_MESSAGE, title: LOAD_FAILED_TITLE })
+            .catch((error: unknown) => console.log(`alert failed: ${String(error)}`));
+          refuse();
+        },
+        (failure) => {
+          console.log(`offers request failed: ${failure.error}`);
+          refuse();
+        },
+      ),
+    );
+  });
+  const load = { result, choice };
+  // Registered after the caller's handlers (the caller chains on `result` before any answer can come).
+  queueMicrotask(() =>
+    result.then(
+      () => settled(load),
+      () => settled(load),
+    ),
+  );
+  return load;
+}
+
+function isCurrent(load: Load): boolean {
+  return load.choice === state.choice;
+}
+
+function startPrevLoad(): Load {
+  const step = prevLoadStep(state.page);
+  state.page = step.pageAfter;
+  state.prevInFlight += 1;
+  return sendLoad(step.offset, (load) => {
+    if (isCurrent(load)) state.prevInFlight -= 1;
+    // An answer of an earlier choice leaves the indicator to a load of the current one.
+    if (isCurrent(load) || state.prevInFlight === 0) setIndicator('refreshsearch1', 'expanded');
+  });
+}
+
+function startNextLoad(): Load {
+  const step = nextLoadStep(state.page);
+  state.page = step.pageAfter;
+  state.nextInFlight += 1;
+  return sendLoad(step.offset, (load) => {
+    if (isCurrent(load)) state.nextInFlight -= 1;
+  });
+}
+
+/** A result that never completes: what a dropped load hands back. */
+function never(): Promise<HTMLElement[]> {
+  return new Promise<HTMLElement[]>(() => undefined);
+}
+
+/** The previous-page load behind its guard; null when the guard drops it. A shop choice passes. */
+function prevPageLoad(isShopChoice: boolean): Load | null {
+  TrackAEvent('Offers', 'Prec');
+  const passed = passesGuard('lastClickTimegetoffers_prevs', platform().timers.now());
+  return passed || isShopChoice ? startPrevLoad() : null;
+}
+
+function nextPageLoad(): Load | null {
+  TrackAEvent('Offers', 'Next');
+  return passesGuard('lastClickTimegetoffers_1', platform().timers.now()) ? startNextLoad() : null;
+}
+
+/** The previous-page load: the page before the window, or the first page near the start. */
+export function callbackShopPrevPage(): Promise<HTMLElement[]> {
+  return prevPageLoad(false)?.result ?? never();
+}
+
+/** The next-page load: the page after the window. */
+export function callbackShopNextPage(): Promise<HTMLElement[]> {
+  return nextPageLoad()?.result ?? never();
+}
+
+function putInFront(view: ScrollView | null, container: HTMLElement, fresh: HTMLElement[]): void {
+  const before = offerTiles(container);
+  const { kept, cut: wasCut } = windowAfterPrepend(before, fresh);
+  container.prepend(...fresh);
+  if (!wasCut) {
+    view?.refresh();
+    return;
+  }
+  const keep = new Set(kept);
+  for (const tile of before) if (!keep.has(tile)) tile.remove();
+  const top = kept[PULL_DOWN_TOP_TILE - 1];
+  view?.refresh(() => {
+    if (top?.isConnected) view.scrollToElement(top);
+  });
+}
+
+function putAtEnd(view: ScrollView | null, container: HTMLElement, fresh: HTMLElement[]): void {
+  const before = offerTiles(container);
+  const { kept, dropped } = windowAfterAppend(before, fresh, state.page);
+  container.append(...fresh);
+  if (!dropped) {
+    view?.refresh();
+    return;
+  }
+  const keep = new Set(kept);
+  for (const tile of before) if (!keep.has(tile)) tile.remove();
+  view?.refresh(() => {
+    const count = offerTiles(container).length;
+    view.scrollTo(0, pullUpScrollTarget(view.topMost(), view.bottomMost(), count));
+  });
+}
+
+/**
+ * The pull-down path. A shop choice's first page is not held back by the guard: a choice is a
+ * deliberate tap, not a doubled gesture report. A dropped pull-down changes nothing on screen.
+ */
+function pullDown(view: ScrollView | null, isShopChoice: boolean): void {
+  if (!isAnyShopSelected()) return;
+  const { emptyFirst } = prevLoadStep(state.page);
+  const load = prevPageLoad(isShopChoice);
+  if (!load) {
+    // End the pull area's loading state unless a load of this direction is still under way.
+    if (state.prevInFlight === 0) view?.refresh();
+    return;
+  }
+  const container = listContainer();
+  if (emptyFirst) {
+    container?.replaceChildren();
+    view?.scrollTo(0, 0);
+  }
+  setIndicator('refreshsearch1', 'collapsed');
+  load.result.then(
+    (fresh) => {
+      if (!isCurrent(load) || !container) return view?.refresh();
+      putInFront(view, container, fresh);
+      bindOfferItems();
+    },
+    () => {
+      if (isCurrent(load)) container?.replaceChildren();
+      view?.refresh();
+    },
+  );
+}
+
+/** Pull-down report of the scroll view. */
+export function gotPullDownData(_event: unknown, data?: PullData): void {
+  pullDown(data?.scrollView ?? shopView(), false);
+}
+
+/** Pull-up report: the next page goes at the end; from `page` 2 on the oldest page is dropped. */
+export function gotPullUpData(_event: unknown, data?: PullData): void {
+  const view = data?.scrollView ?? shopView();
+  if (!isAnyShopSelected()) return;
+  const load = nextPageLoad();
+  if (!load) {
+    if (state.nextInFlight === 0) view?.refresh();
+    return;
+  }
+  load.result.then(
+    (fresh) => {
+      const container = listContainer();
+      if (!isCurrent(load) || !container) return view?.refresh();
+      putAtEnd(view, container, fresh);
+      bindOfferItems();
+    },
+    () => view?.refresh(),
+  );
+}
+
+/** A shop was chosen: the window starts again at its first page, and the shop's channel is subscribed. */
+export function callbackShopFirstPage(): void {
+  abandonLoads();
+  state.page = 0;
+  const shop = selectedShopName();
+  registerToChannel(shop);
+  TrackAEvent('Offers', shop);
+  pullDown(shopView(), true);
+}

@@ -1,0 +1,127 @@
+/**
+ * The city choice: the city menu `towns` filled from the backend's city list, the chosen city kept
+ * as `CityName`, its push channel subscribed, and straight on to the shops of that city.
+ */
+import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
+import { jsonGet } from '../backend/request';
+import { isObject, isSuccess } from '../backend/records';
+import { TrackAEvent } from '../app/tracking';
+import { goneOffer } from '../offers';
+import { platform } from '../platform';
+import { changePage } from '../ui/screens';
+import { registerToChannel } from './push';
+
+export const CITY_NAME_KEY = 'CityName';
+export const CITY_MENU_ID = 'towns';
+export const CITIES_FAILED_MESSAGE =
+  'Es konnten keine Städte geladen werden! Haben Sie die Internetverbindung aktiviert?';
+export const CITIES_FAILED_TITLE = 'Oh nein!';
+
+export interface CityEntry {
+  name: string;
+  chosen: boolean;
+}
+
+const state: { bound: boolean } = { bound: false };
+
+export function resetCities(): void {
+  state.bound = false;
+}
+
+/**
+ * The menu entries of a usable city list: every city but the first, in answer order, the stored one
+ * marked (exact comparison). Null when the answer holds no city list.
+ */
+export function cityEntries(answer: unknown, stored: string | null): CityEntry[] | null {
+  if (!isObject(answer) || !Array.isArray(answer.city)) return null;
+  const entries: CityEntry[] = [];
+  for (const record of answer.city.slice(1)) {
+    const name: unknown = isObject(record) ? record.City_Name : undefined;
+    if (typeof name === 'string') entries.push({ name, chosen: name === stored });
+    else console.log(`city record without a name skipped: ${JSON.stringify(record)}`);
+  }
+  return entries;
+}
+
+function cityMenu(): HTMLSelectElement | null {
+  const menu = document.getElementById(CITY_MENU_ID);
+  return menu instanceof HTMLSelectElement ? menu : null;
+}
+
+function fillMenu(entries: readonly CityEntry[]): void {
+  const menu = cityMenu();
+  if (!menu) return;
+  const options = entries.map(({ name, chosen }) => {
+    const option = document.createElement('option');
+    option.textContent = name;
+    option.value = name;
+    option.selected = chosen;
+    return option;
+  });
+  menu.replaceChildren(...options);
+  const chosen = entries.findIndex((entry) => entry.chosen);
+  // A menu with no marked entry shows its first one.
+  menu.selectedIndex = chosen >= 0 ? chosen : options.length > 0 ? 0 : -1;
+}
+
+async function readStoredCity(): Promise<string | null> {
+  try {
+    return (await platform().storage.get({ key: CITY_NAME_KEY })).value;
+  } catch (error) {
+    console.log(`CityName could not be read: ${String(error)}`);
+    return null;
+  }
+}
+
+function handleCities(answer: unknown, stored: string | null): void {
+  if (!isSuccess(answer)) {
+    platform()
+      .dialogs.alert({ message: CITIES_FAILED_MESSAGE, title: CITIES_FAILED_TITLE })
+      .catch((error: unknown) => console.log(`alert failed: ${String(error)}`));
+    return;
+  }
+  const entries = cityEntries(answer, stored);
+  if (entries) fillMenu(entries);
+  else console.log('city list answer without cities: the menu stays');
+}
+
+/** Loads the city list and rebuilds the menu, marking the city stored when the request went out. */
+export function getCities(): void {
+  void readStoredCity().then((stored) =>
+    jsonGet(
+      serviceUrl(ENDPOINTS.cities),
+      [],
+      (answer) => handleCities(answer, stored),
+      (failure) => console.log(`city list request failed: ${failure.error}`),
+    ),
+  );
+}
+
+function onCityChosen(menu: HTMLSelectElement): void {
+  const option = menu.selectedIndex >= 0 ? menu.options[menu.selectedIndex] : undefined;
+  if (!option) return;
+  const city = option.textContent ?? '';
+  const stored = platform()
+    .storage.set({ key: CITY_NAME_KEY, value: city })
+    .catch((error: unknown) => console.log(`CityName could not be stored: ${String(error)}`));
+  TrackAEvent('Stadt ausgewählt', city);
+  registerToChannel(city);
+  changePage('shop', { replace: true });
+  // The chooser and the list read the city back from the store: they wait until it is there.
+  void stored.then(() => {
+    goneOffer();
+    getCities();
+  });
+}
+
+/** Binds the city menu's change handling; once. */
+export function bindCityScreen(): void {
+  if (state.bound) return;
+  const menu = cityMenu();
+  if (!menu) {
+    console.error('bindCityScreen: the city menu is not in the page');
+    return;
+  }
+  state.bound = true;
+  menu.addEventListener('change', () => onCityChosen(menu));
+}
