@@ -134,16 +134,25 @@ describe('browser push client', () => {
     expect(streams).toEqual([]);
   });
 
-  it('reports a server that cannot be reached as "onError" NETWORK_ERROR', async () => {
+  // A backend without a push service must not greet every start with an error alert.
+  it.each([
+    { name: 'a backend without the push paths (404)', base: 'answering', status: 404 },
+    { name: 'a server that cannot be reached', base: 'http://127.0.0.1:1', status: 0 },
+  ])('treats $name as no push at all: no event, no stream', async ({ base: target, status }) => {
+    if (status) answers.set('/push/register', { status, body: { error: 'not here' } });
     const push = createWebPush({
       fetch: (url, init) => fetch(url, init),
-      openStream: () => null,
+      openStream: (url) => {
+        streams.push({ url, closed: false, listeners: new Map() });
+        return null;
+      },
       storage: null,
-      baseUrl: () => 'http://127.0.0.1:1',
+      baseUrl: () => (target === 'answering' ? base : target),
     });
     await push.initialize({ listener: (event, payload) => events.push([event, payload]) });
     await push.register(registration);
-    expect(events).toEqual([['onError', { code: 'NETWORK_ERROR' }]]);
+    expect(events).toEqual([]);
+    expect(streams).toEqual([]);
   });
 
   it('a channel asked for before the registration goes out right after it; later ones at once', async () => {

@@ -53,6 +53,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * Answers that say the backend runs no push service at all (a backend of another make, or none).
+ * A browser then simply has no push messages: that is not an error worth an alert on every start.
+ */
+const NO_PUSH_SERVICE = new Set(['404', '405', '501', 'NETWORK_ERROR']);
+
 function codedError(code: string): Error {
   const error = new Error(`push service: ${code}`);
   error.name = code;
@@ -252,7 +258,9 @@ export function createWebPush(deps: PushClientDeps): Push {
       try {
         await post('/push/register', { applicationId: options.applicationId, userId, channels });
       } catch (error) {
-        emit('onError', { code: error instanceof Error ? error.name : 'ERROR' });
+        const code = error instanceof Error ? error.name : 'ERROR';
+        if (NO_PUSH_SERVICE.has(code)) return console.info(`push: no push service at the backend (${code})`);
+        emit('onError', { code });
         return;
       }
       saveRecord({ userId, registered: true });
