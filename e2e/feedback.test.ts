@@ -3,26 +3,14 @@
  * in the web view's message box, and the way home.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeBrowsers, openApp, startBackend, type Backend, type OpenedApp } from './support';
+import { expect, it } from 'vitest';
+import { useBackend } from './support';
 
 const FEEDBACK_ADDRESS = 'feedback@sparfalke.example';
-let backend: Backend;
-const opened: OpenedApp[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await Promise.all(opened.map((app) => app.close()));
-  await closeBrowsers();
-  await backend?.stop();
-});
+const env = useBackend();
 
 async function openFeedback(): Promise<Page> {
-  const app = await openApp(backend.url, { settings: { feedbackAddress: FEEDBACK_ADDRESS } });
-  opened.push(app);
+  const app = await env.open({ settings: { feedbackAddress: FEEDBACK_ADDRESS } });
   await app.page.locator('#index .home-tile', { hasText: /^Feedback$/ }).click();
   await app.page.locator('section#feedback.active').waitFor();
   return app.page;
@@ -41,7 +29,7 @@ it('the form sends its fields form-encoded with a callback name, shows the answe
   const message = page.waitForEvent('dialog');
   await page.locator('#feedback-send').click();
   const url = (await request).url();
-  const fields = `${backend.url}/app-feedback/mail2.php?feedback=kunde%40example.de&mail=Smartphone+Version&firstName=Tolle+App+%26+gute+Preise+%3D+5+Sterne+%231&jsoncallback=`;
+  const fields = `${env.backend.url}/app-feedback/mail2.php?feedback=kunde%40example.de&mail=Smartphone+Version&firstName=Tolle+App+%26+gute+Preise+%3D+5+Sterne+%231&jsoncallback=`;
   expect(url.slice(0, fields.length)).toBe(fields);
   expect(url.slice(fields.length)).toMatch(/^[A-Za-z_$][\w$]*$/);
   const box = await message;

@@ -5,15 +5,8 @@
  * tiles (which cannot load here).
  */
 import type { Page, Request, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  closeBrowsers,
-  openApp,
-  startBackend,
-  type Backend,
-  type OpenAppOptions,
-  type OpenedApp,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import { type OpenAppOptions, type OpenedApp, useBackend } from './support';
 
 const BERLIN = { latitude: 52.535438, longitude: 13.404488 };
 /** The North Sea: no store lies within any radius. */
@@ -37,22 +30,10 @@ interface MarkerInfo {
   bounce?: boolean;
 }
 
-let backend: Backend;
-const opened: OpenedApp[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await Promise.all(opened.map((app) => app.close()));
-  await closeBrowsers();
-  await backend?.stop();
-});
+const env = useBackend();
 
 async function open(options: OpenAppOptions = {}): Promise<OpenedApp> {
-  const app = await openApp(backend.url, { settings: { mapsLinkHost: MAPS_LINK_HOST }, ...options });
-  opened.push(app);
+  const app = await env.open({ settings: { mapsLinkHost: MAPS_LINK_HOST }, ...options });
   return app;
 }
 
@@ -115,7 +96,7 @@ describe('with the position from the browser', () => {
     const { request, stores } = await openMap(page);
     expect(request.method()).toBe('POST');
     expect(request.url()).toBe(
-      `${backend.url}/getlocationsnearyou.php?lat=52.535438&lng=13.404488&radius=1km`,
+      `${env.backend.url}/getlocationsnearyou.php?lat=52.535438&lng=13.404488&radius=1km`,
     );
     expect(request.postData() ?? '').toBe('');
     expect(stores?.length).toBeGreaterThan(0);
@@ -134,7 +115,7 @@ describe('with the position from the browser', () => {
       'Navigation starten\u00a0\u00a0\u00a0',
     );
     expect(await first.locator('img').getAttribute('src')).toBe(
-      `${backend.url}/shopiconsforapp/big/${encodeURIComponent(found[0].Location_Name)}.jpg`,
+      `${env.backend.url}/shopiconsforapp/big/${encodeURIComponent(found[0].Location_Name)}.jpg`,
     );
   });
 
@@ -230,7 +211,7 @@ describe('without a position', () => {
       ['prompt', 'Straße, Nummer, Ort', ''],
     ]);
     expect(geocoding.url()).toBe(
-      `${backend.url}/maps/api/geocode/json?address=Torstra%C3%9Fe%2C%20Berlin&sensor=true&ajax=true`,
+      `${env.backend.url}/maps/api/geocode/json?address=Torstra%C3%9Fe%2C%20Berlin&sensor=true&ajax=true`,
     );
     const { lat, lng } = (
       (await geocoding.json()) as { results: { geometry: { location: { lat: number; lng: number } } }[] }
@@ -285,7 +266,7 @@ describe('with a maps API key', () => {
     });
     expect(google.markers.slice(1).map((m) => m.icon)).toEqual(
       (stores ?? []).map(
-        (s) => `${backend.url}/shopiconsforapp/small/${encodeURIComponent(s.Location_Name)}.jpg`,
+        (s) => `${env.backend.url}/shopiconsforapp/small/${encodeURIComponent(s.Location_Name)}.jpg`,
       ),
     );
     expect(await page.locator('#googleMap').getAttribute('data-marker-count')).toBe(

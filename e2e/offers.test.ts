@@ -4,8 +4,8 @@
  * notice, and the deals from the menu, the home tile and the refresh button.
  */
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowsers, openApp, startBackend, type Backend, type OpenedApp } from './support';
+import { describe, expect, it } from 'vitest';
+import { openApp, type OpenedApp, useBackend } from './support';
 
 /** A shop of the seed data with more than four pages of offers. */
 const CITY = 'Berlin';
@@ -13,22 +13,10 @@ const LONG_SHOP = 'Rewe';
 /** The window's guard: two loads of one direction closer than this are dropped. */
 const GUARD_MS = 1100;
 
-let backend: Backend;
-const opened: OpenedApp[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await Promise.all(opened.map((app) => app.close()));
-  await closeBrowsers();
-  await backend?.stop();
-});
+const env = useBackend();
 
 async function open(options: Parameters<typeof openApp>[1] = {}): Promise<OpenedApp> {
-  const app = await openApp(backend.url, options);
-  opened.push(app);
+  const app = await env.open(options);
   return app;
 }
 
@@ -40,7 +28,7 @@ interface Offer {
 /** The shop's offers from `offset` on, as the backend hands them out. */
 async function offersFrom(shop: string, offset: number): Promise<Offer[]> {
   const query = new URLSearchParams({ city: CITY, shop, page: String(offset), ajax: 'true' });
-  const res = await fetch(`${backend.url}/products-from-shop-in-a-city-paginate1-future.php?${query}`);
+  const res = await fetch(`${env.backend.url}/products-from-shop-in-a-city-paginate1-future.php?${query}`);
   const body = (await res.json()) as { prod: Offer[] };
   return body.prod;
 }
@@ -247,7 +235,7 @@ describe('offer window', () => {
 describe('tile actions', () => {
   it('a tap turns the tile; "Liste", "Öffnen" and "Teilen" act while it stays open', async () => {
     const { page, context } = await shopScreen();
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.url });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.backend.url });
     await chooseShop(page, 'Galeria Kaufhof');
     const tile = page.locator('#shoprodlist .offer-tile').first();
     const title = (await tile.locator('.offer-title').textContent()) ?? '';
@@ -270,7 +258,7 @@ describe('tile actions', () => {
     const link = (await tile.locator('.offer-action-link').getAttribute('data-link')) ?? '';
     const redirected = context.waitForEvent(
       'request',
-      (req) => req.url() === `${backend.url}/redirect.php/${link}`,
+      (req) => req.url() === `${env.backend.url}/redirect.php/${link}`,
     );
     await tile.locator('.offer-action-link').click();
     await redirected;
@@ -304,7 +292,7 @@ describe('tile actions', () => {
     const link = (await pdf.locator('.offer-action-link').getAttribute('data-link')) ?? '';
     const redirected = context.waitForEvent(
       'request',
-      (req) => req.url() === `${backend.url}/redirect.php/${link}`,
+      (req) => req.url() === `${env.backend.url}/redirect.php/${link}`,
     );
     await pdf.locator('.offer-action-link').click();
     await dialog(page).locator('.dialog-button', { hasText: 'Weiter' }).click();
@@ -316,7 +304,7 @@ describe('deals', () => {
   const dealRows = (page: Page) => page.locator('#offerslist .deal-row');
 
   async function dealsCount(): Promise<number> {
-    const res = await fetch(`${backend.url}/products-from-shop-in-a-city.php?city=All&shop=Deals`, {
+    const res = await fetch(`${env.backend.url}/products-from-shop-in-a-city.php?city=All&shop=Deals`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'product_name=asda',
@@ -364,10 +352,10 @@ describe('deals', () => {
         body: 'product_name=asda',
       });
       return ((await res.json()) as { prod: { Product_URL: string }[] }).prod[0].Product_URL;
-    }, backend.url);
+    }, env.backend.url);
     const redirected = context.waitForEvent(
       'request',
-      (req) => req.url() === `${backend.url}/redirect.php/${target}`,
+      (req) => req.url() === `${env.backend.url}/redirect.php/${target}`,
     );
     await dealRows(page).first().click();
     await redirected;

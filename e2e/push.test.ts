@@ -7,8 +7,8 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowsers, openApp, ROOT, startBackend, type Backend, type OpenedApp } from './support';
+import { describe, expect, it } from 'vitest';
+import { type OpenedApp, ROOT, useBackend } from './support';
 
 const run = promisify(execFile);
 /** The registration waits 5000 ms after device ready; this leaves room for the request. */
@@ -16,20 +16,9 @@ const REGISTERED_WITHIN_MS = 12_000;
 /** How long a message that must not come is waited for. */
 const QUIET_MS = 2000;
 
-let backend: Backend;
-const opened: OpenedApp[] = [];
+const env = useBackend();
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await Promise.all(opened.map((app) => app.close()));
-  await closeBrowsers();
-  await backend?.stop();
-});
-
-/** The operator command of the backend. */
+/** The operator command of the env.backend. */
 async function send(
   channel: string,
   message: string,
@@ -45,7 +34,7 @@ async function send(
     message,
   ];
   if (url) args.push('--url', url);
-  args.push('--server', backend.url);
+  args.push('--server', env.backend.url);
   const { stdout } = await run(process.execPath, args, { cwd: ROOT });
   return JSON.parse(stdout) as { recipients: number; streams: number };
 }
@@ -53,8 +42,7 @@ async function send(
 const dialog = (page: Page) => page.locator('.native-dialog .dialog-card');
 
 async function registered(): Promise<OpenedApp> {
-  const app = await openApp(backend.url);
-  opened.push(app);
+  const app = await env.open();
   await expect
     .poll(() => app.page.evaluate(() => localStorage.getItem('pushregisterd')), {
       timeout: REGISTERED_WITHIN_MS,

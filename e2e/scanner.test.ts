@@ -8,27 +8,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowsers, openApp, ROOT, startBackend, type Backend, type OpenedApp } from './support';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type OpenedApp, ROOT, useBackend } from './support';
 
 /** A valid EAN-13 outside the backend's seed, whose codes all start with "40". */
 const UNKNOWN_EAN = '5901234123457';
 const QR_LINK = 'https://www.sparfalke.de/angebot?id=7&stadt=M%C3%BCnchen';
 
 const videos = mkdtempSync(join(tmpdir(), 'sparfalke-camera-'));
-let backend: Backend;
-const opened: OpenedApp[] = [];
+const env = useBackend();
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await Promise.all(opened.map((app) => app.close()));
-  await closeBrowsers();
-  await backend?.stop();
-  rmSync(videos, { recursive: true, force: true });
-});
+afterAll(() => rmSync(videos, { recursive: true, force: true }));
 
 /** A fake camera showing the code (or only white with `--blank`), as Chromium flags. */
 function camera(name: string, args: string[]): string[] {
@@ -42,14 +32,16 @@ function camera(name: string, args: string[]): string[] {
 }
 
 async function open(chromiumArgs: string[], permissions = ['camera']): Promise<OpenedApp> {
-  const app = await openApp(backend.url, { chromiumArgs, permissions });
-  opened.push(app);
+  const app = await env.open({ chromiumArgs, permissions });
   return app;
 }
 
 /** A barcode that the backend's fresh database knows, with its product name. */
 function knownBarcode(): { code: string; name: string } {
-  const db = new Database(join(backend.dataDir, 'sparfalke.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(join(env.backend.dataDir, 'sparfalke.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
     return db
       .prepare(
@@ -80,7 +72,7 @@ describe('scanning a barcode', () => {
       u.includes('/search-product-in-a-city-offers-inventory-categories.php'),
     );
     await tapScanner(page);
-    expect((await lookup).url()).toBe(`${backend.url}/UPC/germany/api.php?upc=${known.code}`);
+    expect((await lookup).url()).toBe(`${env.backend.url}/UPC/germany/api.php?upc=${known.code}`);
     expect(new URL((await search).url()).searchParams.get('product_name')).toBe(term);
     expect(await shown(page)).toBe('offers');
     await expect(page.locator('#serachtext1').inputValue()).resolves.toBe(term);
@@ -101,7 +93,7 @@ describe('scanning a barcode', () => {
     );
     await dialog(page).locator('.dialog-button', { hasText: 'Suchen' }).click();
     expect((await correction).url()).toBe(
-      `${backend.url}/app-feedback/mail2.php?firstName=barcodeCorrection&mail=${UNKNOWN_EAN}&feedback=Milch%20%26%20Honig%20%231`,
+      `${env.backend.url}/app-feedback/mail2.php?firstName=barcodeCorrection&mail=${UNKNOWN_EAN}&feedback=Milch%20%26%20Honig%20%231`,
     );
     expect(new URL((await search).url()).searchParams.get('product_name')).toBe('Milch & Honig #1');
     expect(await shown(page)).toBe('offers');
@@ -130,7 +122,7 @@ describe('scanning a link', () => {
     const redirect = context.waitForEvent('request', (r) => r.url().includes('/redirect.php/'));
     const popup = context.waitForEvent('page');
     await row.click();
-    expect((await redirect).url()).toBe(`${backend.url}/redirect.php/${QR_LINK}`);
+    expect((await redirect).url()).toBe(`${env.backend.url}/redirect.php/${QR_LINK}`);
     expect(await popup).not.toBe(page);
     expect(await shown(page)).toBe('sanner-link-screen');
   });
@@ -206,6 +198,6 @@ describe('the scanner view', () => {
     await dialog(page).waitFor();
     const decoder = (await loaded()).filter((u) => u.includes('zxing_reader') || u.includes('ponyfill'));
     expect(decoder.length).toBeGreaterThan(0);
-    expect(decoder.every((u) => u.startsWith(backend.url))).toBe(true);
+    expect(decoder.every((u) => u.startsWith(env.backend.url))).toBe(true);
   });
 });

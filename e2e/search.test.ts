@@ -4,20 +4,18 @@
  * search indicator turning and then resting.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowsers, openApp, startBackend, type Backend, type OpenedApp } from './support';
+import { describe, expect, it } from 'vitest';
+import { type OpenedApp, useBackend } from './support';
 
 /** The Berlin centre of the backend's seed: its stores lie within 10 km. */
 const BERLIN = { latitude: 52.535438, longitude: 13.404488, accuracy: 30 };
 const SEARCH_DONE_MS = 20_000;
 const QUIET_MS = 500;
 
-let backend: Backend;
-const opened: OpenedApp[] = [];
+const env = useBackend();
 
 async function open(): Promise<OpenedApp> {
-  const app = await openApp(backend.url, { geolocation: BERLIN });
-  opened.push(app);
+  const app = await env.open({ geolocation: BERLIN });
   // Every state the search indicator takes, in order, from before the first search on.
   await app.page.evaluate(() => {
     const button = document.getElementById('refreshsearch');
@@ -34,16 +32,6 @@ async function open(): Promise<OpenedApp> {
   });
   return app;
 }
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await Promise.all(opened.map((app) => app.close()));
-  await closeBrowsers();
-  await backend?.stop();
-});
 
 const indicatorStates = (page: Page) =>
   page.evaluate(() => (window as unknown as { indicatorStates: string[] }).indicatorStates);
@@ -170,7 +158,7 @@ describe('search', () => {
     await search(page, 'Kaffee');
     const redirects: string[] = [];
     context.on('request', (request) => {
-      if (request.isNavigationRequest() && request.url().startsWith(`${backend.url}/redirect.php/`))
+      if (request.isNavigationRequest() && request.url().startsWith(`${env.backend.url}/redirect.php/`))
         redirects.push(request.url());
     });
     const opening = context.waitForEvent('page');

@@ -1,34 +1,22 @@
 /**
  * The app shell in Chromium at a phone size: start-up, screens, menus, the back key, the offline
- * notice and a settings file that points at another backend.
+ * notice and a settings file that points at another env.backend.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowsers, openApp, ROOT, startBackend, type Backend, type OpenedApp } from './support';
+import { openApp, type OpenedApp, ROOT, useBackend } from './support';
 
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 
-let backend: Backend;
-const opened: OpenedApp[] = [];
+const env = useBackend();
 
 async function open(options: Parameters<typeof openApp>[1] = {}): Promise<OpenedApp> {
-  const app = await openApp(backend.url, options);
-  opened.push(app);
+  const app = await env.open(options);
   return app;
 }
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await Promise.all(opened.map((app) => app.close()));
-  await closeBrowsers();
-  await backend?.stop();
-});
 
 const shown = (page: Page) => page.locator('section.screen.active').getAttribute('id');
 const tapMenuButton = (page: Page) => page.locator('section.screen.active .menu-button').click();
@@ -191,7 +179,7 @@ describe('back key', () => {
     await expect
       .poll(() => consoleLines.filter((line) => line.includes('lets no app close itself')).length)
       .toBe(7);
-    expect(page.url()).toBe(`${backend.url}/#city`);
+    expect(page.url()).toBe(`${env.backend.url}/#city`);
   });
 });
 

@@ -3,30 +3,18 @@
  * also under a long random run checked against a model of the list.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowsers, openApp, startBackend, type Backend, type OpenedApp } from './support';
+import { describe, expect, it } from 'vitest';
+import { useBackend } from './support';
 
 /** Rows show this much of a note. */
 const SHOWN_LENGTH = 37;
 const RANDOM_STEPS = 240;
 const RELOAD_EVERY = 40;
 
-let backend: Backend;
-const opened: OpenedApp[] = [];
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await Promise.all(opened.map((app) => app.close()));
-  await closeBrowsers();
-  await backend?.stop();
-});
+const env = useBackend();
 
 async function open(): Promise<Page> {
-  const app = await openApp(backend.url);
-  opened.push(app);
+  const app = await env.open();
   return app.page;
 }
 

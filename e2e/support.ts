@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const APP_DIR = join(ROOT, 'app', 'dist');
@@ -177,4 +178,36 @@ export async function openApp(backendUrl: string, options: OpenAppOptions = {}):
 
 export function builtAppExists(): boolean {
   return existsSync(join(APP_DIR, 'index.html'));
+}
+
+export interface BackendFixture {
+  readonly backend: Backend;
+  /** Opens the app from this file's backend; every app opened here is closed after the file. */
+  open(options?: OpenAppOptions): Promise<OpenedApp>;
+}
+
+/** One backend with a fresh database per test file, and everything opened through it closed after the file. */
+export function useBackend(options: { env?: Record<string, string> } = {}): BackendFixture {
+  let backend: Backend | undefined;
+  const opened: OpenedApp[] = [];
+  beforeAll(async () => {
+    backend = await startBackend(options);
+  });
+  afterAll(async () => {
+    await Promise.all(opened.map((app) => app.close()));
+    await closeBrowsers();
+    await backend?.stop();
+  });
+  const fixture: BackendFixture = {
+    get backend() {
+      if (!backend) throw new Error('the backend starts in beforeAll');
+      return backend;
+    },
+    async open(openOptions = {}) {
+      const app = await openApp(fixture.backend.url, openOptions);
+      opened.push(app);
+      return app;
+    },
+  };
+  return fixture;
 }
