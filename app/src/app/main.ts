@@ -1,4 +1,4 @@
-// The app's entry: fonts and styles are bundled, then the shell starts in the browser's platform.
+// The app's entry: fonts and styles are bundled, then the shell starts on the browser's or the native platform.
 import '@fontsource/open-sans/400.css';
 import '@fontsource/open-sans/700.css';
 import '../styles/base.css';
@@ -6,7 +6,18 @@ import '../styles/layout.css';
 import '../styles/menus.css';
 import '../styles/home.css';
 import '../styles/screens.css';
+import { Capacitor } from '@capacitor/core';
 import { browserPlatform } from '../platform/browser';
+import type { Platform } from '../platform';
 import { startApp } from './startup';
 
-startApp(browserPlatform()).catch((error: unknown) => console.error('start-up failed', error));
+/** Inside the native shell the Capacitor services, loaded only there; the browser's everywhere else. */
+async function choosePlatform(): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return browserPlatform();
+  const { capacitorPlatform } = await import('../platform/capacitor');
+  return capacitorPlatform();
+}
+
+choosePlatform()
+  .then(startApp)
+  .catch((error: unknown) => console.error('start-up failed', error));

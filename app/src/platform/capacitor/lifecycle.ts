@@ -1,0 +1,88 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { AppLifecycle, ListenerHandle, StatusBar } from '../types';
+import { nativePlatformName, type CapacitorPlugins } from './plugins';
+
+/**
+ * The app's life in the native shell: the back key from @capacitor/app, the offline event from
+ * @capacitor/network. While the app listens to the back key, Android's own handling (history
+ * back, then close) is off, so the plugin listener is dropped again when the app's last one goes.
+ */
+
+type Listener = () => void;
+
+function runAll(listeners: Set<Listener>, what: string): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      console.error(`${what} listener failed`, error);
+    }
+  }
+}
+
+/** One plugin listener feeding a set of the app's listeners; the same listener added twice is held once. */
+function sharedEvent(what: string, subscribe: (fire: () => void) => Promise<PluginListenerHandle>) {
+  const listeners = new Set<Listener>();
+  let handle: Promise<PluginListenerHandle | null> | null = null;
+  const fire = () => runAll(listeners, what);
+  return (listener: Listener): ListenerHandle => {
+    listeners.add(listener);
+    handle ??= subscribe(fire).catch((error: unknown) => {
+      console.error(`${what}: the plugin listener was not added`, error);
+      return null;
+    });
+    return {
+      remove: () => {
+        if (!listeners.delete(listener) || listeners.size > 0 || !handle) return;
+        const dropping = handle;
+        handle = null;
+        void dropping.then((h) => h?.remove()).catch(() => undefined);
+      },
+    };
+  };
+}
+
+export function nativeApp(plugins: Pick<CapacitorPlugins, 'app' | 'network' | 'capacitor'>): AppLifecycle {
+  /** Whether the last report said connected; null before the first. Several offline reports in a row are one loss. */
+  let connected: boolean | null = null;
+
+  const addBackKeyListener = sharedEvent('back key', (fire) => plugins.app.addListener('backButton', fire));
+  const addOfflineListener = sharedEvent('offline', (fire) =>
+    plugins.network.addListener('networkStatusChange', (status) => {
+      const was = connected;
+      connected = status.connected;
+      if (!status.connected && was !== false) fire();
+    }),
+  );
+
+  const canExit = () => nativePlatformName(plugins) === 'android';
+
+  return {
+    addBackKeyListener,
+    addOfflineListener,
+    /** Capacitor's plugins are ready when the app's code runs: the listener runs once the current code is done. */
+    addReadyListener(listener) {
+      const handle = { removed: false };
+      queueMicrotask(() => {
+        if (handle.removed) return;
+        handle.removed = true;
+        listener();
+      });
+      return {
+        remove: () => {
+          handle.removed = true;
+        },
+      };
+    },
+    canExit,
+    async exitApp() {
+      // iOS does not let an app close itself.
+      if (!canExit()) return console.info('close requested; this platform lets no app close itself');
+      await plugins.app.exitApp();
+    },
+  };
+}
+
+export function nativeStatusBar(plugin: CapacitorPlugins['statusBar']): StatusBar {
+  return { setOverlaysWebView: (options) => plugin.setOverlaysWebView(options) };
+}

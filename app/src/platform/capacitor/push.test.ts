@@ -1,0 +1,286 @@
+import { describe, expect, it, vi } from 'vitest';
+import { PUSH_RECORD_KEY } from '../browser/push';
+import type { Http, HttpRequest, KeyValueStore } from '../types';
+import { fakePlugins, settle } from './fakePlugins';
+import { nativePush } from './push';
+
+const BASE = 'https://api.sparfalke.test';
+const REGISTRATION = {
+  applicationId: 'APP-1',
+  applicationSecret: 'secret',
+  senderId: '1234',
+  registrationData: { userId: 'Ab3dE', channels: ['news'] },
+};
+const OK = { status: 200, text: '{"success":"true"}', contentType: 'application/json' };
+
+function setup(platform: 'ios' | 'android' = 'android', nativeConfigured = true) {
+  const fake = fakePlugins(platform);
+  const requests: { path: string; body: unknown }[] = [];
+  /** Answers by path; an Error stands for no answer at all. */
+  const answers = new Map<string, { status: number; text: string; contentType: string } | Error>();
+  const http: Http = {
+    request: vi.fn(async (req: HttpRequest) => {
+      const path = req.url.slice(BASE.length);
+      requests.push({ path, body: JSON.parse(req.body ?? 'null') });
+      const answer = answers.get(path) ?? OK;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    }),
+  };
+  const store = new Map<string, string>();
+  const storage: KeyValueStore = {
+    get: async ({ key }) => ({ value: store.get(key) ?? null }),
+    set: async ({ key, value }) => void store.set(key, value),
+    remove: async ({ key }) => void store.delete(key),
+  };
+  const events: [string, unknown][] = [];
+  const push = nativePush({
+    plugin: fake.plugins.push,
+    http,
+    storage,
+    baseUrl: () => BASE,
+    platform: () => platform,
+    nativeConfigured: () => nativeConfigured,
+  });
+  const record = () => JSON.parse(store.get(PUSH_RECORD_KEY) ?? 'null');
+  return {
+    fake,
+    push,
+    requests,
+    answers,
+    events,
+    store,
+    record,
+    listener: (e: string, p: unknown) => events.push([e, p]),
+  };
+}
+
+async function registered(s: ReturnType<typeof setup>, token = 'fcm-token-1') {
+  await s.push.initialize({ listener: s.listener });
+  await s.push.register(REGISTRATION);
+  s.fake.fire('push', 'registration', { value: token });
+  await settle();
+}
+
+describe('plugin events', () => {
+  it.each([
+    {
+      what: 'a message in the foreground',
+      event: 'pushNotificationReceived',
+      payload: { id: '1', body: 'Neue Angebote bei Edeka', data: { url: 'https://sparfalke.test/edeka' } },
+      expected: [
+        'onNotificationReceived',
+        { message: 'Neue Angebote bei Edeka', url: 'https://sparfalke.test/edeka' },
+      ],
+    },
+    {
+      what: 'a message without a link',
+      event: 'pushNotificationReceived',
+      payload: { id: '2', body: 'Hallo', data: {} },
+      expected: ['onNotificationReceived', { message: 'Hallo', url: '' }],
+    },
+    {
+      what: 'a data-only message carrying its text in data',
+      event: 'pushNotificationReceived',
+      payload: { id: '3', data: { message: 'Nur Daten', url: 'https://x.test/' } },
+      expected: ['onNotificationReceived', { message: 'Nur Daten', url: 'https://x.test/' }],
+    },
+    {
+      what: 'a message with nothing to show',
+      event: 'pushNotificationReceived',
+      payload: { id: '4', data: { sync: '1' } },
+      expected: ['onInvisibleNotificationReceived', { data: { sync: '1' } }],
+    },
+    {
+      what: 'a tap on a notification (Android background: data only)',
+      event: 'pushNotificationActionPerformed',
+      payload: {
+        actionId: 'tap',
+        notification: { id: '5', data: { message: 'Angebot', url: 'https://y.test/' } },
+      },
+      expected: ['onNotificationOpened', { message: 'Angebot', url: 'https://y.test/' }],
+    },
+    {
+      what: 'a registration error',
+      event: 'registrationError',
+      payload: { error: 'SERVICE_NOT_AVAILABLE' },
+      expected: ['onError', { code: 'SERVICE_NOT_AVAILABLE' }],
+    },
+  ])('$what', async ({ event, payload, expected }) => {
+    const s = setup();
+    await s.push.initialize({ listener: s.listener });
+    s.fake.fire('push', event, payload);
+    expect(s.events).toEqual([expected]);
+  });
+
+  it('adds each plugin listener once, however often it is initialised, and serves the latest listener', async () => {
+    const s = setup();
+    const first: string[] = [];
+    await s.push.initialize({ listener: (e) => first.push(e) });
+    await s.push.initialize({ listener: s.listener });
+    for (const event of [
+      'registration',
+      'registrationError',
+      'pushNotificationReceived',
+      'pushNotificationActionPerformed',
+    ]) {
+      expect(s.fake.listening('push', event)).toBe(1);
+    }
+    s.fake.fire('push', 'pushNotificationReceived', { id: '1', body: 'x', data: {} });
+    expect(first).toEqual([]);
+    expect(s.events).toHaveLength(1);
+  });
+});
+
+describe('register', () => {
+  it('asks for permission, registers, and sends the token with the user id and channels', async () => {
+    const s = setup('ios');
+    await s.push.initialize({ listener: s.listener });
+    await s.push.register(REGISTRATION);
+    expect(s.fake.plugins.push.requestPermissions).toHaveBeenCalledBefore(s.fake.plugins.push.register);
+    expect(s.requests).toEqual([]); // nothing goes out before the token
+    s.fake.fire('push', 'registration', { value: 'apns-hex' });
+    await settle();
+    expect(s.requests).toEqual([
+      {
+        path: '/push/register',
+        body: {
+          applicationId: 'APP-1',
+          userId: 'Ab3dE',
+          channels: ['news'],
+          token: 'apns-hex',
+          platform: 'ios',
+        },
+      },
+    ]);
+    expect(s.events).toEqual([['onRegistered', { userId: 'Ab3dE', token: 'apns-hex' }]]);
+    expect(s.record()).toEqual({ userId: 'Ab3dE', applicationId: 'APP-1', registered: true });
+  });
+
+  it('reports a refused permission without registering', async () => {
+    const s = setup();
+    s.fake.plugins.push.requestPermissions.mockResolvedValueOnce({ receive: 'denied' });
+    await s.push.initialize({ listener: s.listener });
+    await s.push.register(REGISTRATION);
+    expect(s.fake.plugins.push.register).not.toHaveBeenCalled();
+    expect(s.events).toEqual([['onError', { code: 'PERMISSION_DENIED' }]]);
+  });
+
+  it('does not call the plugin in a build without native push configuration (Android would crash)', async () => {
+    const s = setup('android', false);
+    await s.push.initialize({ listener: s.listener });
+    await s.push.register(REGISTRATION);
+    expect(s.fake.plugins.push.requestPermissions).not.toHaveBeenCalled();
+    expect(s.fake.plugins.push.register).not.toHaveBeenCalled();
+    expect(s.events).toEqual([['onError', { code: 'NOT_CONFIGURED' }]]);
+  });
+
+  it.each([
+    {
+      answer: {
+        status: 200,
+        text: '{"success":"false","code":"UNKNOWN_APP"}',
+        contentType: 'application/json',
+      },
+      code: 'UNKNOWN_APP',
+    },
+    {
+      answer: { status: 200, text: '{"success":"false"}', contentType: 'application/json' },
+      code: 'REFUSED',
+    },
+    { answer: { status: 400, text: '{"success":"true"}', contentType: 'application/json' }, code: '400' },
+    { answer: { status: 502, text: '<html>', contentType: 'text/html' }, code: '502' },
+  ])('reports a refused registration ($code) and stores nothing', async ({ answer, code }) => {
+    const s = setup();
+    s.answers.set('/push/register', answer);
+    await registered(s);
+    expect(s.events).toEqual([['onError', { code }]]);
+    expect(s.record()).toBeNull();
+  });
+
+  it('reports an unreachable service as NETWORK_ERROR', async () => {
+    const s = setup();
+    s.answers.set('/push/register', new Error('no route to host'));
+    await registered(s);
+    expect(s.events).toEqual([['onError', { code: 'NETWORK_ERROR' }]]);
+  });
+
+  it('sends a new token of a registered device again, without a second onRegistered', async () => {
+    const s = setup();
+    await registered(s);
+    s.fake.fire('push', 'registration', { value: 'fcm-token-2' });
+    await settle();
+    expect(s.requests.map((r) => r.body)).toEqual([
+      expect.objectContaining({ token: 'fcm-token-1' }),
+      { applicationId: 'APP-1', userId: 'Ab3dE', channels: [], token: 'fcm-token-2', platform: 'android' },
+    ]);
+    expect(s.events.filter(([e]) => e === 'onRegistered')).toHaveLength(1);
+  });
+});
+
+describe('subscribe', () => {
+  it('holds channels asked for before the registration until the token is sent', async () => {
+    const s = setup();
+    await s.push.initialize({ listener: s.listener });
+    let done = false;
+    const subscribing = s.push
+      .subscribe({ channels: ['Berlin'], removeExistingChannels: false })
+      .then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+    await s.push.register(REGISTRATION);
+    s.fake.fire('push', 'registration', { value: 't' });
+    await subscribing;
+    expect(s.requests.map((r) => r.path)).toEqual(['/push/register', '/push/subscribe']);
+    expect(s.requests[1]?.body).toEqual({
+      userId: 'Ab3dE',
+      channels: ['Berlin'],
+      removeExistingChannels: false,
+    });
+  });
+
+  it('sends at once for a registered user, with the caller removeExistingChannels', async () => {
+    const s = setup();
+    await registered(s);
+    await s.push.subscribe({ channels: ['Edeka'], removeExistingChannels: true });
+    expect(s.requests.at(-1)).toEqual({
+      path: '/push/subscribe',
+      body: { userId: 'Ab3dE', channels: ['Edeka'], removeExistingChannels: true },
+    });
+  });
+
+  it('rejects with the service error', async () => {
+    const s = setup();
+    await registered(s);
+    s.answers.set('/push/subscribe', {
+      status: 200,
+      text: '{"success":"false","code":"BAD_CHANNEL"}',
+      contentType: 'application/json',
+    });
+    await expect(s.push.subscribe({ channels: ['x'], removeExistingChannels: false })).rejects.toMatchObject({
+      name: 'BAD_CHANNEL',
+    });
+  });
+});
+
+describe('unregister', () => {
+  it('tells the service, gives up the token and reports onUnregistered', async () => {
+    const s = setup();
+    await registered(s);
+    await s.push.unregister();
+    expect(s.requests.at(-1)).toEqual({ path: '/push/unregister', body: { userId: 'Ab3dE' } });
+    expect(s.fake.plugins.push.unregister).toHaveBeenCalledTimes(1);
+    expect(s.events.at(-1)).toEqual(['onUnregistered', {}]);
+    expect(s.record()).toEqual({ userId: 'Ab3dE', applicationId: 'APP-1', registered: false });
+  });
+
+  it('keeps everything when the service refuses', async () => {
+    const s = setup();
+    await registered(s);
+    s.answers.set('/push/unregister', { status: 500, text: '', contentType: '' });
+    await s.push.unregister();
+    expect(s.fake.plugins.push.unregister).not.toHaveBeenCalled();
+    expect(s.events.at(-1)).toEqual(['onError', { code: '500' }]);
+    expect(s.record().registered).toBe(true);
+  });
+});
