@@ -131,6 +131,16 @@ describe('city choice to offer tiles', () => {
     const lidlLogo = await page.locator('.shop-square[aria-label="Lidl"] img').getAttribute('src');
     expect(lidlLogo).toBe('img/shops/Lidl.png');
     expect(await page.locator('#refreshsearch1').getAttribute('class')).toContain('expanded');
+    // four squares to a row, each a quarter of the list's width and 100 px high
+    const listWidth = (await page.locator('#shoprodlist').boundingBox())?.width ?? 0;
+    const firstRow = await page
+      .locator('.shop-square')
+      .evaluateAll((all) => all.slice(0, 5).map((s) => s.getBoundingClientRect().toJSON() as DOMRect));
+    expect(firstRow.slice(0, 4).map((r) => Math.round(r.width))).toEqual(
+      Array(4).fill(Math.round(listWidth / 4)),
+    );
+    expect(firstRow.map((r) => r.height)).toEqual(Array(5).fill(100));
+    expect(firstRow[4].top).toBe(firstRow[0].bottom);
     await page.screenshot({ path: 'e2e/screenshots/offers-squares.png' });
 
     await chooseShop(page, 'Lidl');
@@ -141,6 +151,8 @@ describe('city choice to offer tiles', () => {
       .evaluateAll((tiles) => tiles.slice(0, 4).map((t) => Math.round(t.getBoundingClientRect().left)));
     expect(columns[0]).toBe(columns[2]);
     expect(columns[1]).toBeGreaterThan(columns[0]);
+    // a phone narrower than 600 px: 200 px faces
+    expect((await page.locator('#shoprodlist .ui-block-list-image').first().boundingBox())?.height).toBe(200);
     await page.screenshot({ path: 'e2e/screenshots/offers-tiles.png' });
   });
 });

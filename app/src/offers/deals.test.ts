@@ -62,6 +62,9 @@ describe('loaddeals', () => {
     { success: 0, shows: false },
     { success: '0', shows: false },
     { success: '', shows: false },
+    { success: [], shows: false },
+    { success: null, shows: true },
+    { success: {}, shows: true },
   ])('success $success: rows shown $shows, indicator back to rest', async ({ success, shows }) => {
     t.http.handle(() => reply.json({ success, prod: [deal(1)] }));
     loaddeals();

@@ -48,11 +48,12 @@ export function endDateText(endDate: string): string {
 
 /**
  * The deals answer's own test: the list stops when `success` compares equal to false (false, 0,
- * or a text that reads as 0, the empty text included). The text "false" does not.
+ * a text that reads as 0, the empty text included, or a list such as [] that does). The text
+ * "false" does not, nor null or a missing member.
  */
 export function stopsDeals(success: unknown): boolean {
-  // Loose equality on purpose: "0", "" and 0 all compare equal to false.
-  return typeof success !== 'object' && success == false;
+  // Loose equality on purpose; a JSON value has no conversion of its own that could run here.
+  return success == false;
 }
 
 function spacer(): HTMLLIElement {

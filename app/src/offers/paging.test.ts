@@ -210,6 +210,31 @@ describe('failed loads', () => {
     expect(indicatorState('refreshsearch1')).toBe('expanded');
   });
 
+  it('after a failed pull-down emptied offers 11–30, the next pull-up drops its own tiles too', async () => {
+    const shop = shopWithOffers(50);
+    let failing = false;
+    t.http.handle((req) => (failing && isOffersRequest(req) ? reply.status(500) : shop(req)));
+    callbackShopFirstPage();
+    await t.flush();
+    for (const pull of [pullUp, pullUp]) {
+      await t.clock.advance(GUARD_GAP);
+      await pull();
+    }
+    expect(windowPositions()).toHaveLength(20);
+    failing = true;
+    await t.clock.advance(GUARD_GAP);
+    await pullDown();
+    expect([windowPositions(), currentPage()]).toEqual([[], 1]);
+    failing = false;
+    await t.clock.advance(GUARD_GAP);
+    await pullUp(); // page 2: offers 21–30 arrive, then the first 10 tiles go
+    expect(offersRequests().at(-1)?.get('page')).toBe('20');
+    expect(windowPositions()).toEqual([]);
+    await t.clock.advance(GUARD_GAP);
+    await pullDown(); // page 2 → offset 0
+    expect(windowPositions()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  });
+
   it('a record that cannot be shown is skipped; the others keep their positions', async () => {
     t.http.handle((req) =>
       isOffersRequest(req)

@@ -215,6 +215,12 @@ export function callbackShopNextPage(): Promise<HTMLElement[]> {
   return nextPageLoad()?.result ?? never();
 }
 
+/** Removes every tile outside the kept ones: new tiles too, when fewer old ones than a page were left. */
+function removeAllBut(container: HTMLElement, kept: readonly HTMLElement[]): void {
+  const keep = new Set(kept);
+  for (const tile of offerTiles(container)) if (!keep.has(tile)) tile.remove();
+}
+
 function putInFront(view: ScrollView | null, container: HTMLElement, fresh: HTMLElement[]): void {
   const before = offerTiles(container);
   const { kept, cut: wasCut } = windowAfterPrepend(before, fresh);
@@ -223,8 +229,7 @@ function putInFront(view: ScrollView | null, container: HTMLElement, fresh: HTML
     view?.refresh();
     return;
   }
-  const keep = new Set(kept);
-  for (const tile of before) if (!keep.has(tile)) tile.remove();
+  removeAllBut(container, kept);
   const top = kept[PULL_DOWN_TOP_TILE - 1];
   view?.refresh(() => {
     if (top?.isConnected) view.scrollToElement(top);
@@ -239,8 +244,7 @@ function putAtEnd(view: ScrollView | null, container: HTMLElement, fresh: HTMLEl
     view?.refresh();
     return;
   }
-  const keep = new Set(kept);
-  for (const tile of before) if (!keep.has(tile)) tile.remove();
+  removeAllBut(container, kept);
   view?.refresh(() => {
     const count = offerTiles(container).length;
     view.scrollTo(0, pullUpScrollTarget(view.topMost(), view.bottomMost(), count));
