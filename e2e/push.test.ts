@@ -142,4 +142,27 @@ describe('push messages', () => {
     );
     await expect.poll(() => page.evaluate(() => localStorage.getItem('pushregisterd'))).toBe('yes');
   });
+
+  it('a backend without a push service: no alert at start-up or from the toggle, and the toggle still works', async () => {
+    const { page } = await env.open();
+    const registrations: number[] = [];
+    await page.context().route('**/push/**', (route) => {
+      if (route.request().url().endsWith('/push/register')) registrations.push(Date.now());
+      return route.fulfill({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' });
+    });
+    await expect.poll(() => registrations.length, { timeout: REGISTERED_WITHIN_MS }).toBe(1);
+    await page.waitForTimeout(QUIET_MS);
+    expect(await dialog(page).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('pushregisterd'))).toBeNull();
+
+    await page.locator('#index .home-tile', { hasText: /^Einstellungen$/ }).click();
+    await page.locator('#push').click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('pushregisterd'))).toBe('no');
+    expect(await page.locator('#push').textContent()).toBe('Push Aktivieren');
+    await page.locator('#push').click();
+    await expect.poll(() => registrations.length).toBe(2);
+    await page.waitForTimeout(QUIET_MS);
+    expect(await page.locator('#push').textContent()).toBe('Push Deaktivieren');
+    expect(await dialog(page).count()).toBe(0);
+  });
 });

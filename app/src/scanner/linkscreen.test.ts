@@ -1,12 +1,10 @@
-import { beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { usePlatform } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { applySettings } from '../backend/settings';
 import { loadAppPage } from '../app/pageFixture';
 import { activeScreen, changePage, resetScreens } from '../ui/screens';
 import { linkdetected } from '.';
-
-vi.mock('../search', () => ({ getFriends: vi.fn() }));
 
 const BASE = 'http://backend.test';
 let t: TestPlatform;

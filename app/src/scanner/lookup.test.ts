@@ -1,18 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePlatform } from '../platform';
-import { createTestPlatform, reply, type TestPlatform } from '../platform/testing';
-import { applySettings } from '../backend/settings';
-import { changeloadingsearch, indicatorState, resetIndicators } from '../app/indicators';
-import { loadAppPage } from '../app/pageFixture';
-import { activeScreen, changePage, resetScreens } from '../ui/screens';
-import { getFriends } from '../search';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { reply, type TestPlatform } from '../platform/testing';
+import { changeloadingsearch, indicatorState } from '../app/indicators';
+import { activeScreen, changePage } from '../ui/screens';
+import { BACKEND, setUpSearch } from '../search/testing';
 import { scanonSuccess, resetScanner } from '.';
-import { searchTermFrom } from './lookup';
+import { LOOKUP_FAILED_MESSAGE, LOOKUP_FAILED_TITLE, searchTermFrom } from './lookup';
 
-vi.mock('../search', () => ({ getFriends: vi.fn() }));
-
-const BASE = 'http://backend.test';
 const BARCODE = '4006381333931';
+const CATALOGUE = `${BACKEND}/search-product-in-a-city-offers-inventory-categories.php?`;
 const PROMPT = {
   kind: 'prompt',
   message:
@@ -24,14 +19,9 @@ const PROMPT = {
 
 let t: TestPlatform;
 beforeEach(() => {
-  vi.mocked(getFriends).mockClear();
-  t = createTestPlatform();
-  usePlatform(t.platform);
-  applySettings({ serviceBaseUrl: BASE });
+  // The real search runs: its sources' requests stay unanswered unless a test answers them.
+  t = setUpSearch();
   resetScanner();
-  resetIndicators();
-  resetScreens();
-  loadAppPage();
   changePage('offers');
 });
 
@@ -39,9 +29,16 @@ function searchBox(): HTMLInputElement {
   return document.getElementById('serachtext1') as HTMLInputElement;
 }
 
+/** The keywords of the searches started so far, as the own catalogue was asked for them. */
+function searchedFor(): (string | null)[] {
+  return t.http.requests
+    .filter((r) => r.url.startsWith(CATALOGUE))
+    .map((r) => new URL(r.url).searchParams.get('product_name'));
+}
+
 /** Scans BARCODE with the backend answering `answer`, and lets the answer be handled. */
 async function lookUp(answer: string): Promise<void> {
-  t.http.handle((req) => (req.url.includes('/UPC/germany/api.php') ? reply.text(answer) : reply.status(404)));
+  t.http.handle((req) => (req.url.includes('/UPC/germany/api.php') ? reply.text(answer) : undefined));
   scanonSuccess(BARCODE);
   await t.flush();
 }
@@ -64,12 +61,18 @@ describe('search term from the lookup answer', () => {
 describe('barcode lookup', () => {
   it('sends the scanned text percent-encoded as "upc" with the text GET header, and sets the indicator loading', () => {
     changeloadingsearch('refresh', '0');
-    t.http.handle(() => undefined);
     scanonSuccess('40 06&3#8=ä');
+    // A lone surrogate has no UTF-8 form: it goes out as U+FFFD instead of failing the lookup.
+    scanonSuccess('40063\ud800');
     expect(t.http.requests).toEqual([
       {
         method: 'GET',
-        url: `${BASE}/UPC/germany/api.php?upc=40%2006%263%238%3D%C3%A4`,
+        url: `${BACKEND}/UPC/germany/api.php?upc=40%2006%263%238%3D%C3%A4`,
+        headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+      },
+      {
+        method: 'GET',
+        url: `${BACKEND}/UPC/germany/api.php?upc=40063%EF%BF%BD`,
         headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
       },
     ]);
@@ -82,22 +85,24 @@ describe('barcode lookup', () => {
       ['Scanner', 'Erfolgreich'],
       ['Scanner', 'Keyword: Ferrero Nutella Nuss'],
     ]);
+    expect(searchedFor()).toEqual(['Ferrero Nutella Nuss']);
     expect(searchBox().value).toBe('Ferrero Nutella Nuss');
-    expect(vi.mocked(getFriends).mock.calls).toEqual([['Ferrero Nutella Nuss']]);
+    expect(activeScreen()).toBe('offers');
     expect(t.dialogs.shown).toEqual([]);
   });
 
-  it('a term that ends in an empty word is searched trimmed', async () => {
+  it('a term that ends in an empty word is reported as it is and searched trimmed', async () => {
     await lookUp('Bio  Milch');
     expect(t.analytics.events[1]).toEqual(['Scanner', 'Keyword: Bio  Milch']);
     await lookUp('Bio Milch ');
-    expect(vi.mocked(getFriends).mock.calls.at(-1)).toEqual(['Bio Milch']);
+    expect(searchedFor()).toEqual(['Bio  Milch', 'Bio Milch']);
+    expect(searchBox().value).toBe('Bio Milch');
   });
 
   it('markup in the answer stays text: into the search box and the search, never into the page', async () => {
     await lookUp('<img/src=x/onerror=alert(1)> <b>Milch</b>');
     expect(searchBox().value).toBe('<img/src=x/onerror=alert(1)> <b>Milch</b>');
-    expect(vi.mocked(getFriends).mock.calls).toEqual([['<img/src=x/onerror=alert(1)> <b>Milch</b>']]);
+    expect(searchedFor()).toEqual(['<img/src=x/onerror=alert(1)> <b>Milch</b>']);
     expect(document.querySelector('img[src="x"], b')).toBeNull();
   });
 
@@ -106,13 +111,14 @@ describe('barcode lookup', () => {
     ['five characters of white space', '   \n\n'],
     ['"Produkt" anywhere', 'Kein Produkt gefunden'],
     ['"Produkt" after a product name', 'Nutella 450g Produkt'],
+    // No product name at all: reporting "Erfolgreich" and searching nothing would be wrong.
     ['an empty answer', ''],
     ['white space only', '   \t  \n'],
   ])('%s: reports "Nicht in DB" and asks for the product by hand', async (_case, answer) => {
     await lookUp(answer);
     expect(t.analytics.events).toEqual([['Scanner', 'Nicht in DB']]);
     expect(t.dialogs.open).toEqual([PROMPT]);
-    expect(getFriends).not.toHaveBeenCalled();
+    expect(searchedFor()).toEqual([]);
   });
 
   it.each([
@@ -124,54 +130,44 @@ describe('barcode lookup', () => {
         throw new Error('offline');
       },
     ],
-  ])('%s: rests the indicator and says so in an alert', async (_case, answer) => {
+  ])('%s: the indicator rests and an alert says so; no search, no event', async (_case, answer) => {
     t.http.handle(answer);
     scanonSuccess(BARCODE);
     await t.flush();
     expect(indicatorState('refreshsearch')).toBe('expanded');
-    expect(t.dialogs.open).toEqual([
-      {
-        kind: 'alert',
-        title: 'Oh nein!',
-        message:
-          'Der Barcode konnte gerade nicht nachgeschlagen werden. Bitte prüfen Sie Ihre Internetverbindung und versuchen Sie es noch einmal!',
-        buttonLabels: ['OK'],
-      },
-    ]);
-    expect(getFriends).not.toHaveBeenCalled();
     expect(activeScreen()).toBe('offers');
-  });
-
-  it('a text UTF-8 cannot carry sends nothing and ends like a failed lookup', () => {
-    scanonSuccess('40063\ud800');
-    expect(t.http.requests).toEqual([]);
-    expect(indicatorState('refreshsearch')).toBe('expanded');
-    expect(t.dialogs.open[0]).toMatchObject({ kind: 'alert', title: 'Oh nein!' });
+    expect(t.dialogs.shown).toEqual([
+      expect.objectContaining({ kind: 'alert', title: LOOKUP_FAILED_TITLE, message: LOOKUP_FAILED_MESSAGE }),
+    ]);
+    expect(t.analytics.events).toEqual([]);
+    expect(t.http.requests).toHaveLength(1);
   });
 });
 
 describe('manual entry', () => {
-  it('"Suchen" sends the typed text as a barcode correction at once and searches it', async () => {
+  it('"Suchen" sends the typed text as a barcode correction at once, then searches it', async () => {
     await lookUp('Nicht gefunden: Produkt');
-    t.http.handle(() => reply.text('ok'));
     t.answerDialog(1, 'Milch & Honig #1');
     await t.flush();
-    expect(t.http.requests.at(-1)).toMatchObject({
+    const urls = t.http.requests.map((r) => r.url);
+    const correction = `${BACKEND}/app-feedback/mail2.php?firstName=barcodeCorrection&mail=${BARCODE}&feedback=Milch%20%26%20Honig%20%231`;
+    expect(t.http.requests.find((r) => r.url === correction)).toMatchObject({
       method: 'GET',
-      url: `${BASE}/app-feedback/mail2.php?firstName=barcodeCorrection&mail=${BARCODE}&feedback=Milch%20%26%20Honig%20%231`,
       timeoutMs: 5000,
     });
-    expect(vi.mocked(getFriends).mock.calls).toEqual([['Milch & Honig #1']]);
+    expect(urls.indexOf(correction)).toBeLessThan(urls.findIndex((u) => u.startsWith(CATALOGUE)));
+    expect(searchedFor()).toEqual(['Milch & Honig #1']);
+    expect(activeScreen()).toBe('offers');
   });
 
   it('"Suchen" with an empty field sends an empty correction and searches the empty keyword', async () => {
     await lookUp('false');
     t.answerDialog(1, '');
     await t.flush();
-    expect(t.http.requests.at(-1)?.url).toBe(
-      `${BASE}/app-feedback/mail2.php?firstName=barcodeCorrection&mail=${BARCODE}&feedback=`,
+    expect(t.http.requests.map((r) => r.url)).toContain(
+      `${BACKEND}/app-feedback/mail2.php?firstName=barcodeCorrection&mail=${BARCODE}&feedback=`,
     );
-    expect(vi.mocked(getFriends).mock.calls).toEqual([['']]);
+    expect(searchedFor()).toEqual(['']);
   });
 
   it.each([
@@ -186,6 +182,6 @@ describe('manual entry', () => {
     expect(activeScreen()).toBe('index');
     expect(indicatorState('refreshsearch')).toBe('expanded');
     expect(t.http.requests).toHaveLength(sent);
-    expect(getFriends).not.toHaveBeenCalled();
+    expect(searchedFor()).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { callWS } from '../backend/request';
+import { buildQuery, callWS } from '../backend/request';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { changeloadingsearch } from '../app/indicators';
 import { TrackAEvent, TrackAView } from '../app/tracking';
@@ -64,7 +64,7 @@ function onLookupAnswer(upc: string, answer: string): void {
   getFriends(trim(term));
 }
 
-/** Without an answer the user would face a turning indicator and an empty list for ever. */
+/** Without a word the user would face a turning indicator and an empty list for ever. */
 function onLookupFailed(): void {
   changeloadingsearch('refresh', TAG_LOOKUP_FAILED);
   platform()
@@ -72,21 +72,15 @@ function onLookupFailed(): void {
     .catch((error: unknown) => console.log(`lookup alert not shown: ${String(error)}`));
 }
 
-/** Sends the scanned text to the backend's barcode lookup. */
+/**
+ * Sends the scanned text to the backend's barcode lookup. Only an answer with status 200 is read;
+ * a failure stays on the result screen, puts the indicator to rest and says so.
+ */
 export function lookupBarcode(upc: string): void {
   changeloadingsearch('loading', TAG_LOOKUP);
-  let params: string;
-  try {
-    params = '?upc=' + encodeURIComponent(upc);
-  } catch (error) {
-    // A text with a lone surrogate cannot be encoded as UTF-8: no request can carry it.
-    console.log(`barcode not sendable: ${String(error)}`);
-    onLookupFailed();
-    return;
-  }
   callWS(
     serviceUrl(ENDPOINTS.barcodeLookup),
-    params,
+    '?' + buildQuery([['upc', upc]]),
     (answer) => onLookupAnswer(upc, answer),
     (failure) => {
       console.log(`barcode lookup failed: status ${failure.status}, ${failure.error}`);

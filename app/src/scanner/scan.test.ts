@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { usePlatform } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { applySettings } from '../backend/settings';
@@ -6,8 +6,6 @@ import { changeloadingsearch, indicatorState, resetIndicators } from '../app/ind
 import { loadAppPage } from '../app/pageFixture';
 import { activeScreen, changePage, resetScreens } from '../ui/screens';
 import { scanCode, scanonFailure, scanonSuccess, resetScanner } from '.';
-
-vi.mock('../search', () => ({ getFriends: vi.fn() }));
 
 const BASE = 'http://backend.test';
 

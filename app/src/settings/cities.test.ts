@@ -84,6 +84,22 @@ describe('city menu', () => {
     ]);
   });
 
+  it('each answer marks the city stored when its own request went out; the last to arrive decides', async () => {
+    t.storage.set('CityName', 'Berlin');
+    getCities();
+    await t.flush();
+    t.storage.set('CityName', 'Köln');
+    getCities();
+    await t.flush();
+    const [first, second] = t.http.open;
+    second.respond(reply.json(cities('Alle', 'Berlin', 'Köln')));
+    await t.flush();
+    expect(shown().current).toBe('Köln');
+    first.respond(reply.json(cities('Alle', 'Berlin', 'Köln')));
+    await t.flush();
+    expect(shown().current).toBe('Berlin');
+  });
+
   it('a choice stores the city, subscribes it, and opens the shops of that city', async () => {
     t.http.handle((req) =>
       req.url.includes('/shops-in-city.php')
@@ -94,9 +110,26 @@ describe('city menu', () => {
     bindCityScreen();
     getCities();
     await t.flush();
+    const historyBefore = history.length;
+    const callsBefore = t.calls.length;
     menu().selectedIndex = 1;
     menu().dispatchEvent(new Event('change'));
     await t.flush();
+    // Store, report, subscribe, then the shops of the stored city, then the list anew: each once.
+    expect(
+      t.calls
+        .slice(callsBefore)
+        .filter((c) => !(c.service === 'storage' && c.method === 'get'))
+        .map((c) => `${c.service}.${c.method}`),
+    ).toEqual([
+      'storage.set',
+      'analytics.trackEvent',
+      'push.subscribe',
+      'analytics.trackView',
+      'http.request',
+      'http.request',
+    ]);
+    expect(history.length).toBe(historyBefore);
     expect(t.storage.get('CityName')).toBe('München');
     expect(t.analytics.events).toContainEqual(['Stadt ausgewählt', 'München']);
     expect(t.push.subscriptions).toEqual([{ channels: ['München'], removeExistingChannels: false }]);

@@ -32,6 +32,13 @@ function toggle(): { label: string; value: string } {
   return { label: button.textContent ?? '', value: button.value };
 }
 
+/** The dialogs, pages opened and analytics events, as "service.method", in the order made. */
+function trail(): string[] {
+  return t.calls
+    .filter((c) => ['dialogs', 'browser', 'analytics'].includes(c.service))
+    .map((c) => `${c.service}.${c.method}`);
+}
+
 function pushEvents(): string[] {
   return t.analytics.events.filter(([c]) => c === 'Push').map(([, a]) => a);
 }
@@ -67,9 +74,12 @@ describe('start-up by push state', () => {
   });
 
   it('a first start stores a new id and registers it with "news" 5000 ms later', async () => {
+    // An id from an earlier start that never got registered is replaced.
+    setUp({ storage: { puuid: 'Alt00' } });
     await start();
     const id = t.storage.get('puuid') ?? '';
     expect(id).toMatch(/^[A-Za-z0-9]{5}$/);
+    expect(id).not.toBe('Alt00');
     expect(t.push.debugLevels).toEqual([3]);
     await t.clock.advance(4999);
     expect(t.push.registrations).toEqual([]);
@@ -137,6 +147,7 @@ describe('notificationListener', () => {
       expect.objectContaining({ kind: 'alert', message: 'Neue Angebote', title }),
     ]);
     expect(pushEvents()).toEqual([`Push ${event}`]);
+    expect(trail()).toEqual(['analytics.trackEvent', 'dialogs.alert']);
   });
 
   it.each(['onNotificationReceived', 'onNotificationOpened'])(
@@ -157,6 +168,7 @@ describe('notificationListener', () => {
       await t.flush();
       expect(t.links.opened).toEqual([{ how: 'system', url: 'https://lidl.example/w' }]);
       expect(pushEvents().at(-1)).toBe('Push Link opened direct');
+      expect(trail().slice(-2)).toEqual(['browser.openSystem', 'analytics.trackEvent']);
     },
   );
 
@@ -180,6 +192,7 @@ describe('notificationListener', () => {
       expect.objectContaining({ message: 'onError', title: 'Code: NETWORK_ERROR' }),
     ]);
     expect(pushEvents()).toEqual(['Push onError NETWORK_ERROR']);
+    expect(trail()).toEqual(['dialogs.alert', 'analytics.trackEvent']);
   });
 
   it('a payload of the wrong shape shows an empty message rather than failing', () => {
@@ -195,6 +208,10 @@ describe('registerToChannel', () => {
     registerToChannel('Düsseldorf');
     t.push.failWith('subscribe', new Error('offline'));
     registerToChannel('Köln');
+    t.platform.push.subscribe = () => {
+      throw new Error('plugin missing');
+    };
+    expect(() => registerToChannel('Ulm')).not.toThrow();
     await t.flush();
     expect(t.push.subscriptions).toEqual([
       { channels: ['Galeria Kaufhof'], removeExistingChannels: false },
