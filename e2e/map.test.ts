@@ -103,6 +103,8 @@ describe('with the position from the browser', () => {
     const found = stores ?? [];
 
     await expectStoresShown(page, found, { lat: BERLIN.latitude, lng: BERLIN.longitude });
+    // the rows are list items; the spacer line is hidden from assistive technology
+    expect(await page.locator('#locationlist').getByRole('listitem').count()).toBe(found.length);
     expect(await page.locator('#googleMap').getAttribute('data-center')).toBe('52.535438,13.404488');
     expect(await page.locator('#locationlist > li').first().textContent()).toBe('Knallroter Text');
     const first = storeRows(page).first();
@@ -125,6 +127,24 @@ describe('with the position from the browser', () => {
     const within5 = (await chooseRadius(page, '5km')) ?? [];
     expect(within5.length).toBeGreaterThan(within1?.length ?? 0);
     await expectStoresShown(page, within5, { lat: BERLIN.latitude, lng: BERLIN.longitude });
+  });
+
+  it('the map stays below the header while the store list scrolls under it', async () => {
+    const { page } = await open({ geolocation: BERLIN });
+    await openMap(page);
+    const stores = (await chooseRadius(page, '10km')) ?? [];
+    await expect.poll(() => storeRows(page).count()).toBe(stores.length);
+    const header = await page.locator('#basic_map .screen-header').boundingBox();
+    const map = await page.locator('#googleMap').boundingBox();
+    expect(map).toMatchObject({ y: (header?.y ?? 0) + (header?.height ?? 0), height: 200 });
+
+    await storeRows(page).last().scrollIntoViewIfNeeded();
+    expect(await page.locator('#locationlist').evaluate((list) => list.scrollTop)).toBeGreaterThan(0);
+    expect(await page.locator('#googleMap').boundingBox()).toEqual(map);
+    const last = await storeRows(page).last().boundingBox();
+    expect(last?.y).toBeGreaterThanOrEqual((map?.y ?? 0) + (map?.height ?? 0));
+    // within a pixel: row heights are not whole pixels
+    expect((last?.y ?? 0) + (last?.height ?? 0)).toBeLessThanOrEqual((page.viewportSize()?.height ?? 0) + 1);
   });
 
   it('a tap on a store opens the maps link for its position in the system browser', async () => {

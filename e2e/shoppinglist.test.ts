@@ -57,8 +57,9 @@ async function closeAlert(page: Page): Promise<[string, string]> {
   return shown;
 }
 
+/** Taps the row's delete button, found as a user finds it: the button named "X". */
 async function removeAt(page: Page, index: number): Promise<void> {
-  await noteRows(page).nth(index).locator('.shopping-remove').click();
+  await noteRows(page).nth(index).getByRole('button', { name: 'X', exact: true }).click();
 }
 
 async function reload(page: Page): Promise<void> {

@@ -64,8 +64,8 @@ function openNavigation(lat: unknown, lng: unknown): void {
 /** One store: picture and name at the left; address, description, id and the navigation cue at the right. */
 export function appendStore(store: LocationRecord): void {
   const name = fieldText(store.Location_Name);
+  // Stays a list item (no link role) so that the list reads as a list; focusable for the keyboard.
   const row = element('li', 'store-row');
-  row.setAttribute('role', 'link');
   row.tabIndex = 0;
 
   const left = element('div', 'store-left');

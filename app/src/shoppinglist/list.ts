@@ -88,7 +88,8 @@ function noteRow(note: string): HTMLElement {
   remove.type = 'button';
   remove.className = 'shopping-remove';
   remove.textContent = 'X';
-  remove.setAttribute('aria-label', 'Löschen');
+  // A title, not an aria-label: the button's name stays the "X" it shows.
+  remove.title = 'Löschen';
   remove.addEventListener('click', () => removeShoppingItem(note, key, 'false'));
   row.append(text, remove);
   return row;
