@@ -4,15 +4,20 @@
  * on 127.0.0.1 serves those answers and the built app (app/dist) with a settings.json pointing
  * every host at itself.
  *
- *   npm run build && node --import tsx bench/search-bench.ts [--runs 8]
+ *   npm run build && node --import tsx bench/search-bench.ts [--runs 8] [--on-disk]
+ *
+ * `--on-disk` runs the browser with a profile on disk, as a phone's WebView has. Without it the profile
+ * is ephemeral and Chromium keeps OPFS in memory behind its browser process: each file write there is a
+ * round trip of about a millisecond, while flushes cost nothing, the reverse of a real device.
  *
  * Figures per search, read from the app's performance marks and the browser's resource timings:
  * the app's own time from the end of the last answer to the final list drawn, SQL statements,
  * renders, and the peak number of rows in the result list. Results: bench/README-search.md.
  */
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium } from 'playwright-core';
 import { APP_DIR, CHROMIUM_FLAGS, PHONE, chromiumPath } from '../e2e/support';
@@ -257,16 +262,20 @@ async function main(): Promise<void> {
     throw new Error('app/dist is missing: run `npm run build` first');
   const delays = { current: SCENARIOS['affilinet last'] };
   const server = await startServer(delays);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  const contextOptions = {
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    geolocation: DEVICE,
+    locale: 'de-DE',
+  };
+  const profile = process.argv.includes('--on-disk') ? mkdtempSync(join(tmpdir(), 'search-bench-')) : null;
+  const launch = { executablePath: chromiumPath(), args: CHROMIUM_FLAGS };
+  const context = profile
+    ? await chromium.launchPersistentContext(profile, { ...launch, ...contextOptions })
+    : await (await chromium.launch(launch)).newContext(contextOptions);
   try {
-    const context = await browser.newContext({
-      viewport: PHONE,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      geolocation: DEVICE,
-      locale: 'de-DE',
-    });
     await context.grantPermissions(['geolocation'], { origin: server.url });
     const page = await context.newPage();
     const consoleTail: string[] = [];
@@ -385,8 +394,9 @@ async function main(): Promise<void> {
     for (const line of await failureNotes().catch(() => [])) console.error(line);
     throw error;
   } finally {
-    await browser.close();
+    await (context.browser() ?? context).close();
     await server.close();
+    if (profile) rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -113,6 +113,41 @@ describe('order of transactions', () => {
   });
 });
 
+describe('durability', () => {
+  const settings = async (db: Database) => ({
+    ...(await db.execute('PRAGMA synchronous'))[0],
+    ...(await db.execute('PRAGMA locking_mode'))[0],
+  });
+
+  test('a cache database gets the cheaper settings, a full one and one opened plainly keep the defaults', async () => {
+    const cheaper = { synchronous: 0, locking_mode: 'exclusive' };
+    const defaults = { synchronous: 2, locking_mode: 'normal' };
+    // Issued before the engine is up: the durability travels with the queued transactions.
+    const queuedCache = settings(openDatabase('productsdb', { durability: 'cache' }));
+    const queuedPlain = settings(openDatabase('BasketJay'));
+    expect(await queuedCache).toEqual(cheaper);
+    expect(await queuedPlain).toEqual(defaults);
+    // Opened once the engine runs.
+    expect(await settings(openDatabase('offersdb', { durability: 'cache' }))).toEqual(cheaper);
+    expect(await settings(openDatabase('fulldb', { durability: 'full' }))).toEqual(defaults);
+  });
+
+  test('rows of a cache database stay for the session, through every handle to it', async () => {
+    const db = openDatabase('productsdb', { durability: 'cache' });
+    await db.execute(CREATE_NOTES);
+    await Promise.all(['Rewe', 'Lidl'].map((text) => insertNote(db, text)));
+    expect(openDatabase('productsdb')).toBe(db);
+    expect(await noteTexts(openDatabase('productsdb'))).toEqual(['Rewe', 'Lidl']);
+  });
+
+  test('asking for another durability of an open database is an error, not a silent downgrade', () => {
+    openDatabase('BasketJay');
+    expect(() => openDatabase('BasketJay', { durability: 'cache' })).toThrow(/already open/);
+    openDatabase('productsdb', { durability: 'cache' });
+    expect(() => openDatabase('productsdb', { durability: 'full' })).toThrow(/already open/);
+  });
+});
+
 describe('failures', () => {
   test('a failing statement rejects its own promise with a SqlError and leaves the next one unaffected', async () => {
     const db = openDatabase('failuredb');

@@ -1,6 +1,6 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Database as SqliteDatabase, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { runBatch } from './engine';
+import { openConnection, runBatch } from './engine';
 import { loadSqlite } from './load-sqlite';
 import type { Statement, TransactionOutcome } from './protocol';
 
@@ -59,5 +59,78 @@ describe('a batch of transactions under one commit', () => {
     // The connection is usable afterwards.
     expect(okFlags(runBatch(sqlite3, db, [[insert('Brot')]]))).toEqual([true]);
     expect(texts(db)).toEqual(['Brot']);
+  });
+});
+
+describe('prepared statements kept per connection', () => {
+  test('the same SQL text still runs right after its table changed and after many other texts', () => {
+    const { sqlite3, db } = freshDatabase();
+    const select: Statement = { sql: 'SELECT * FROM notes' };
+    expect(runBatch(sqlite3, db, [[insert('Milch')], [select]])[1]).toMatchObject({
+      rows: [[{ id: 1, text: 'Milch' }]],
+    });
+    db.exec('DROP TABLE notes; CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT UNIQUE, shop TEXT)');
+    // More distinct texts than are kept, so the first ones are finalized and prepared anew.
+    const others = Array.from({ length: 40 }, (_, i) => [{ sql: `SELECT ${i} AS n` }]);
+    const outcomes = runBatch(sqlite3, db, [
+      [insert('Brot')],
+      [select],
+      ...others,
+      [insert('Käse')],
+      [select],
+    ]);
+    expect(outcomes.every((o) => o.ok)).toBe(true);
+    expect(outcomes[1]).toMatchObject({ rows: [[{ id: 1, text: 'Brot', shop: null }]] });
+    expect(outcomes.at(-1)).toMatchObject({
+      rows: [
+        [
+          { id: 1, text: 'Brot', shop: null },
+          { id: 2, text: 'Käse', shop: null },
+        ],
+      ],
+    });
+  });
+});
+
+describe('opening a database file for its durability', () => {
+  /** A database whose schema points at a page that does not exist, as a torn write can leave it. */
+  function damagedDatabase(sqlite3: Sqlite3Static): SqliteDatabase {
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    db.exec(`CREATE TABLE LOCATIONS (name TEXT); INSERT INTO LOCATIONS VALUES ('Rewe');
+      PRAGMA writable_schema = ON; UPDATE sqlite_master SET rootpage = 99; PRAGMA writable_schema = RESET`);
+    return db;
+  }
+
+  test('a damaged cache database is removed and opened anew, empty, with the cache settings', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const sqlite3 = state.sqlite3;
+    if (!sqlite3) throw new Error('SQLite not loaded');
+    const files = [damagedDatabase(sqlite3)];
+    const remove = vi.fn(() => files.push(new sqlite3.oo1.DB(':memory:', 'c')));
+    const db = openConnection('productsdb', 'cache', () => files[files.length - 1], remove);
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(db).toBe(files[1]);
+    expect(db.selectValue('PRAGMA locking_mode')).toBe('exclusive');
+    expect(db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('productsdb was damaged'));
+    warn.mockRestore();
+  });
+
+  test('a full database is never removed, however it looks', () => {
+    const sqlite3 = state.sqlite3;
+    if (!sqlite3) throw new Error('SQLite not loaded');
+    const damaged = damagedDatabase(sqlite3);
+    const remove = vi.fn();
+    expect(openConnection('BasketJay', 'full', () => damaged, remove)).toBe(damaged);
+    expect(remove).not.toHaveBeenCalled();
+  });
+
+  test('an intact cache database keeps its rows', () => {
+    const { db } = freshDatabase();
+    db.exec("INSERT INTO notes (text) VALUES ('Milch')");
+    const remove = vi.fn();
+    expect(openConnection('productsdb', 'cache', () => db, remove)).toBe(db);
+    expect(remove).not.toHaveBeenCalled();
+    expect(texts(db)).toEqual(['Milch']);
   });
 });

@@ -3,7 +3,7 @@
  * in-page fallback alike, so both bind and read values the same way.
  */
 import type { Database as SqliteDatabase, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlValue, Statement, TransactionOutcome } from './protocol';
+import type { Durability, Row, SqlValue, Statement, TransactionOutcome } from './protocol';
 
 interface StatementResult {
   rows: Row[];
@@ -11,6 +11,70 @@ interface StatementResult {
 }
 
 const SAVEPOINT = 'sparfalke_transaction';
+/** Prepared statements kept per connection; a search's writes use a handful of SQL texts. */
+const PREPARED_PER_CONNECTION = 32;
+
+/**
+ * Each connection's prepared statements by SQL text, least recently used first: preparing costs more than
+ * running a one-row insert, and a burst of hundreds of inserts repeats the same few texts.
+ */
+const state: { prepared: WeakMap<SqliteDatabase, Map<string, PreparedStatement>> } = {
+  prepared: new WeakMap(),
+};
+
+/**
+ * A cache database's commits skip every flush to storage (each costs milliseconds in OPFS) and append to a
+ * write-ahead log instead of creating and deleting a rollback journal (the opfs-sahpool VFS flushes its
+ * pool header for both). The log's checksums roll back a transaction cut off by a crash of the tab; a
+ * crash of the device may lose the last commits, or rarely damage the file, which `openConnection`
+ * repairs. Exclusive locking comes first: it lets the log work without shared memory, which the VFS
+ * lacks, and keeps the page cache between transactions; this worker holds the pool alone anyway.
+ */
+const CACHE_PRAGMAS = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = OFF',
+];
+
+/** Sets up a newly opened connection for its durability; 'full' keeps SQLite's safe defaults. */
+export function applyDurability(db: SqliteDatabase, durability: Durability): void {
+  if (durability === 'cache') for (const pragma of CACHE_PRAGMAS) db.exec(pragma);
+}
+
+/**
+ * Opens a database file for its durability. A cache database that cannot be set up or fails its integrity
+ * check is deleted and created anew, empty: its rows come back with the next search, whereas a damaged
+ * file would fail every one.
+ */
+export function openConnection(
+  name: string,
+  durability: Durability,
+  open: () => SqliteDatabase,
+  remove: () => void,
+): SqliteDatabase {
+  const db = open();
+  if (durability === 'full' || isUsableCache(db)) return db;
+  console.warn(`The cache database ${name} was damaged; it starts anew, empty.`);
+  db.close();
+  remove();
+  const fresh = open();
+  try {
+    applyDurability(fresh, durability);
+  } catch (error) {
+    fresh.close();
+    throw error;
+  }
+  return fresh;
+}
+
+function isUsableCache(db: SqliteDatabase): boolean {
+  try {
+    applyDurability(db, 'cache');
+    return db.selectValue('PRAGMA quick_check(1)') === 'ok';
+  } catch {
+    return false;
+  }
+}
 
 /** One transaction: its statements all take effect, or none does and the failure is reported. */
 export function runTransaction(
@@ -46,10 +110,10 @@ export function runBatch(
   for (const statements of batch) {
     try {
       if (!inTransaction()) {
-        db.exec('BEGIN');
+        execute(sqlite3, db, 'BEGIN');
         uncommitted = outcomes.length;
       }
-      db.exec(`SAVEPOINT ${SAVEPOINT}`);
+      execute(sqlite3, db, `SAVEPOINT ${SAVEPOINT}`);
     } catch (error) {
       outcomes.push(failure(error));
       continue;
@@ -62,15 +126,15 @@ export function runBatch(
         rows.push(result.rows);
         wrote ||= result.wrote;
       }
-      db.exec(`RELEASE ${SAVEPOINT}`);
+      execute(sqlite3, db, `RELEASE ${SAVEPOINT}`);
       outcomes.push({ ok: true, rows, wrote });
     } catch (error) {
       outcomes.push(failure(error));
       try {
         // SQLite ends the whole transaction itself after some errors (SQLITE_FULL, SQLITE_IOERR…).
         if (!inTransaction()) throw error;
-        db.exec(`ROLLBACK TO ${SAVEPOINT}`);
-        db.exec(`RELEASE ${SAVEPOINT}`);
+        execute(sqlite3, db, `ROLLBACK TO ${SAVEPOINT}`);
+        execute(sqlite3, db, `RELEASE ${SAVEPOINT}`);
       } catch (fatal) {
         rollback(db, inTransaction);
         revoke(fatal);
@@ -80,7 +144,7 @@ export function runBatch(
 
   if (inTransaction()) {
     try {
-      db.exec('COMMIT');
+      execute(sqlite3, db, 'COMMIT');
     } catch (error) {
       rollback(db, inTransaction);
       revoke(error);
@@ -97,8 +161,39 @@ function rollback(db: SqliteDatabase, inTransaction: () => boolean): void {
   }
 }
 
+/** A statement without parameters or rows (transaction control), from the prepared ones. */
+function execute(sqlite3: Sqlite3Static, db: SqliteDatabase, sql: string): void {
+  const { capi } = sqlite3;
+  const stmt = prepared(db, sql);
+  try {
+    const rc = capi.sqlite3_step(stmt);
+    if (rc !== capi.SQLITE_DONE && rc !== capi.SQLITE_ROW) db.checkRc(rc);
+  } finally {
+    capi.sqlite3_reset(stmt);
+  }
+}
+
+/** The connection's prepared statement for this SQL, prepared now if it is not kept yet. */
+function prepared(db: SqliteDatabase, sql: string): PreparedStatement {
+  let kept = state.prepared.get(db);
+  if (!kept) state.prepared.set(db, (kept = new Map()));
+  let stmt = kept.get(sql);
+  if (stmt) {
+    kept.delete(sql);
+  } else {
+    stmt = db.prepare(sql);
+    if (kept.size >= PREPARED_PER_CONNECTION) {
+      const [oldestSql, oldest] = kept.entries().next().value ?? [];
+      if (oldestSql !== undefined) kept.delete(oldestSql);
+      oldest?.finalize();
+    }
+  }
+  kept.set(sql, stmt);
+  return stmt;
+}
+
 function runStatement(sqlite3: Sqlite3Static, db: SqliteDatabase, statement: Statement): StatementResult {
-  const stmt = db.prepare(statement.sql);
+  const stmt = prepared(db, statement.sql);
   try {
     const params = statement.params ?? [];
     // A missing argument would silently be stored as NULL; refuse the statement instead.
@@ -111,7 +206,9 @@ function runStatement(sqlite3: Sqlite3Static, db: SqliteDatabase, statement: Sta
     const wrote = sqlite3.capi.sqlite3_stmt_readonly(stmt) === 0;
     return { rows: stepRows(sqlite3, db, stmt), wrote };
   } finally {
-    stmt.finalize();
+    // Ready for its next use, holding no values and no read lock.
+    sqlite3.capi.sqlite3_reset(stmt);
+    stmt.clearBindings();
   }
 }
 
@@ -140,14 +237,16 @@ function bindValue(
  */
 function stepRows(sqlite3: Sqlite3Static, db: SqliteDatabase, stmt: PreparedStatement): Row[] {
   const { capi } = sqlite3;
-  const names = Array.from({ length: capi.sqlite3_column_count(stmt) }, (_, i) =>
-    capi.sqlite3_column_name(stmt, i),
-  );
   const rows: Row[] = [];
+  // Read after the first step: a kept statement is prepared anew there when its tables changed.
+  let names: string[] | null = null;
   for (;;) {
     const rc = capi.sqlite3_step(stmt);
     if (rc === capi.SQLITE_DONE) return rows;
     if (rc !== capi.SQLITE_ROW) db.checkRc(rc);
+    names ??= Array.from({ length: capi.sqlite3_column_count(stmt) }, (_, i) =>
+      capi.sqlite3_column_name(stmt, i),
+    );
     const row: Row = {};
     names.forEach((name, column) => (row[name] = columnValue(sqlite3, stmt, column)));
     rows.push(row);

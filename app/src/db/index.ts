@@ -4,10 +4,10 @@
  */
 import { loadSqlite } from './load-sqlite';
 import { createMemoryEngine } from './memory-engine';
-import type { Engine, Row, SqlValue, Statement } from './protocol';
+import type { Durability, Engine, Row, SqlValue, Statement } from './protocol';
 import { startEngine } from './start-engine';
 
-export type { Row, SqlValue, Statement } from './protocol';
+export type { Durability, Row, SqlValue, Statement } from './protocol';
 export { isSqlError, type SqlError } from './sql-error';
 
 export interface Database {
@@ -18,8 +18,14 @@ export interface Database {
   execute(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
 }
 
+export interface DatabaseOptions {
+  /** 'cache' for a database the app rebuilds anyway: cheaper commits, see `Durability`. Default 'full'. */
+  durability?: Durability;
+}
+
 interface Issued {
   database: string;
+  durability: Durability;
   statements: readonly Statement[];
   resolve(rows: Row[][]): void;
   reject(error: unknown): void;
@@ -27,7 +33,7 @@ interface Issued {
 
 /** The open handles and the engine behind them; replaced as a whole by `useMemoryDatabases`. */
 interface Registry {
-  handles: Map<string, Database>;
+  handles: Map<string, { handle: Database; durability: Durability }>;
   start: () => Promise<Engine>;
   starting: Promise<Engine> | null;
   engine: Engine | null;
@@ -49,7 +55,9 @@ function startOnce(registry: Registry): Promise<Engine> {
       (engine) => {
         registry.engine = engine;
         for (const issued of registry.backlog.splice(0)) {
-          engine.submit(issued.database, issued.statements).then(issued.resolve, issued.reject);
+          engine
+            .submit(issued.database, issued.statements, issued.durability)
+            .then(issued.resolve, issued.reject);
         }
       },
       (error: unknown) => {
@@ -62,29 +70,43 @@ function startOnce(registry: Registry): Promise<Engine> {
   return registry.starting;
 }
 
-function submit(registry: Registry, database: string, statements: readonly Statement[]): Promise<Row[][]> {
+function submit(
+  registry: Registry,
+  database: string,
+  durability: Durability,
+  statements: readonly Statement[],
+): Promise<Row[][]> {
   // Take the values as they are now: a caller may reuse its arrays before the transaction runs.
   const copy = statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] }));
-  if (registry.engine) return registry.engine.submit(database, copy);
+  if (registry.engine) return registry.engine.submit(database, copy, durability);
   if (registry.failure) return Promise.reject(registry.failure);
   return new Promise((resolve, reject) => {
-    registry.backlog.push({ database, statements: copy, resolve, reject });
+    registry.backlog.push({ database, durability, statements: copy, resolve, reject });
     void startOnce(registry).catch(() => undefined);
   });
 }
 
-/** A handle at once; the engine starts lazily; the same name gives the same handle. */
-export function openDatabase(name: string): Database {
+/**
+ * A handle at once; the engine starts lazily; the same name gives the same handle. The first opening
+ * decides the durability; asking for another one later is an error.
+ */
+export function openDatabase(name: string, options: DatabaseOptions = {}): Database {
   const registry = state.registry;
-  let handle = registry.handles.get(name);
-  if (!handle) {
-    handle = {
-      name,
-      transaction: (statements) => submit(registry, name, statements),
-      execute: (sql, params) => submit(registry, name, [{ sql, params }]).then((rows) => rows[0] ?? []),
-    };
-    registry.handles.set(name, handle);
+  const open = registry.handles.get(name);
+  if (open) {
+    if (options.durability && options.durability !== open.durability) {
+      throw new Error(`database ${name} is already open with durability '${open.durability}'`);
+    }
+    return open.handle;
   }
+  const durability = options.durability ?? 'full';
+  const handle: Database = {
+    name,
+    transaction: (statements) => submit(registry, name, durability, statements),
+    execute: (sql, params) =>
+      submit(registry, name, durability, [{ sql, params }]).then((rows) => rows[0] ?? []),
+  };
+  registry.handles.set(name, { handle, durability });
   return handle;
 }
 

@@ -3,8 +3,8 @@
  * stored copy when first used and copied back after every transaction that wrote.
  */
 import type { Database as SqliteDatabase, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { runTransaction } from './engine';
-import type { Engine, Row, Statement } from './protocol';
+import { applyDurability, runTransaction } from './engine';
+import type { Durability, Engine, Row, Statement } from './protocol';
 import { sqlError } from './sql-error';
 import type { SnapshotStore } from './snapshots';
 
@@ -16,11 +16,12 @@ interface Saver {
 export function createMemoryEngine(sqlite3: Sqlite3Static, snapshots: SnapshotStore | null): Engine {
   const state = { databases: new Map<string, SqliteDatabase>(), savers: new Map<string, Saver>() };
 
-  const open = (name: string): SqliteDatabase => {
+  const open = (name: string, durability: Durability): SqliteDatabase => {
     let db = state.databases.get(name);
     if (!db) {
       const copy = snapshots?.load(name);
       db = (copy && restore(sqlite3, name, copy)) || new sqlite3.oo1.DB(':memory:', 'c');
+      applyDurability(db, durability);
       state.databases.set(name, db);
     }
     return db;
@@ -49,10 +50,14 @@ export function createMemoryEngine(sqlite3: Sqlite3Static, snapshots: SnapshotSt
 
   return {
     kind: snapshots ? 'memory+snapshot' : 'memory',
-    submit(database: string, statements: readonly Statement[]): Promise<Row[][]> {
+    submit(
+      database: string,
+      statements: readonly Statement[],
+      durability: Durability = 'full',
+    ): Promise<Row[][]> {
       let db: SqliteDatabase;
       try {
-        db = open(database);
+        db = open(database, durability);
       } catch (error) {
         return Promise.reject(sqlError(`cannot open ${database}: ${String(error)}`));
       }

@@ -12,6 +12,13 @@ export interface Statement {
 
 export type StorageKind = 'opfs-sahpool' | 'memory+snapshot' | 'memory';
 
+/**
+ * 'full': a commit is on storage before it is reported. 'cache': for a database the app rebuilds anyway;
+ * commits do not wait for storage. A crash of the tab loses nothing committed; a crash of the device may
+ * lose the last commits, and a file it damaged is started anew, empty.
+ */
+export type Durability = 'full' | 'cache';
+
 /** What running one transaction gave: every statement's rows, or the failure that rolled it back. */
 export type TransactionOutcome =
   { ok: true; rows: Row[][]; wrote: boolean } | { ok: false; message: string; code?: number };
@@ -19,6 +26,8 @@ export type TransactionOutcome =
 export interface TransactionRequest {
   id: number;
   database: string;
+  /** Applied when the worker first opens the database. */
+  durability: Durability;
   statements: readonly Statement[];
 }
 
@@ -36,6 +45,9 @@ export type WorkerReply =
 /** A running SQLite, in the worker or in this thread. */
 export interface Engine {
   readonly kind: StorageKind;
-  /** Runs the transaction after every one submitted before it for the same database. */
-  submit(database: string, statements: readonly Statement[]): Promise<Row[][]>;
+  /**
+   * Runs the transaction after every one submitted before it for the same database. The durability
+   * ('full' when left out) counts when the database is first opened.
+   */
+  submit(database: string, statements: readonly Statement[], durability?: Durability): Promise<Row[][]>;
 }

@@ -50,6 +50,28 @@ describe('in-page databases kept as snapshots', () => {
     expect(tables).toEqual([{ name: 'LOCATIONS' }]);
   });
 
+  test('a cache database is kept and restored as well, with its cheaper settings', async () => {
+    const first = await reload();
+    await first.engine.submit(
+      'productsdb',
+      [
+        { sql: 'CREATE TABLE LOCATIONS (name TEXT, distance REAL)' },
+        { sql: 'INSERT INTO LOCATIONS VALUES (?, ?)', params: ['Rewe', 1.2] },
+      ],
+      'cache',
+    );
+    await settleSaves();
+
+    const second = await reload();
+    const [rows, settings] = await second.engine.submit(
+      'productsdb',
+      [{ sql: 'SELECT name, distance FROM LOCATIONS' }, { sql: 'PRAGMA synchronous' }],
+      'cache',
+    );
+    expect(rows).toEqual([{ name: 'Rewe', distance: 1.2 }]);
+    expect(settings).toEqual([{ synchronous: 0 }]);
+  });
+
   test('a failed write keeps the last good copy', async () => {
     const first = await reload();
     await first.engine.submit('BasketJay', [

@@ -1,5 +1,13 @@
 /** The page's side of the SQLite worker: posts transactions in issue order and settles their promises. */
-import type { BatchRequest, Engine, Row, Statement, TransactionRequest, WorkerReply } from './protocol';
+import type {
+  BatchRequest,
+  Durability,
+  Engine,
+  Row,
+  Statement,
+  TransactionRequest,
+  WorkerReply,
+} from './protocol';
 import { sqlError } from './sql-error';
 
 export type WorkerStart = { engine: Engine } | { unavailable: string };
@@ -87,13 +95,17 @@ function attach(worker: Worker): Engine {
 
   return {
     kind: 'opfs-sahpool',
-    submit(database: string, statements: readonly Statement[]): Promise<Row[][]> {
+    submit(
+      database: string,
+      statements: readonly Statement[],
+      durability: Durability = 'full',
+    ): Promise<Row[][]> {
       if (state.broken) return Promise.reject(state.broken);
       const id = state.nextId++;
       return new Promise((resolve, reject) => {
         state.waiting.set(id, { resolve, reject });
         if (state.outbox.length === 0) queueMicrotask(flush);
-        state.outbox.push({ id, database, statements });
+        state.outbox.push({ id, database, durability, statements });
       });
     },
   };

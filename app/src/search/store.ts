@@ -26,7 +26,7 @@ export function resetSearchStore(): void {
 }
 
 function openWithTables(): Database {
-  const db = openDatabase(SEARCH_DATABASE);
+  const db = openDatabase(SEARCH_DATABASE, { durability: 'cache' });
   state.db = db;
   state.statements += 2;
   db.transaction([{ sql: CREATE_PRODUCTS }, { sql: CREATE_LOCATIONS }]).catch((error: unknown) =>

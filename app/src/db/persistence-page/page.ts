@@ -1,12 +1,12 @@
 /**
  * A page for the browser test of the database layer. `?add=TEXT` stores a note in BasketJay and a location
- * in productsdb; every load then shows what both databases hold, which storage is in use, and how a few
- * interleaved transactions on a third database came out.
+ * in productsdb (a cache, as in the app); every load then shows what both databases hold, their journal
+ * modes, which storage is in use, and how a few interleaved transactions on a third database came out.
  */
-import { isSqlError, openDatabase, storageKind } from '../index';
+import { isSqlError, openDatabase, storageKind, type Database } from '../index';
 
 const basket = openDatabase('BasketJay');
-const products = openDatabase('productsdb');
+const products = openDatabase('productsdb', { durability: 'cache' });
 
 function show(id: string, value: unknown): void {
   const element = document.getElementById(id);
@@ -53,6 +53,8 @@ async function run(): Promise<void> {
   );
   show('locations', locations);
   show('order', await orderProbe());
+  const journal = async (db: Database) => (await db.execute('PRAGMA journal_mode'))[0]?.journal_mode;
+  show('journals', { BasketJay: await journal(basket), productsdb: await journal(products) });
   show('storage', await storageKind());
 }
 

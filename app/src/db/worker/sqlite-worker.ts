@@ -7,10 +7,16 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { runBatch } from '../engine';
-import type { BatchRequest, TransactionOutcome, TransactionRequest, WorkerReply } from '../protocol';
+import { openConnection, runBatch } from '../engine';
+import type {
+  BatchRequest,
+  Durability,
+  TransactionOutcome,
+  TransactionRequest,
+  WorkerReply,
+} from '../protocol';
 
-/** Two databases need four pool entries (file and journal each); temp files stay in memory. */
+/** Two databases need four pool entries (file and journal or log each); temp files stay in memory. */
 const POOL_CAPACITY = 6;
 /** Held for the worker's lifetime, so a second tab learns at once that the pool is taken. */
 const POOL_LOCK = 'sparfalke-sqlite-opfs-pool';
@@ -29,10 +35,15 @@ function databaseFile(name: string): string {
   return `/${encodeURIComponent(name)}.sqlite3`;
 }
 
-function openPooled(pool: SAHPoolUtil, name: string): Database {
+function openPooled(pool: SAHPoolUtil, name: string, durability: Durability): Database {
   let db = state.databases.get(name);
   if (!db) {
-    db = new pool.OpfsSAHPoolDb(databaseFile(name));
+    const file = databaseFile(name);
+    const removeFiles = () => {
+      // A log or journal left beside a new, empty file would be replayed into it.
+      for (const path of [file, `${file}-wal`, `${file}-journal`]) pool.unlink(path);
+    };
+    db = openConnection(name, durability, () => new pool.OpfsSAHPoolDb(file), removeFiles);
     db.exec('PRAGMA temp_store = MEMORY');
     state.databases.set(name, db);
   }
@@ -43,7 +54,8 @@ function runOnDatabase(name: string, transactions: readonly TransactionRequest[]
   const { sqlite3, pool } = state;
   try {
     if (!sqlite3 || !pool) throw new Error('the SQLite worker is not ready');
-    const db = openPooled(pool, name);
+    // Every transaction of one database carries the durability its handle was opened with.
+    const db = openPooled(pool, name, transactions[0].durability);
     return runBatch(
       sqlite3,
       db,
