@@ -34,8 +34,9 @@ beforeAll(async () => {
       contentType: req.headers['content-type'] ?? '',
     });
     const answer = answers.get(path) ?? { status: 200, body: { success: 'true' } };
-    res.writeHead(answer.status, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(answer.body));
+    const html = typeof answer.body === 'string';
+    res.writeHead(answer.status, { 'content-type': html ? 'text/html' : 'application/json' });
+    res.end(html ? answer.body : JSON.stringify(answer.body));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -136,10 +137,27 @@ describe('browser push client', () => {
 
   // A backend without a push service must not greet every start with an error alert.
   it.each([
-    { name: 'a backend without the push paths (404)', base: 'answering', status: 404 },
-    { name: 'a server that cannot be reached', base: 'http://127.0.0.1:1', status: 0 },
-  ])('treats $name as no push at all: no event, no stream', async ({ base: target, status }) => {
-    if (status) answers.set('/push/register', { status, body: { error: 'not here' } });
+    {
+      name: 'a backend without the push paths (404)',
+      base: 'answering',
+      status: 404,
+      body: { error: 'not here' },
+    },
+    {
+      name: 'a backend answering unknown paths with a page',
+      base: 'answering',
+      status: 200,
+      body: '<html></html>',
+    },
+    {
+      name: 'a backend answering unknown paths with an error page',
+      base: 'answering',
+      status: 403,
+      body: '<h1>403</h1>',
+    },
+    { name: 'a server that cannot be reached', base: 'http://127.0.0.1:1', status: 0, body: null },
+  ])('treats $name as no push at all: no event, no stream', async ({ base: target, status, body }) => {
+    if (status) answers.set('/push/register', { status, body });
     const push = createWebPush({
       fetch: (url, init) => fetch(url, init),
       openStream: (url) => {

@@ -1,4 +1,5 @@
 import { settings } from '../../backend/settings';
+import { isRecord, meansNoPush, NETWORK_ERROR, pushAnswerError } from '../push-answer';
 import type { ChannelSubscription, Push, PushListener, PushRegistration } from '../types';
 
 /**
@@ -48,16 +49,6 @@ interface PendingSubscription {
   resolve(): void;
   reject(error: unknown): void;
 }
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Answers that say the backend runs no push service at all (a backend of another make, or none).
- * A browser then simply has no push messages: that is not an error worth an alert on every start.
- */
-const NO_PUSH_SERVICE = new Set(['404', '405', '501', 'NETWORK_ERROR']);
 
 function codedError(code: string): Error {
   const error = new Error(`push service: ${code}`);
@@ -136,19 +127,12 @@ export function createWebPush(deps: PushClientDeps): Push {
         credentials: 'omit',
       });
     } catch {
-      throw codedError('NETWORK_ERROR');
+      throw codedError(NETWORK_ERROR);
     }
-    let answer: unknown = null;
-    try {
-      answer = await res.json();
-    } catch {
-      // judged by the status alone
-    }
-    if (!res.ok) throw codedError(String(res.status));
-    if (!isRecord(answer) || answer.success !== 'true') {
-      const code = isRecord(answer) && typeof answer.code === 'string' ? answer.code : 'REFUSED';
-      throw codedError(code);
-    }
+    const text = await res.text().catch(() => '');
+    const code = pushAnswerError(res.status, text);
+    if (code) throw codedError(code);
+    const answer = JSON.parse(text) as Record<string, unknown>;
     return answer;
   };
 
@@ -259,7 +243,7 @@ export function createWebPush(deps: PushClientDeps): Push {
         await post('/push/register', { applicationId: options.applicationId, userId, channels });
       } catch (error) {
         const code = error instanceof Error ? error.name : 'ERROR';
-        if (NO_PUSH_SERVICE.has(code)) return console.info(`push: no push service at the backend (${code})`);
+        if (meansNoPush(code)) return console.info(`push: no push service at the backend (${code})`);
         emit('onError', { code });
         return;
       }
@@ -276,8 +260,12 @@ export function createWebPush(deps: PushClientDeps): Push {
         try {
           await post('/push/unregister', { userId: record.userId });
         } catch (error) {
-          emit('onError', { code: error instanceof Error ? error.name : 'ERROR' });
-          return;
+          const code = error instanceof Error ? error.name : 'ERROR';
+          // Without a push service nothing is sent anyway: off is off.
+          if (!meansNoPush(code)) {
+            emit('onError', { code });
+            return;
+          }
         }
         saveRecord({ ...record, registered: false });
       }

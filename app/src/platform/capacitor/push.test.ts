@@ -189,7 +189,7 @@ describe('register', () => {
       code: 'REFUSED',
     },
     { answer: { status: 400, text: '{"success":"true"}', contentType: 'application/json' }, code: '400' },
-    { answer: { status: 502, text: '<html>', contentType: 'text/html' }, code: '502' },
+    { answer: { status: 502, text: '{"success":"false"}', contentType: 'application/json' }, code: '502' },
   ])('reports a refused registration ($code) and stores nothing', async ({ answer, code }) => {
     const s = setup();
     s.answers.set('/push/register', answer);
@@ -198,11 +198,18 @@ describe('register', () => {
     expect(s.record()).toBeNull();
   });
 
-  it('reports an unreachable service as NETWORK_ERROR', async () => {
+  // A backend of another make has no push service: no alert at every start.
+  it.each([
+    ['no connection', new Error('no route to host')],
+    ['a 404', { status: 404, text: 'Not Found', contentType: 'text/plain' }],
+    ['an HTML page', { status: 200, text: '<html></html>', contentType: 'text/html' }],
+    ['an error page', { status: 500, text: '<html>', contentType: 'text/html' }],
+  ])('takes %s for no push service: no event, nothing stored', async (_case, answer) => {
     const s = setup();
-    s.answers.set('/push/register', new Error('no route to host'));
+    s.answers.set('/push/register', answer);
     await registered(s);
-    expect(s.events).toEqual([['onError', { code: 'NETWORK_ERROR' }]]);
+    expect(s.events).toEqual([]);
+    expect(s.record()).toBeNull();
   });
 
   it('sends a new token of a registered device again, without a second onRegistered', async () => {
@@ -277,7 +284,11 @@ describe('unregister', () => {
   it('keeps everything when the service refuses', async () => {
     const s = setup();
     await registered(s);
-    s.answers.set('/push/unregister', { status: 500, text: '', contentType: '' });
+    s.answers.set('/push/unregister', {
+      status: 500,
+      text: '{"success":"false"}',
+      contentType: 'application/json',
+    });
     await s.push.unregister();
     expect(s.fake.plugins.push.unregister).not.toHaveBeenCalled();
     expect(s.events.at(-1)).toEqual(['onError', { code: '500' }]);

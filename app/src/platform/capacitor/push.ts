@@ -1,3 +1,4 @@
+import { isRecord, meansNoPush, NETWORK_ERROR, pushAnswerError } from '../push-answer';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { PUSH_RECORD_KEY } from '../browser/push';
 import type {
@@ -23,8 +24,6 @@ const VERBOSE_LEVEL = 3;
 
 export const PUSH_ERRORS = {
   permissionDenied: 'PERMISSION_DENIED',
-  network: 'NETWORK_ERROR',
-  refused: 'REFUSED',
   notConfigured: 'NOT_CONFIGURED',
 } as const;
 
@@ -53,10 +52,6 @@ interface PendingSubscription {
   options: ChannelSubscription;
   resolve(): void;
   reject(error: unknown): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function codedError(code: string): Error {
@@ -136,20 +131,10 @@ export function nativePush(deps: NativePushDeps): Push {
         body: JSON.stringify(body),
       });
     } catch {
-      throw codedError(PUSH_ERRORS.network);
+      throw codedError(NETWORK_ERROR);
     }
-    let answer: unknown = null;
-    try {
-      answer = JSON.parse(res.text);
-    } catch {
-      // judged by the status alone
-    }
-    if (res.status < 200 || res.status > 299) throw codedError(String(res.status));
-    if (!isRecord(answer) || answer.success !== 'true') {
-      throw codedError(
-        isRecord(answer) && typeof answer.code === 'string' ? answer.code : PUSH_ERRORS.refused,
-      );
-    }
+    const code = pushAnswerError(res.status, res.text);
+    if (code) throw codedError(code);
   };
 
   const sendSubscription = (userId: string, options: ChannelSubscription) =>
@@ -183,7 +168,9 @@ export function nativePush(deps: NativePushDeps): Push {
     try {
       await post('/push/register', { ...target, token, platform: deps.platform() });
     } catch (error) {
-      emit('onError', { code: codeOf(error) });
+      const code = codeOf(error);
+      if (meansNoPush(code)) return debug(`no push service at the backend (${code})`);
+      emit('onError', { code });
       return;
     }
     await saveRecord({ userId: target.userId, applicationId: target.applicationId, registered: true });
@@ -247,8 +234,12 @@ export function nativePush(deps: NativePushDeps): Push {
         try {
           await post('/push/unregister', { userId: record.userId });
         } catch (error) {
-          emit('onError', { code: codeOf(error) });
-          return;
+          const code = codeOf(error);
+          // Without a push service nothing is sent anyway: off is off.
+          if (!meansNoPush(code)) {
+            emit('onError', { code });
+            return;
+          }
         }
         await saveRecord({ ...record, registered: false });
       }
