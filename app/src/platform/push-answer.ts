@@ -32,3 +32,10 @@ export function pushAnswerError(status: number, text: string): string | null {
 export function meansNoPush(code: string): boolean {
   return code === NO_PUSH_SERVICE || code === NETWORK_ERROR;
 }
+
+/** An error whose name is the push service's code, as the clients hand it to "onError". */
+export function codedError(code: string): Error {
+  const error = new Error(`push service: ${code}`);
+  error.name = code;
+  return error;
+}

@@ -1,5 +1,5 @@
 import { settings } from '../../backend/settings';
-import { isRecord, meansNoPush, NETWORK_ERROR, pushAnswerError } from '../push-answer';
+import { codedError, isRecord, meansNoPush, NETWORK_ERROR, pushAnswerError } from '../push-answer';
 import type { ChannelSubscription, Push, PushListener, PushRegistration } from '../types';
 
 /**
@@ -48,12 +48,6 @@ interface PendingSubscription {
   channels: string[];
   resolve(): void;
   reject(error: unknown): void;
-}
-
-function codedError(code: string): Error {
-  const error = new Error(`push service: ${code}`);
-  error.name = code;
-  return error;
 }
 
 /** A base64url text (the VAPID public key) as bytes. */

@@ -1,4 +1,4 @@
-import { isRecord, meansNoPush, NETWORK_ERROR, pushAnswerError } from '../push-answer';
+import { codedError, isRecord, meansNoPush, NETWORK_ERROR, pushAnswerError } from '../push-answer';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { PUSH_RECORD_KEY } from '../browser/push';
 import type {
@@ -52,12 +52,6 @@ interface PendingSubscription {
   options: ChannelSubscription;
   resolve(): void;
   reject(error: unknown): void;
-}
-
-function codedError(code: string): Error {
-  const error = new Error(`push service: ${code}`);
-  error.name = code;
-  return error;
 }
 
 function codeOf(error: unknown): string {
