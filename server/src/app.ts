@@ -1,12 +1,18 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { Transporter } from 'nodemailer';
 import { isStandinPath, standinRoutes } from '../standins';
 import type { Config } from './config';
-import type { Context } from './context';
+import { today, type Context } from './context';
 import { todayIn } from './dates';
 import { prepareDatabase } from './db';
+import { renewSeedDates } from './db/seed';
 import { clientError } from './http/errors';
 import { createMailer, type Mailer } from './mail';
 import { pushRoutes } from './push/routes';
@@ -20,11 +26,16 @@ import { healthRoutes } from './routes/health';
 import { offerRoutes } from './routes/offers';
 import { pictureRoutes } from './routes/pictures';
 import { placeRoutes } from './routes/places';
-import { redirectRoutes } from './routes/redirect';
+import { REDIRECT_PREFIX, redirectRoutes } from './routes/redirect';
 import { storeRoutes } from './routes/stores';
 
 /** Requests carry short forms and JSON only. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
+/**
+ * Behind TRUST_PROXY the client address is the one the (single) reverse proxy appended to
+ * X-Forwarded-For; entries further left come from the client and could be anything.
+ */
+export const TRUSTED_PROXY_HOPS = 1;
 
 /** Outside services that tests (or an operator) may hand in instead of the configured ones. */
 export interface AppServices {
@@ -37,6 +48,44 @@ function mailerFor(config: Config, services: AppServices): Mailer | undefined {
   return services.mailTransport
     ? createMailer(config.mail, services.mailTransport)
     : createMailer(config.mail);
+}
+
+/** Errors the framework raises before any route runs (a path that does not decode), as plain text. */
+function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400;
+  reply.code(status).type('text/plain; charset=utf-8').send('The address is not valid');
+}
+
+/** Request log lines carry the path only: queries hold e-mail addresses, messages and the stand-in's password. */
+function loggedRequest(request: FastifyRequest): { method: string; url: string; remoteAddress: string } {
+  return { method: request.method, url: request.url.split('?')[0] ?? '', remoteAddress: request.ip };
+}
+
+/**
+ * The redirect target is read from the request line as sent; the router never sees it, so a target
+ * whose escapes are not UTF-8 (an old shop's "M%FCller") is followed rather than refused.
+ */
+function routedUrl(url: string | undefined): string {
+  if (url === undefined) return '/';
+  return url.startsWith(REDIRECT_PREFIX) ? REDIRECT_PREFIX : url;
+}
+
+/** Moves the demo dates when the calendar day changes while the service runs, not only at start. */
+function keepSeedDatesCurrent(app: FastifyInstance, context: Context): void {
+  const renewed = { day: today(context) };
+  app.addHook('onRequest', (request, _reply, done) => {
+    const day = today(context);
+    if (day !== renewed.day) {
+      try {
+        renewSeedDates(context.db, day);
+        renewed.day = day;
+      } catch (error) {
+        // another writer holds the database (an import): the next request tries again
+        request.log.warn({ err: error }, 'demo dates not moved yet');
+      }
+    }
+    done();
+  });
 }
 
 function plainError(app: FastifyInstance): void {
@@ -75,9 +124,11 @@ function lenientBodies(app: FastifyInstance): void {
 export async function buildApp(config: Config, services: AppServices = {}): Promise<FastifyInstance> {
   const db = prepareDatabase(config.databaseFile, config.seed, todayIn(config.timeZone, config.now()));
   const app = Fastify({
-    logger: { level: config.logLevel, stream: process.stderr },
+    logger: { level: config.logLevel, stream: process.stderr, serializers: { req: loggedRequest } },
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy ? (_address, hop) => hop < TRUSTED_PROXY_HOPS : false,
+    frameworkErrors: frameworkError,
+    rewriteUrl: (request) => routedUrl(request.url),
     // JSON bodies must carry the declared types; "false" is no boolean
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -86,6 +137,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
 
   plainError(app);
   lenientBodies(app);
+  keepSeedDatesCurrent(app, context);
   await app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
   await app.register(cors, {
     delegator: (request, callback) =>
@@ -105,7 +157,11 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   feedbackRoutes(app, context, mailerFor(config, services));
   redirectRoutes(app, context);
   pictureRoutes(app, context);
-  pushRoutes(app, context, services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined));
+  await pushRoutes(
+    app,
+    context,
+    services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined),
+  );
   if (config.standins) standinRoutes(app, context);
   await appFileRoutes(app, config);
   return app;

@@ -112,6 +112,47 @@ function vapid(env: Env): VapidConfig | undefined {
   return { publicKey, privateKey, subject: text(env, 'VAPID_SUBJECT') ?? 'mailto:push@localhost' };
 }
 
+/** A switch: "1" on, "0" or unset off; anything else is a mistake worth stopping for. */
+function flag(env: Env, key: string): boolean {
+  const raw = text(env, key);
+  if (raw === undefined || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new Error(`${key} must be 1 or 0`);
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+function logLevel(env: Env): string {
+  const level = text(env, 'LOG_LEVEL') ?? 'warn';
+  if (!(LOG_LEVELS as readonly string[]).includes(level))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+function timeZone(env: Env): string {
+  const zone = text(env, 'TIME_ZONE') ?? 'Europe/Berlin';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(`TIME_ZONE must be a time zone such as Europe/Berlin, not "${zone}"`);
+  }
+  return zone;
+}
+
+function publicBaseUrl(env: Env): string | undefined {
+  const raw = text(env, 'PUBLIC_BASE_URL');
+  if (raw === undefined) return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !/^https?:$/.test(parsed.protocol) || !parsed.hostname)
+    throw new Error('PUBLIC_BASE_URL must be an http or https address such as https://api.example.de');
+  return raw.replace(/\/+$/, '');
+}
+
 function positiveInteger(env: Env, key: string, fallback: number): number {
   const raw = text(env, key);
   if (raw === undefined) return fallback;
@@ -122,7 +163,7 @@ function positiveInteger(env: Env, key: string, fallback: number): number {
 /** Reads the settings from the environment; throws with a readable message on a bad value. */
 export function readConfig(env: Env = process.env): Config {
   const dataDir = resolve(text(env, 'DATA_DIR') ?? join(SERVER_DIR, 'data'));
-  const standins = text(env, 'STANDINS') === '1';
+  const standins = flag(env, 'STANDINS');
   const seed = text(env, 'SEED') ?? 'demo';
   if (seed !== 'demo' && seed !== 'none') throw new Error('SEED must be "demo" or "none"');
   const appSettings = text(env, 'APP_SETTINGS');
@@ -142,7 +183,7 @@ export function readConfig(env: Env = process.env): Config {
           .map((origin) => origin.trim())
           .filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
-    publicBaseUrl: text(env, 'PUBLIC_BASE_URL')?.replace(/\/+$/, ''),
+    publicBaseUrl: publicBaseUrl(env),
     kelkoo: upstream(env, 'KELKOO'),
     zanox: upstream(env, 'ZANOX'),
     mail: mail(env),
@@ -153,9 +194,9 @@ export function readConfig(env: Env = process.env): Config {
       password: text(env, 'AFFILINET_PASSWORD') ?? STANDIN_AFFILINET_PASSWORD,
     },
     feedbackPerMinute: positiveInteger(env, 'FEEDBACK_PER_MINUTE', DEFAULT_FEEDBACK_PER_MINUTE),
-    timeZone: text(env, 'TIME_ZONE') ?? 'Europe/Berlin',
-    trustProxy: text(env, 'TRUST_PROXY') === '1',
-    logLevel: text(env, 'LOG_LEVEL') ?? 'warn',
+    timeZone: timeZone(env),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    logLevel: logLevel(env),
     now: () => new Date(),
   };
 }

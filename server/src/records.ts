@@ -4,7 +4,7 @@ import { absoluteUrl } from './http/urls';
 export interface ProductRecord {
   Product_ID: number;
   Product_Name: string;
-  Product_Description: string | null;
+  Product_Description: string;
   Product_Price: string;
   Product_Image: string;
   Product_URL: string;
@@ -32,7 +32,8 @@ export function productRecord(row: ProductRow, origin: string): ProductRecord {
   return {
     Product_ID: row.id,
     Product_Name: row.name,
-    Product_Description: row.description,
+    // the own catalogue source skips a record whose description is no text, so none is sent as null
+    Product_Description: row.description ?? '',
     Product_Price: row.price,
     Product_Image: absoluteUrl(origin, row.image),
     Product_URL: row.url,

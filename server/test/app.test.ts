@@ -64,22 +64,22 @@ describe('shared behaviour of the service', () => {
     expect(missing.body).toBe('Not found');
     const big = await app.inject({
       method: 'POST',
-      url: '/push/register',
+      url: '/products-from-shop-in-a-city.php?city=All&shop=Deals',
       payload: 'x'.repeat(70_000),
       headers: { 'content-type': 'application/json' },
     });
     expect(big.statusCode).toBe(413);
     const broken = await app.inject({
       method: 'POST',
-      url: '/push/register',
+      url: '/products-from-shop-in-a-city.php?city=All&shop=Deals',
       payload: '{',
       headers: { 'content-type': 'application/json' },
     });
     expect(broken.statusCode).toBe(400);
     const poisoned = await app.inject({
       method: 'POST',
-      url: '/push/register',
-      payload: '{"userId":"abc","__proto__":{"admin":true}}',
+      url: '/products-from-shop-in-a-city.php?city=All&shop=Deals',
+      payload: '{"product_name":"asda","__proto__":{"admin":true}}',
       headers: { 'content-type': 'application/json' },
     });
     expect(poisoned.statusCode).toBe(400);
@@ -122,13 +122,18 @@ describe('settings from the environment', () => {
     [{ ZANOX_UPSTREAM: 'ftp://x', ZANOX_API_KEY: 'k' }, /http/],
     [{ VAPID_PUBLIC_KEY: 'x' }, /VAPID_PRIVATE_KEY/],
     [{ SEED: 'lots' }, /SEED/],
+    [{ STANDINS: 'yes' }, /STANDINS/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ TIME_ZONE: 'Europe/Bonn' }, /TIME_ZONE/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
+    [{ PUBLIC_BASE_URL: 'api.sparfalke.example' }, /PUBLIC_BASE_URL/],
   ])('refuses %o with a readable message', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });
 });
 
 describe('server.ts', () => {
-  it('prints exactly one line with the real port when PORT=0, and stops on SIGTERM', async () => {
+  it('prints exactly one line with the real port when PORT=0, logs paths without their queries, and stops on SIGTERM', async () => {
     const data = tempDir();
     const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'server.ts')], {
       env: {
@@ -137,12 +142,14 @@ describe('server.ts', () => {
         HOST: '127.0.0.1',
         DATA_DIR: data.dir,
         STANDINS: '1',
-        LOG_LEVEL: 'warn',
+        LOG_LEVEL: 'info',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
       let stdout = '';
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       const url = await new Promise<string>((resolve, reject) => {
         child.stdout.on('data', (chunk: Buffer) => {
           stdout += chunk.toString();
@@ -153,10 +160,15 @@ describe('server.ts', () => {
       });
       expect(url).not.toMatch(/:0$/);
       expect(await (await fetch(`${url}/healthz`)).text()).toBe('ok');
+      // queries carry the stand-in's password and the e-mail addresses of feedback
+      await fetch(`${url}/V3/productservice.svc/JSON/SearchProducts?publisherId=123456&Password=Pw4Log9Test`);
+      await fetch(`${url}/app-feedback/mail2.php?feedback=kunde%40mail.example&mail=x&firstName=y`);
       const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       expect(stdout.trim().split('\n')).toHaveLength(1);
+      expect(stderr).toContain('/app-feedback/mail2.php');
+      expect(stderr).not.toMatch(/Pw4Log9Test|kunde/);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       data.remove();

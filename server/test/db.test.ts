@@ -4,10 +4,11 @@ import { addDays } from '../src/dates';
 import { prepareDatabase } from '../src/db';
 import { migrate, MIGRATIONS } from '../src/db/migrations';
 import { openDatabase } from '../src/db/open';
+import { seedDemoData } from '../src/db/seed';
 import { BERLIN_MAP_CENTRE } from '../src/db/seed-data';
 import { distanceKm } from '../src/geo';
 import type { ProductRecord } from '../src/records';
-import { TEST_NOW, TEST_TODAY, tempDir, testApp, type Envelope } from './helper';
+import { readDb, TEST_NOW, TEST_TODAY, tempDir, testApp, type Envelope } from './helper';
 
 describe('migrations', () => {
   it('bring a new database to the last version and change nothing when run again', () => {
@@ -27,6 +28,38 @@ describe('migrations', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'x'").pluck().get()).toBe(0);
     db.close();
+  });
+
+  it('bring a database of the first release up to date on start, keeping its data', async () => {
+    const folder = tempDir();
+    const databaseFile = join(folder.dir, 'sparfalke.sqlite');
+    const old = openDatabase(databaseFile);
+    migrate(old, MIGRATIONS.slice(0, 1));
+    seedDemoData(old, TEST_TODAY);
+    old.close();
+    const app = await testApp({ databaseFile });
+    try {
+      expect(readDb(databaseFile, (db) => db.pragma('user_version', { simple: true }))).toBe(
+        MIGRATIONS.at(-1)?.version,
+      );
+      const page = await app.inject(
+        '/products-from-shop-in-a-city-paginate1-future.php?city=Berlin&shop=Lidl&page=0&ajax=true',
+      );
+      expect((page.json() as Envelope<ProductRecord>).prod).toHaveLength(10);
+      // the tables of the later steps work
+      expect((await app.inject('/app-feedback/mail2.php?feedback=a&mail=b&firstName=c')).statusCode).toBe(
+        200,
+      );
+      const register = await app.inject({
+        method: 'POST',
+        url: '/push/register',
+        payload: { userId: 'Old01', channels: ['news'] },
+      });
+      expect(register.statusCode).toBe(200);
+    } finally {
+      await app.close();
+      folder.remove();
+    }
   });
 
   it('refuse a database made by a newer service', () => {
@@ -69,6 +102,30 @@ describe('demo data', () => {
     const db = prepareDatabase(':memory:', 'none', TEST_TODAY);
     expect(db.prepare('SELECT count(*) FROM cities').pluck().get()).toBe(0);
     db.close();
+  });
+
+  it('keeps its offers current while the service runs on into later days', async () => {
+    const folder = tempDir();
+    const clock = { now: TEST_NOW };
+    const app = await testApp({ databaseFile: join(folder.dir, 'sparfalke.sqlite'), now: () => clock.now });
+    const firstPage = async (): Promise<ProductRecord[]> =>
+      (
+        (
+          await app.inject(
+            '/products-from-shop-in-a-city-paginate1-future.php?city=Berlin&shop=Lidl&page=0&ajax=true',
+          )
+        ).json() as Envelope<ProductRecord>
+      ).prod;
+    try {
+      const before = await firstPage();
+      clock.now = new Date(TEST_NOW.getTime() + 40 * 86_400_000);
+      const after = await firstPage();
+      expect(after.map((o) => o.Product_ID)).toEqual(before.map((o) => o.Product_ID));
+      expect(after.map((o) => o.End_Date)).toEqual(before.map((o) => addDays(o.End_Date, 40)));
+    } finally {
+      await app.close();
+      folder.remove();
+    }
   });
 
   it('keeps its offers current when the service starts on a later day', async () => {

@@ -118,6 +118,24 @@ describe('feedback rate limit', () => {
   });
 });
 
+describe('feedback rate limit behind a proxy (TRUST_PROXY)', () => {
+  it('counts the address the proxy appended, whatever the client put in front of it', async () => {
+    const app = await testApp({ trustProxy: true, feedbackPerMinute: 2 });
+    const send = (forwardedFor: string) =>
+      app.inject({
+        url: '/app-feedback/mail2.php?feedback=a&mail=b&firstName=c',
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+    try {
+      for (let i = 1; i <= 2; i++) expect((await send(`10.9.9.${i}, 203.0.113.7`)).statusCode).toBe(200);
+      expect((await send('10.9.9.3, 203.0.113.7')).statusCode).toBe(429);
+      expect((await send('203.0.113.8')).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('feedback mail', () => {
   let sink: SmtpSink;
   let app: FastifyInstance;

@@ -134,6 +134,47 @@ describe('import command', () => {
   });
 });
 
+describe('imported rows as the app reads them', () => {
+  it('keeps a city out of the list as "All", keeps its coordinates, and sends a missing description as a text', async () => {
+    const databaseFile = join(folder.dir, 'read-back', 'sparfalke.sqlite');
+    const db = prepareDatabase(databaseFile, 'none', TEST_TODAY);
+    importRecords(db, 'cities', [{ name: 'All' }, { name: 'Lüneburg', lat: '53.2464', lng: '10.4115' }]);
+    // a later list without coordinates does not erase them
+    importRecords(db, 'cities', [{ name: 'Lüneburg' }]);
+    importRecords(db, 'products', [
+      {
+        name: 'Hofkaffee 500 g',
+        price: '6,49',
+        shop: 'Hofladen Meyer',
+        url: 'https://hofladen.example/kaffee',
+        start_date: TEST_TODAY,
+        end_date: TEST_TODAY,
+      },
+    ]);
+    expect(db.prepare("SELECT lat, lng FROM cities WHERE name = 'Lüneburg'").get()).toEqual({
+      lat: 53.2464,
+      lng: 10.4115,
+    });
+    db.close();
+    const app = await testApp({ databaseFile });
+    try {
+      const cities = (await app.inject('/api/example-city-api.php?ajax=true')).json();
+      expect(cities.city.map((c: { City_Name: string }) => c.City_Name)).toEqual(['Deine Stadt', 'Lüneburg']);
+      const found = (
+        await app.inject(
+          '/search-product-in-a-city-offers-inventory-categories.php?city=All&product_name=Hofkaffee&ajax=true',
+        )
+      ).json();
+      // the own catalogue source skips a record whose description is not a text
+      expect(found.prod).toEqual([
+        expect.objectContaining({ Product_Name: 'Hofkaffee 500 g', Product_Description: '' }),
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('import checks', () => {
   const db = prepareDatabase(':memory:', 'none', TEST_TODAY);
   afterAll(() => db.close());

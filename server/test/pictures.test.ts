@@ -65,9 +65,11 @@ describe('pictures', () => {
     ['a%2Fb.png'],
     ['x%00.png'],
     ['%E0%A4%A.png'],
-  ])('refuses the name %s with 400', async (name) => {
+    ['M%FCller.png'],
+  ])('refuses the name %s with a plain 400', async (name) => {
     const res = await app.inject(`/app/storelogossmall/${name}`);
     expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
     expect(res.body).not.toBe('secret');
   });
 });

@@ -70,6 +70,8 @@ describe('push registration', () => {
     ['/push/register', { applicationId: 'abc123def456', userId: 'Ab3dE', channels: ['news'] }],
     ['/push/subscribe', { userId: 'Ab3dE', channels: ['München'], removeExistingChannels: false }],
     ['/push/subscribe', { userId: 'Ab3dE', channels: ['Galeria Kaufhof'], removeExistingChannels: false }],
+    // the app subscribes the empty name when the blank first entry of its shop menu is chosen
+    ['/push/subscribe', { userId: 'Ab3dE', channels: [''], removeExistingChannels: false }],
     ['/push/unregister', { userId: 'Ab3dE' }],
   ])('%s answers success "true"', async (url, body) => {
     const res = await post(app, url, body);
@@ -81,27 +83,28 @@ describe('push registration', () => {
     ['a user id with a hyphen', '/push/register', { userId: 'ab-cd', channels: ['news'] }],
     ['a user id of 65 characters', '/push/register', { userId: 'a'.repeat(65), channels: [] }],
     ['no user id', '/push/unregister', {}],
-    [
-      'an empty channel name',
-      '/push/subscribe',
-      { userId: 'abc', channels: [''], removeExistingChannels: false },
-    ],
+    ['a message to the empty channel name', '/push/send', { channel: '', message: 'x' }],
     ['a channel name of 101 characters', '/push/subscribe', { userId: 'abc', channels: ['x'.repeat(101)] }],
     ['channels that are no list', '/push/subscribe', { userId: 'abc', channels: 'news' }],
-  ])('refuses %s with a plain 400', async (_case, url, body) => {
+  ])('refuses %s with a 400 the push client reads as a refusal', async (_case, url, body) => {
     const res = await post(app, url, body);
     expect(res.statusCode).toBe(400);
-    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    // an answer that is not JSON reads to the app's push client as "no push service here"
+    expect(res.json()).toMatchObject({ success: 'false', code: '400' });
   });
 
-  it('refuses a body that is not JSON with 400', async () => {
+  it.each([
+    ['a body that is not JSON', '{"userId":', 400],
+    ['a body over the limit', JSON.stringify({ userId: 'abc', channels: ['x'.repeat(70_000)] }), 413],
+  ])('refuses %s with its status as a JSON refusal', async (_case, payload, status) => {
     const res = await app.inject({
       method: 'POST',
       url: '/push/register',
-      payload: '{"userId":',
+      payload,
       headers: { 'content-type': 'application/json' },
     });
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ success: 'false', code: String(status) });
   });
 });
 

@@ -34,6 +34,11 @@ describe('redirect link', () => {
     ['market://details?id=de.sparfalke.app', 'market://details?id=de.sparfalke.app'],
     ['itms-apps://itunes.apple.com/app/id123456789', 'itms-apps://itunes.apple.com/app/id123456789'],
     ['itms://itunes.apple.com/de/app/id123', 'itms://itunes.apple.com/de/app/id123'],
+    // an old shop's Latin-1 escapes, which do not decode as UTF-8, are passed on as they are
+    [
+      'https://www.shop.example/M%FCller/kaffee?q=M%FCller',
+      'https://www.shop.example/M%FCller/kaffee?q=M%FCller',
+    ],
     // a scanned "www." address without a scheme goes to https
     ['www.sparfalke.de/hilfe?x=1', 'https://www.sparfalke.de/hilfe?x=1'],
   ])('sends %s on with a 302, its own query unchanged', async (target, location) => {

@@ -278,19 +278,23 @@ export function seedDemoData(db: Db, today: string): void {
 
 /**
  * Moves the dates of the demo offers and catalogue rows by the days since they were last dated, so a
- * long-lived demo database keeps current offers. Imported rows keep their own dates.
+ * long-lived demo database keeps current offers. Imported rows keep their own dates. The date is read
+ * inside the write lock, so two processes on one database cannot both move the rows.
  */
 export function renewSeedDates(db: Db, today: string): number {
-  const seededOn = metaValue(db, SEED_DATE_KEY);
-  if (!seededOn || seededOn === today) return 0;
-  const shift = `${daysBetween(seededOn, today) >= 0 ? '+' : ''}${daysBetween(seededOn, today)} days`;
-  db.transaction(() => {
-    for (const table of ['weekly_offers', 'products']) {
-      db.prepare(
-        `UPDATE ${table} SET start_date = date(start_date, ?), end_date = date(end_date, ?) WHERE origin = 'seed'`,
-      ).run(shift, shift);
-    }
-    setMetaValue(db, SEED_DATE_KEY, today);
-  })();
-  return daysBetween(seededOn, today);
+  return db
+    .transaction(() => {
+      const seededOn = metaValue(db, SEED_DATE_KEY);
+      if (!seededOn || seededOn === today) return 0;
+      const days = daysBetween(seededOn, today);
+      const shift = `${days >= 0 ? '+' : ''}${days} days`;
+      for (const table of ['weekly_offers', 'products']) {
+        db.prepare(
+          `UPDATE ${table} SET start_date = date(start_date, ?), end_date = date(end_date, ?) WHERE origin = 'seed'`,
+        ).run(shift, shift);
+      }
+      setMetaValue(db, SEED_DATE_KEY, today);
+      return days;
+    })
+    .immediate();
 }

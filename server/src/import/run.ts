@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { DEALS_CITY } from '../db/seed-data';
 import { searchForm } from '../text';
 import { CHECKS, COLUMNS, type ImportKind, type KindRows } from './kinds';
 import type { RawRecord } from './read';
@@ -34,9 +35,10 @@ type Writer<K extends ImportKind> = (db: Db) => (row: KindRows[K]) => string | u
 /** Per kind: prepares the statements once and returns the row writer; a returned text is that row's problem. */
 const WRITERS: { [K in ImportKind]: Writer<K> } = {
   cities: (db) => {
-    const upsert = db.prepare(`INSERT INTO cities (name, lat, lng) VALUES (?, ?, ?)
-      ON CONFLICT (name) DO UPDATE SET lat = excluded.lat, lng = excluded.lng`);
-    return (row) => void upsert.run(row.name, row.lat, row.lng);
+    // a row without coordinates keeps the ones the city has; "All" holds the deals and is never listed
+    const upsert = db.prepare(`INSERT INTO cities (name, lat, lng, listed) VALUES (?, ?, ?, ?)
+      ON CONFLICT (name) DO UPDATE SET lat = COALESCE(excluded.lat, lat), lng = COALESCE(excluded.lng, lng)`);
+    return (row) => void upsert.run(row.name, row.lat, row.lng, row.name === DEALS_CITY ? 0 : 1);
   },
   shops: (db) => {
     const insert = db.prepare('INSERT INTO shops (name) VALUES (?) ON CONFLICT (name) DO NOTHING');

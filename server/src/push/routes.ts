@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { badRequest, clientError } from '../http/errors';
 import { linkTarget } from '../http/targets';
@@ -23,13 +23,16 @@ import {
   removeStream,
   type Notification,
   type PushStream,
+  type StreamHub,
 } from './streams';
 import { subscriptionGone, type WebPushSend } from './webpush';
 
 const USER_ID = '^[A-Za-z0-9]{1,64}$';
 const userId = { type: 'string', pattern: USER_ID } as const;
 const channel = { type: 'string', minLength: 1, maxLength: 100 } as const;
-const channels = { type: 'array', items: channel, maxItems: 50 } as const;
+// the app subscribes the empty name when its shop menu's blank first entry is chosen
+const subscribedChannel = { type: 'string', maxLength: 100 } as const;
+const channels = { type: 'array', items: subscribedChannel, maxItems: 50 } as const;
 
 const schemas = {
   register: {
@@ -121,18 +124,46 @@ function checkSender(request: FastifyRequest, token: string | undefined): void {
   }
 }
 
+/**
+ * A refusal as a JSON object with its status as the code: the app's push client takes an answer that
+ * is not JSON for a backend without a push service and stays silent, where a refused registration must
+ * reach the app as "onError".
+ */
+function pushRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+  if (status === 500) request.log.error({ err: error }, 'push request failed');
+  const message =
+    status === 500
+      ? 'Internal server error'
+      : error.validation
+        ? `Invalid request: ${error.message}`
+        : error.message;
+  return reply.code(status).send({ success: 'false', code: String(status), message });
+}
+
 /** The push service for the app's browser push client: users, channels, event streams and Web Push. */
-export function pushRoutes(
+export async function pushRoutes(
   app: FastifyInstance,
   context: Context,
   webPushSend: WebPushSend | undefined,
-): void {
-  const { db, config } = context;
+): Promise<void> {
   const hub = createStreamHub();
-  const now = (): string => config.now().toISOString();
-
   // open streams would keep the server from closing
   app.addHook('preClose', async () => closeAll(hub));
+  await app.register(async (scope) => {
+    scope.setErrorHandler(pushRefusal);
+    pushPaths(scope, context, webPushSend, hub);
+  });
+}
+
+function pushPaths(
+  app: FastifyInstance,
+  context: Context,
+  webPushSend: WebPushSend | undefined,
+  hub: StreamHub,
+): void {
+  const { db, config } = context;
+  const now = (): string => config.now().toISOString();
 
   app.post<{ Body: RegisterBody }>(
     '/push/register',

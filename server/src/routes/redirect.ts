@@ -16,7 +16,8 @@ export function redirectRoutes(app: FastifyInstance, context: Context): void {
   const countClick = context.db.prepare('INSERT INTO clicks (clicked_at, target) VALUES (?, ?)');
 
   app.get(`${REDIRECT_PREFIX}*`, async (request, reply) => {
-    const target = rawTarget(request.raw.url ?? '');
+    // the service routes every redirect as the bare prefix; the request line as sent holds the target
+    const target = rawTarget(request.originalUrl);
     const check = linkTarget(target);
     if (!check.ok) {
       // the user sees this page in the system browser
