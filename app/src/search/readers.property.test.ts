@@ -77,6 +77,21 @@ function mutated(valid: unknown): fc.Arbitrary<unknown> {
 
 const answerOf = (valid: unknown) => fc.oneof(nasty, mutated(valid));
 
+/**
+ * An answer as JSON text. A mutation can put one generated object in two places, even inside itself;
+ * JSON on the wire has no shared objects, so a repeated one is left out.
+ */
+function onTheWire(answer: unknown): string {
+  const seen = new WeakSet<object>();
+  const text = JSON.stringify(answer, (_key, value: unknown) => {
+    if (typeof value !== 'object' || value === null) return value;
+    if (seen.has(value)) return undefined;
+    seen.add(value);
+    return value;
+  });
+  return text ?? 'undefined';
+}
+
 const VALID_OWN = {
   success: 'true',
   prod: Array.from({ length: 3 }, (_, i) => ({
@@ -224,21 +239,15 @@ describe('every source reports done, whatever it is answered', () => {
 
   test.each(SOURCES)('%s', async (_name, source, flag, valid) => {
     await fc.assert(
-      fc.asyncProperty(
-        fc.oneof(
-          answerOf(valid).map((a) => JSON.stringify(a) ?? 'undefined'),
-          fc.string(),
-        ),
-        async (body) => {
-          const t = setUpSearch();
-          t.http.handle(() => reply.text(body, 200, 'application/json'));
-          source('x');
-          await settle(4);
-          expect(completionFlags()[flag]).toBe(true);
-          for (const name of document.querySelectorAll('#offerslist .search-tile-name'))
-            expect(name.children).toHaveLength(0);
-        },
-      ),
+      fc.asyncProperty(fc.oneof(answerOf(valid).map(onTheWire), fc.string()), async (body) => {
+        const t = setUpSearch();
+        t.http.handle(() => reply.text(body, 200, 'application/json'));
+        source('x');
+        await settle(4);
+        expect(completionFlags()[flag]).toBe(true);
+        for (const name of document.querySelectorAll('#offerslist .search-tile-name'))
+          expect(name.children).toHaveLength(0);
+      }),
       { numRuns: 40 },
     );
   });
