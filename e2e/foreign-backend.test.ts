@@ -24,7 +24,16 @@ import {
   type ForeignBackend,
   type RecordedRequest,
 } from './foreign-backend';
-import { APP_DIR, builtAppExists, closeBrowsers, launchBrowser, PHONE, ROOT } from './support';
+import {
+  APP_DIR,
+  builtAppExists,
+  closeBrowsers,
+  launchBrowser,
+  newPhoneContext,
+  ROOT,
+  type SearchTile,
+  searchTiles,
+} from './support';
 
 /** Start-up plus the delayed push registration (5000 ms after device ready), with room to spare. */
 const PUSH_DELAY_COVERED_MS = 6500;
@@ -114,14 +123,7 @@ function watchDialogs(): void {
 
 async function open(options: OpenOptions = {}): Promise<Session> {
   const browser = await launchBrowser(options.camera ?? []);
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'de-DE',
-    ...(options.geolocation ? { geolocation: CENTRE } : {}),
-  });
+  const context = await newPhoneContext(browser, options.geolocation ? CENTRE : undefined);
   contexts.push(context);
   const permissions = [
     ...(options.geolocation ? ['geolocation'] : []),
@@ -239,28 +241,6 @@ async function openedPage(session: Session, tap: () => Promise<void>, target: st
   return chain;
 }
 
-interface Tile {
-  kind: 'local' | 'online';
-  name: string;
-  box: string;
-  price: string;
-  merchant: string;
-  image: string;
-}
-
-function tiles(page: Page): Promise<Tile[]> {
-  return page.$$eval('#offerslist > li.search-tile', (items) =>
-    items.map((li) => ({
-      kind: li.classList.contains('search-tile-local') ? ('local' as const) : ('online' as const),
-      name: li.querySelector('.search-tile-name')?.textContent ?? '',
-      box: li.querySelector('.search-tile-box-bottom')?.textContent ?? '',
-      price: li.querySelector('.search-tile-price')?.textContent ?? '',
-      merchant: li.querySelector('.search-tile-merchant')?.textContent ?? '',
-      image: li.querySelector('img')?.getAttribute('src') ?? '',
-    })),
-  );
-}
-
 /** Every offer the backend's four sources give (one catalogue record has no description and is skipped). */
 const ALL_OFFERS = 11;
 
@@ -285,21 +265,23 @@ async function search(session: Session, keyword: string): Promise<void> {
   await expect
     .poll(async () => (await probe(page)).indicatorStates.join(' '), { timeout: SEARCH_DONE_MS })
     .toMatch(/collapsed.* expanded$/);
-  await expect.poll(async () => (await tiles(page)).length, { timeout: SEARCH_DONE_MS }).toBe(ALL_OFFERS);
+  await expect
+    .poll(async () => (await searchTiles(page)).length, { timeout: SEARCH_DONE_MS })
+    .toBe(ALL_OFFERS);
 }
 
 /** Picks a sort entry and waits until the list was emptied and drawn again with `count` tiles. */
-async function sortBy(page: Page, label: string, count: number): Promise<Tile[]> {
+async function sortBy(page: Page, label: string, count: number): Promise<SearchTile[]> {
   if (!(await page.locator('#header-menu1').isVisible())) await page.click('#sortieren');
   await page.$$eval('#offerslist > li', (rows) => rows.forEach((row) => row.setAttribute('data-old', '')));
   await page.locator('#header-menu1 .menu-entry', { hasText: label }).click();
   await expect
     .poll(
       async () =>
-        (await page.locator('#offerslist > li[data-old]').count()) === 0 && (await tiles(page)).length,
+        (await page.locator('#offerslist > li[data-old]').count()) === 0 && (await searchTiles(page)).length,
     )
     .toBe(count);
-  return tiles(page);
+  return searchTiles(page);
 }
 
 describe('start-up', () => {
@@ -366,7 +348,7 @@ describe('search', () => {
     ]);
     expect(nearby[0].body).toBe('');
 
-    const shown = await tiles(page);
+    const shown = await searchTiles(page);
     expect(await page.locator('#offerslist > li').first().textContent()).toBe('Knallroter Text');
     expect(shown.map((t) => t.kind)).toEqual([...Array(5).fill('local'), ...Array(6).fill('online')]);
     // the stores' numeric texts matched through the name tables: SATURN, Rewe, EDEKA; nearest SATURN wins
@@ -395,8 +377,8 @@ describe('search', () => {
     const session = await open({ geolocation: true });
     const { page } = session;
     await search(session, KEYWORD);
-    const nearest = await tiles(page);
-    const prices = (list: Tile[], kind: Tile['kind']) =>
+    const nearest = await searchTiles(page);
+    const prices = (list: SearchTile[], kind: SearchTile['kind']) =>
       list.filter((t) => t.kind === kind).map((t) => t.price);
 
     // prices compared as numbers (a comma is the decimal mark), high to low; online tiles in reverse
@@ -774,7 +756,9 @@ describe('scanner', () => {
     );
     await page.locator('#offers.active').waitFor();
     expect(await page.inputValue('#serachtext1')).toBe('Stabilo Boss Original');
-    await expect.poll(async () => (await tiles(page)).length, { timeout: SEARCH_DONE_MS }).toBe(ALL_OFFERS);
+    await expect
+      .poll(async () => (await searchTiles(page)).length, { timeout: SEARCH_DONE_MS })
+      .toBe(ALL_OFFERS);
     await expectCleanRun(session);
   });
 

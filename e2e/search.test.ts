@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type OpenedApp, useBackend } from './support';
+import { type OpenedApp, type SearchTile, searchTiles, useBackend } from './support';
 
 /** The Berlin centre of the backend's seed: its stores lie within 10 km. */
 const BERLIN = { latitude: 52.535438, longitude: 13.404488, accuracy: 30 };
@@ -76,30 +76,12 @@ async function search(page: Page, keyword: string): Promise<void> {
   await listDrawn(page, 0);
 }
 
-interface Tile {
-  kind: 'local' | 'online';
-  name: string;
-  box: string;
-  price: string;
-}
-
-function tiles(page: Page): Promise<Tile[]> {
-  return page.$$eval('#offerslist > li.search-tile', (items) =>
-    items.map((li) => ({
-      kind: li.classList.contains('search-tile-local') ? ('local' as const) : ('online' as const),
-      name: li.querySelector('.search-tile-name')?.textContent ?? '',
-      box: li.querySelector('.search-tile-box-bottom')?.textContent ?? '',
-      price: li.querySelector('.search-tile-price')?.textContent ?? '',
-    })),
-  );
-}
-
-async function sortBy(page: Page, label: string): Promise<Tile[]> {
+async function sortBy(page: Page, label: string): Promise<SearchTile[]> {
   if (!(await page.locator('#header-menu1').isVisible())) await page.click('#sortieren');
   const before = await drawnCount(page);
   await page.locator('#header-menu1 .menu-entry', { hasText: label }).click();
   await listDrawn(page, before);
-  return tiles(page);
+  return searchTiles(page);
 }
 
 const price = (text: string) => Number(text.replace(',', '.'));
@@ -109,7 +91,7 @@ describe('search', () => {
     const { page } = await open();
     await search(page, '  Kaffee ');
     expect(await page.inputValue('#serachtext1')).toBe('Kaffee');
-    const shown = await tiles(page);
+    const shown = await searchTiles(page);
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.length).toBeLessThanOrEqual(30);
     expect(await page.locator('#offerslist > li').first().textContent()).toBe('Knallroter Text');
@@ -132,7 +114,7 @@ describe('search', () => {
   it('redraws the list from every sort menu entry', async () => {
     const { page } = await open();
     await search(page, 'Kaffee');
-    const nearest = await tiles(page);
+    const nearest = await searchTiles(page);
 
     const byPrice = await sortBy(page, 'Preis');
     expect(byPrice.length).toBeGreaterThanOrEqual(nearest.length);

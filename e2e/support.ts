@@ -144,18 +144,26 @@ export interface OpenedApp {
   close(): Promise<void>;
 }
 
-/** Opens the built app from the backend in a phone-sized Chromium context with touch. */
-export async function openApp(backendUrl: string, options: OpenAppOptions = {}): Promise<OpenedApp> {
-  const browser = await launchBrowser(options.chromiumArgs);
-  const context = await browser.newContext({
+/** A phone-sized context with touch and German locale, optionally at a position. */
+export function newPhoneContext(
+  browser: Browser,
+  geolocation?: { latitude: number; longitude: number; accuracy?: number },
+): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'de-DE',
     serviceWorkers: 'block',
-    ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+    ...(geolocation ? { geolocation } : {}),
   });
+}
+
+/** Opens the built app from the backend in a phone-sized Chromium context with touch. */
+export async function openApp(backendUrl: string, options: OpenAppOptions = {}): Promise<OpenedApp> {
+  const browser = await launchBrowser(options.chromiumArgs);
+  const context = await newPhoneContext(browser, options.geolocation);
   const permissions = options.permissions ?? (options.geolocation ? ['geolocation'] : []);
   if (permissions.length) await context.grantPermissions(permissions, { origin: backendUrl });
   const settingsBody =
@@ -210,4 +218,28 @@ export function useBackend(options: { env?: Record<string, string> } = {}): Back
     },
   };
   return fixture;
+}
+
+export interface SearchTile {
+  kind: 'local' | 'online';
+  name: string;
+  /** The price box's second line: the distance with " KM", or "Versand: " and the shipping text. */
+  box: string;
+  price: string;
+  merchant: string;
+  image: string;
+}
+
+/** The result list's tiles as the user sees them, top to bottom. */
+export function searchTiles(page: Page): Promise<SearchTile[]> {
+  return page.$$eval('#offerslist > li.search-tile', (items) =>
+    items.map((li) => ({
+      kind: li.classList.contains('search-tile-local') ? ('local' as const) : ('online' as const),
+      name: li.querySelector('.search-tile-name')?.textContent ?? '',
+      box: li.querySelector('.search-tile-box-bottom')?.textContent ?? '',
+      price: li.querySelector('.search-tile-price')?.textContent ?? '',
+      merchant: li.querySelector('.search-tile-merchant')?.textContent ?? '',
+      image: li.querySelector('img')?.getAttribute('src') ?? '',
+    })),
+  );
 }

@@ -5,7 +5,6 @@ import {
   changeloadingsearch,
   gpsState,
   indicatorState,
-  redrawIndicators,
   resetIndicators,
   setIndicator,
   settle,
@@ -83,16 +82,5 @@ describe('indicators', () => {
       expect([gpsState(), picture('gpsicon')], word).toEqual([state, src]);
       expect(document.getElementById('gpsicon')?.classList.contains(state), word).toBe(true);
     }
-  });
-
-  it('draws states set before the buttons existed', () => {
-    document.body.innerHTML = '';
-    changeloadingsearch('loading', '3');
-    showgpssearching('on');
-    loadAppPage();
-    redrawIndicators();
-    expect(picture('refreshsearch')).toBe('img/loading.gif');
-    expect(picture('gpsicon')).toBe('img/ic_action_location_found.png');
-    expect(picture('refreshmap')).toBeNull();
   });
 });

@@ -96,12 +96,3 @@ export function showgpssearching(whatshouldido: string): void {
   state.gps = next;
   draw('gpsicon', ['gpsearch', 'gpson', 'gpsoff'], next, GPS_PICTURES[next]);
 }
-
-/** Draws every indicator in its current state, for buttons that were created after a state was set. */
-export function redrawIndicators(): void {
-  for (const id of Object.keys(state.indicators) as IndicatorId[]) {
-    const current = state.indicators[id];
-    draw(id, ['expanded', 'collapsed'], current, INDICATOR_PICTURES[current]);
-  }
-  draw('gpsicon', ['gpsearch', 'gpson', 'gpsoff'], state.gps, GPS_PICTURES[state.gps]);
-}

@@ -28,7 +28,8 @@ export function exitRequests(): number {
   return state.exitRequests;
 }
 
-function runAll(listeners: Set<Listener>, what: string): void {
+/** Runs every listener; one that throws is logged and does not stop the others. */
+export function runAll(listeners: Set<Listener>, what: string): void {
   for (const listener of [...listeners]) {
     try {
       listener();

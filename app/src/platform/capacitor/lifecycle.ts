@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppLifecycle, ListenerHandle, StatusBar } from '../types';
+import { runAll } from '../browser/lifecycle';
 import { nativePlatformName, type CapacitorPlugins } from './plugins';
 
 /**
@@ -9,16 +10,6 @@ import { nativePlatformName, type CapacitorPlugins } from './plugins';
  */
 
 type Listener = () => void;
-
-function runAll(listeners: Set<Listener>, what: string): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (error) {
-      console.error(`${what} listener failed`, error);
-    }
-  }
-}
 
 /** One plugin listener feeding a set of the app's listeners; the same listener added twice is held once. */
 function sharedEvent(what: string, subscribe: (fire: () => void) => Promise<PluginListenerHandle>) {
