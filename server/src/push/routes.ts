@@ -170,7 +170,7 @@ function pushPaths(
     { schema: { body: schemas.register } },
     async (request) => {
       const body = request.body;
-      registerUser(db, body.userId, body.applicationId ?? '', composed(body.channels), now());
+      await registerUser(db, body.userId, body.applicationId ?? '', composed(body.channels), now());
       return ok;
     },
   );
@@ -179,7 +179,7 @@ function pushPaths(
     '/push/unregister',
     { schema: { body: schemas.unregister } },
     async (request) => {
-      unregisterUser(db, request.body.userId, now());
+      await unregisterUser(db, request.body.userId, now());
       return ok;
     },
   );
@@ -189,7 +189,7 @@ function pushPaths(
     { schema: { body: schemas.subscribe } },
     async (request) => {
       const body = request.body;
-      subscribeChannels(
+      await subscribeChannels(
         db,
         body.userId,
         composed(body.channels),
@@ -234,15 +234,15 @@ function pushPaths(
       if (!target.ok) throw badRequest('url must be an http, https or app-store address');
       notification.url = target.location;
     }
-    const recipients = channelRecipients(db, body.channel.normalize('NFC'));
+    const recipients = await channelRecipients(db, body.channel.normalize('NFC'));
     const streams = deliver(hub, recipients, notification);
     let webPush = 0;
     if (webPushSend) {
       const payload = JSON.stringify(notification);
       const results = await Promise.allSettled(
-        webPushFor(db, recipients).map(async (subscription) => {
+        (await webPushFor(db, recipients)).map(async (subscription) => {
           const status = await webPushSend(subscription, payload);
-          if (subscriptionGone(status)) dropWebPush(db, subscription.endpoint);
+          if (subscriptionGone(status)) await dropWebPush(db, subscription.endpoint);
           return status;
         }),
       );
@@ -262,7 +262,7 @@ function pushPaths(
     '/push/webpush',
     { schema: { body: schemas.webpush } },
     async (request) => {
-      saveWebPush(db, request.body.userId, request.body.subscription, now());
+      await saveWebPush(db, request.body.userId, request.body.subscription, now());
       return ok;
     },
   );

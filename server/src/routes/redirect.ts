@@ -13,8 +13,6 @@ export function rawTarget(rawUrl: string): string {
 }
 
 export function redirectRoutes(app: FastifyInstance, context: Context): void {
-  const countClick = context.db.prepare('INSERT INTO clicks (clicked_at, target) VALUES (?, ?)');
-
   app.get(`${REDIRECT_PREFIX}*`, async (request, reply) => {
     // the service routes every redirect as the bare prefix; the request line as sent holds the target
     const target = rawTarget(request.originalUrl);
@@ -24,7 +22,10 @@ export function redirectRoutes(app: FastifyInstance, context: Context): void {
       return reply.code(400).type('text/plain; charset=utf-8').send('Dieses Linkziel ist nicht erlaubt.');
     }
     if (request.method === 'GET')
-      countClick.run(context.config.now().toISOString(), target.slice(0, MAX_STORED_TARGET));
+      await context.db.run('INSERT INTO clicks (clicked_at, target) VALUES (?, ?)', [
+        context.config.now().toISOString(),
+        target.slice(0, MAX_STORED_TARGET),
+      ]);
     return reply.header('cache-control', 'no-store').redirect(check.location, 302);
   });
 }
