@@ -14,6 +14,7 @@ import { todayIn } from './dates';
 import { prepareDatabase } from './db';
 import { renewSeedDates } from './db/seed';
 import { clientError } from './http/errors';
+import { capConnections, plainClientError } from './http/limits';
 import { createMailer, type Mailer } from './mail';
 import { pushRoutes } from './push/routes';
 import { vapidSender, type WebPushSend } from './push/webpush';
@@ -126,6 +127,14 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const app = Fastify({
     logger: { level: config.logLevel, stream: process.stderr, serializers: { req: loggedRequest } },
     bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: config.limits.requestTimeoutMs,
+    keepAliveTimeout: config.limits.keepAliveTimeoutMs,
+    connectionTimeout: config.limits.idleTimeoutMs,
+    http: {
+      headersTimeout: config.limits.headersTimeoutMs,
+      connectionsCheckingInterval: config.limits.timeoutCheckMs,
+    },
+    clientErrorHandler: plainClientError,
     trustProxy: config.trustProxy ? (_address, hop) => hop < TRUSTED_PROXY_HOPS : false,
     frameworkErrors: frameworkError,
     rewriteUrl: (request) => routedUrl(request.url),
@@ -133,6 +142,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     ajv: { customOptions: { coerceTypes: false } },
   });
   const context: Context = { db, config };
+  capConnections(app.server, config.limits, !config.trustProxy);
   app.addHook('onClose', async () => db.close());
 
   plainError(app);

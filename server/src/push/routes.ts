@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { badRequest, clientError } from '../http/errors';
+import { BUSY_TEXT } from '../http/limits';
 import { linkTarget } from '../http/targets';
 import { isLoopback } from '../http/urls';
 import { SUCCESS } from '../records';
@@ -147,7 +148,8 @@ export async function pushRoutes(
   context: Context,
   webPushSend: WebPushSend | undefined,
 ): Promise<void> {
-  const hub = createStreamHub();
+  const { limits } = context.config;
+  const hub = createStreamHub({ total: limits.maxStreams, perAddress: limits.maxStreamsPerAddress });
   // open streams would keep the server from closing
   app.addHook('preClose', async () => closeAll(hub));
   await app.register(async (scope) => {
@@ -204,7 +206,13 @@ function pushPaths(
     const query = request.query as Record<string, unknown>;
     const id = typeof query.userId === 'string' ? query.userId : '';
     if (!new RegExp(USER_ID).test(id)) throw badRequest('userId must be 1 to 64 letters and digits');
-    const stream: PushStream = { userId: id, response: reply.raw };
+    const stream: PushStream = { userId: id, address: request.ip, response: reply.raw };
+    if (!addStream(hub, stream)) {
+      return reply
+        .code(503)
+        .header('retry-after', String(config.limits.retryAfterSeconds))
+        .send({ success: 'false', code: '503', message: BUSY_TEXT });
+    }
     reply.hijack();
     // headers set by earlier hooks (CORS) are copied by hand: a hijacked reply skips the framework's sending
     const earlier = Object.entries(reply.getHeaders()).filter(
@@ -217,10 +225,6 @@ function pushPaths(
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    if (!addStream(hub, stream)) {
-      reply.raw.end('retry: 60000\n\n');
-      return;
-    }
     reply.raw.write(': connected\n\n');
     request.raw.on('close', () => removeStream(hub, stream));
   });
