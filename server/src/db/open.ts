@@ -6,12 +6,17 @@ export type Db = Database.Database;
 
 /** How long a writer waits for another connection's lock (the import command may run beside the server). */
 export const BUSY_TIMEOUT_MS = 5000;
+/** The write-ahead log is cut back to this after a checkpoint, so a burst of writes does not keep the disk. */
+export const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
 
 /** Opens (and creates) the database file, or an in-memory database for ':memory:'. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+  }
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('synchronous = NORMAL');

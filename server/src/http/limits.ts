@@ -19,6 +19,10 @@ export interface ConnectionLimits {
   maxStreamsPerAddress: number;
   /** Told to a client turned away for being over a cap. */
   retryAfterSeconds: number;
+  /** Redirect clicks logged per client address and minute; further clicks are redirected unlogged. */
+  clicksLoggedPerMinute: number;
+  /** Push users one client address may create per hour. */
+  newPushUsersPerHour: number;
 }
 
 /**
@@ -36,6 +40,8 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxStreams: 5_000,
   maxStreamsPerAddress: 50,
   retryAfterSeconds: 30,
+  clicksLoggedPerMinute: 60,
+  newPushUsersPerHour: 60,
 };
 
 /** A count per key, with a total; keys whose count falls to 0 are forgotten. */

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Context } from '../context';
 import { badRequest, clientError } from '../http/errors';
 import { BUSY_TEXT } from '../http/limits';
+import { takeHit } from '../http/rate-limit';
 import { linkTarget } from '../http/targets';
 import { isLoopback } from '../http/urls';
 import { SUCCESS } from '../records';
@@ -13,6 +14,7 @@ import {
   saveWebPush,
   subscribeChannels,
   unregisterUser,
+  userExists,
   webPushFor,
   type WebPushSubscription,
 } from './store';
@@ -166,12 +168,19 @@ function pushPaths(
 ): void {
   const { db, config } = context;
   const now = (): string => config.now().toISOString();
+  const newUsers = { scope: 'push-users', limit: config.limits.newPushUsersPerHour, windowMs: 3_600_000 };
+  // every path that may create a user counts the new ones per client address
+  const admitUser = (request: FastifyRequest, userId: string): void => {
+    if (!userExists(db, userId) && !takeHit(db, newUsers, request.ip, config.now().getTime()))
+      throw clientError(429, 'Too many new push users from this address; please try again later');
+  };
 
   app.post<{ Body: RegisterBody }>(
     '/push/register',
     { schema: { body: schemas.register } },
     async (request) => {
       const body = request.body;
+      admitUser(request, body.userId);
       registerUser(db, body.userId, body.applicationId ?? '', composed(body.channels), now());
       return ok;
     },
@@ -191,6 +200,7 @@ function pushPaths(
     { schema: { body: schemas.subscribe } },
     async (request) => {
       const body = request.body;
+      admitUser(request, body.userId);
       subscribeChannels(
         db,
         body.userId,
@@ -266,6 +276,7 @@ function pushPaths(
     '/push/webpush',
     { schema: { body: schemas.webpush } },
     async (request) => {
+      admitUser(request, request.body.userId);
       saveWebPush(db, request.body.userId, request.body.subscription, now());
       return ok;
     },

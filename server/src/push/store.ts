@@ -16,6 +16,10 @@ export interface StoredWebPush extends WebPushSubscription {
 
 /** Push users and their channels, as free functions over the database. */
 
+export function userExists(db: Db, userId: string): boolean {
+  return db.prepare('SELECT 1 FROM push_users WHERE user_id = ?').get(userId) !== undefined;
+}
+
 function ensureUser(db: Db, userId: string, at: string): void {
   db.prepare(
     'INSERT INTO push_users (user_id, updated_at) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING',
