@@ -14,6 +14,7 @@ import { todayIn } from './dates';
 import { prepareDatabase, type Db } from './db';
 import { renewSeedDates } from './db/seed';
 import { clientError } from './http/errors';
+import { capConnections, plainClientError } from './http/limits';
 import { createMailer, type Mailer } from './mail';
 import { pushRoutes } from './push/routes';
 import { vapidSender, type WebPushSend } from './push/webpush';
@@ -142,6 +143,14 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const app = Fastify({
     logger: { level: config.logLevel, stream: process.stderr, serializers: { req: loggedRequest } },
     bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: config.limits.requestTimeoutMs,
+    keepAliveTimeout: config.limits.keepAliveTimeoutMs,
+    connectionTimeout: config.limits.idleTimeoutMs,
+    http: {
+      headersTimeout: config.limits.headersTimeoutMs,
+      connectionsCheckingInterval: config.limits.timeoutCheckMs,
+    },
+    clientErrorHandler: plainClientError,
     trustProxy: config.trustProxy ? (_address, hop) => hop < TRUSTED_PROXY_HOPS : false,
     frameworkErrors: frameworkError,
     rewriteUrl: (request) => routedUrl(request.url),
@@ -150,6 +159,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   });
   const context: Context = { db, config };
   databases.set(app, db);
+  capConnections(app.server, config.limits, !config.trustProxy);
   app.addHook('onClose', async () => db.close());
 
   plainError(app);

@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path';
+import { DEFAULT_LIMITS, type ConnectionLimits } from './http/limits';
 
 /** Everything the service needs to know about its deployment. Tests build one with `testConfig`. */
 export interface Config {
@@ -30,6 +31,8 @@ export interface Config {
   /** Offers are current by the calendar day of this zone. */
   timeZone: string;
   trustProxy: boolean;
+  /** Time-outs and caps per connection and client address. */
+  limits: ConnectionLimits;
   logLevel: string;
   now: () => Date;
 }
@@ -196,6 +199,7 @@ export function readConfig(env: Env = process.env): Config {
     feedbackPerMinute: positiveInteger(env, 'FEEDBACK_PER_MINUTE', DEFAULT_FEEDBACK_PER_MINUTE),
     timeZone: timeZone(env),
     trustProxy: flag(env, 'TRUST_PROXY'),
+    limits: DEFAULT_LIMITS,
     logLevel: logLevel(env),
     now: () => new Date(),
   };

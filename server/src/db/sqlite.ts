@@ -6,17 +6,25 @@ import type { Db, Sql, SqlValue } from './types';
 /** How long a writer waits for another connection's lock (the import command may run beside the server). */
 export const BUSY_TIMEOUT_MS = 5000;
 
+/** The write-ahead log is cut back to this after a checkpoint, so a burst of writes does not keep the disk. */
+export const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+
 /** Opens (and creates) the database file, or an in-memory database for ':memory:'. */
 export function openSqlite(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const raw = new Database(file);
   // WAL lets readers (other processes, the import command) in beside the writer
-  if (file !== ':memory:') raw.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    raw.pragma('journal_mode = WAL');
+    raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+  }
   raw.pragma('foreign_keys = ON');
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   raw.pragma('synchronous = NORMAL');
   return sqliteDb(raw);
 }
+
+const RETURNING = /\bRETURNING\b/i;
 
 /** The layer over one better-sqlite3 connection. Statements run synchronously and are kept prepared. */
 export function sqliteDb(raw: Database.Database): Db {
@@ -33,8 +41,10 @@ export function sqliteDb(raw: Database.Database): Db {
   const direct: Sql = {
     engine: 'sqlite',
     all: async <T>(sql: string, params: readonly SqlValue[] = []) => prepared(sql).all(...params) as T[],
+    // a RETURNING statement is run to its end: one left unfinished keeps its write open, and the
+    // log then never checkpoints
     get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-      prepared(sql).get(...params) as T | undefined,
+      (RETURNING.test(sql) ? prepared(sql).all(...params)[0] : prepared(sql).get(...params)) as T | undefined,
     run: async (sql, params = []) => ({ changes: prepared(sql).run(...params).changes }),
     exec: async (sql) => void raw.exec(sql),
   };

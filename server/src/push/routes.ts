@@ -2,6 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { badRequest, clientError } from '../http/errors';
+import { BUSY_TEXT } from '../http/limits';
+import { takeHit } from '../http/rate-limit';
 import { linkTarget } from '../http/targets';
 import { isLoopback } from '../http/urls';
 import { SUCCESS } from '../records';
@@ -12,6 +14,7 @@ import {
   saveWebPush,
   subscribeChannels,
   unregisterUser,
+  userExists,
   webPushFor,
   type WebPushSubscription,
 } from './store';
@@ -147,7 +150,8 @@ export async function pushRoutes(
   context: Context,
   webPushSend: WebPushSend | undefined,
 ): Promise<void> {
-  const hub = createStreamHub();
+  const { limits } = context.config;
+  const hub = createStreamHub({ total: limits.maxStreams, perAddress: limits.maxStreamsPerAddress });
   // open streams would keep the server from closing
   app.addHook('preClose', async () => closeAll(hub));
   await app.register(async (scope) => {
@@ -164,12 +168,19 @@ function pushPaths(
 ): void {
   const { db, config } = context;
   const now = (): string => config.now().toISOString();
+  const newUsers = { scope: 'push-users', limit: config.limits.newPushUsersPerHour, windowMs: 3_600_000 };
+  // every path that may create a user counts the new ones per client address
+  const admitUser = async (request: FastifyRequest, userId: string): Promise<void> => {
+    if (!(await userExists(db, userId)) && !(await takeHit(db, newUsers, request.ip, config.now().getTime())))
+      throw clientError(429, 'Too many new push users from this address; please try again later');
+  };
 
   app.post<{ Body: RegisterBody }>(
     '/push/register',
     { schema: { body: schemas.register } },
     async (request) => {
       const body = request.body;
+      await admitUser(request, body.userId);
       await registerUser(db, body.userId, body.applicationId ?? '', composed(body.channels), now());
       return ok;
     },
@@ -189,6 +200,7 @@ function pushPaths(
     { schema: { body: schemas.subscribe } },
     async (request) => {
       const body = request.body;
+      await admitUser(request, body.userId);
       await subscribeChannels(
         db,
         body.userId,
@@ -204,7 +216,13 @@ function pushPaths(
     const query = request.query as Record<string, unknown>;
     const id = typeof query.userId === 'string' ? query.userId : '';
     if (!new RegExp(USER_ID).test(id)) throw badRequest('userId must be 1 to 64 letters and digits');
-    const stream: PushStream = { userId: id, response: reply.raw };
+    const stream: PushStream = { userId: id, address: request.ip, response: reply.raw };
+    if (!addStream(hub, stream)) {
+      return reply
+        .code(503)
+        .header('retry-after', String(config.limits.retryAfterSeconds))
+        .send({ success: 'false', code: '503', message: BUSY_TEXT });
+    }
     reply.hijack();
     // headers set by earlier hooks (CORS) are copied by hand: a hijacked reply skips the framework's sending
     const earlier = Object.entries(reply.getHeaders()).filter(
@@ -217,10 +235,6 @@ function pushPaths(
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    if (!addStream(hub, stream)) {
-      reply.raw.end('retry: 60000\n\n');
-      return;
-    }
     reply.raw.write(': connected\n\n');
     request.raw.on('close', () => removeStream(hub, stream));
   });
@@ -262,6 +276,7 @@ function pushPaths(
     '/push/webpush',
     { schema: { body: schemas.webpush } },
     async (request) => {
+      await admitUser(request, request.body.userId);
       await saveWebPush(db, request.body.userId, request.body.subscription, now());
       return ok;
     },

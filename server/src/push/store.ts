@@ -16,6 +16,10 @@ export interface StoredWebPush extends WebPushSubscription {
 
 /** Push users and their channels, as free functions over the database. */
 
+export async function userExists(db: Sql, userId: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS found FROM push_users WHERE user_id = ?', [userId])) !== undefined;
+}
+
 async function ensureUser(db: Sql, userId: string, at: string): Promise<void> {
   await db.run(
     'INSERT INTO push_users (user_id, updated_at) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING',

@@ -1,20 +1,28 @@
 import type { ServerResponse } from 'node:http';
+import { createTally, releaseSlot, takeSlot, type Tally } from '../http/limits';
 
 /** A comment line this often keeps proxies and browsers from closing an idle event stream. */
 export const PING_INTERVAL_MS = 25_000;
 /** A user's oldest stream is closed when a further one opens (tabs left open). */
 export const MAX_STREAMS_PER_USER = 5;
-export const MAX_STREAMS = 10_000;
 
 export interface PushStream {
   userId: string;
+  /** The client address, which holds at most `perAddress` streams. */
+  address: string;
   response: ServerResponse;
+}
+
+export interface StreamCaps {
+  total: number;
+  perAddress: number;
 }
 
 /** The open event streams of one running service: the only push state kept in memory. */
 export interface StreamHub {
   byUser: Map<string, PushStream[]>;
-  count: number;
+  addresses: Tally;
+  caps: StreamCaps;
   pinger: NodeJS.Timeout | undefined;
 }
 
@@ -23,8 +31,8 @@ export interface Notification {
   url?: string;
 }
 
-export function createStreamHub(): StreamHub {
-  return { byUser: new Map(), count: 0, pinger: undefined };
+export function createStreamHub(caps: StreamCaps): StreamHub {
+  return { byUser: new Map(), addresses: createTally(), caps, pinger: undefined };
 }
 
 function write(stream: PushStream, chunk: string): boolean {
@@ -43,28 +51,27 @@ export function removeStream(hub: StreamHub, stream: PushStream): void {
   const at = streams.indexOf(stream);
   if (at < 0) return;
   streams.splice(at, 1);
-  hub.count--;
+  releaseSlot(hub.addresses, stream.address);
   if (streams.length === 0) hub.byUser.delete(stream.userId);
-  if (hub.count === 0 && hub.pinger) {
+  if (hub.addresses.total === 0 && hub.pinger) {
     clearInterval(hub.pinger);
     hub.pinger = undefined;
   }
 }
 
-/** Adds an open stream; false when the service holds as many streams as it may. */
+/**
+ * Adds an open stream, closing the user's oldest when the user holds as many as one may; false when
+ * the client's address or the service holds as many streams as it may.
+ */
 export function addStream(hub: StreamHub, stream: PushStream): boolean {
   const streams = hub.byUser.get(stream.userId) ?? [];
-  if (streams.length >= MAX_STREAMS_PER_USER) {
-    const oldest = streams[0];
-    if (oldest) {
-      removeStream(hub, oldest);
-      oldest.response.end();
-    }
-  } else if (hub.count >= MAX_STREAMS) {
-    return false;
+  const oldest = streams.length >= MAX_STREAMS_PER_USER ? streams[0] : undefined;
+  if (oldest) {
+    removeStream(hub, oldest);
+    oldest.response.end();
   }
+  if (!takeSlot(hub.addresses, stream.address, hub.caps.perAddress, hub.caps.total)) return false;
   hub.byUser.set(stream.userId, [...(hub.byUser.get(stream.userId) ?? []), stream]);
-  hub.count++;
   if (!hub.pinger) {
     hub.pinger = setInterval(() => pingAll(hub), PING_INTERVAL_MS);
     hub.pinger.unref();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
+import { takeHit } from '../http/rate-limit';
 import { linkTarget } from '../http/targets';
 
 export const REDIRECT_PREFIX = '/redirect.php/';
@@ -13,6 +14,8 @@ export function rawTarget(rawUrl: string): string {
 }
 
 export function redirectRoutes(app: FastifyInstance, context: Context): void {
+  const logRule = { scope: 'clicks', limit: context.config.limits.clicksLoggedPerMinute, windowMs: 60_000 };
+
   app.get(`${REDIRECT_PREFIX}*`, async (request, reply) => {
     // the service routes every redirect as the bare prefix; the request line as sent holds the target
     const target = rawTarget(request.originalUrl);
@@ -21,9 +24,11 @@ export function redirectRoutes(app: FastifyInstance, context: Context): void {
       // the user sees this page in the system browser
       return reply.code(400).type('text/plain; charset=utf-8').send('Dieses Linkziel ist nicht erlaubt.');
     }
-    if (request.method === 'GET')
+    const now = context.config.now();
+    // a client clicking faster than a person can is still sent on, but no longer logged
+    if (request.method === 'GET' && (await takeHit(context.db, logRule, request.ip, now.getTime())))
       await context.db.run('INSERT INTO clicks (clicked_at, target) VALUES (?, ?)', [
-        context.config.now().toISOString(),
+        now.toISOString(),
         target.slice(0, MAX_STORED_TARGET),
       ]);
     return reply.header('cache-control', 'no-store').redirect(check.location, 302);

@@ -1,0 +1,130 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+/** How long a client may take and how much of the service one client address may hold. */
+export interface ConnectionLimits {
+  /** From the connection to the last header line. */
+  headersTimeoutMs: number;
+  /** From the connection to the last byte of the body: a body sent slowly ends here. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A socket with no traffic at all for this long is closed (event streams ping well within it). */
+  idleTimeoutMs: number;
+  /** How often the server looks for requests over their time-outs. */
+  timeoutCheckMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  maxStreams: number;
+  maxStreamsPerAddress: number;
+  /** Told to a client turned away for being over a cap. */
+  retryAfterSeconds: number;
+  /** Redirect clicks logged per client address and minute; further clicks are redirected unlogged. */
+  clicksLoggedPerMinute: number;
+  /** Push users one client address may create per hour. */
+  newPushUsersPerHour: number;
+}
+
+/**
+ * Below the 20,000 file descriptors a service process gets here, with room for the database and
+ * outgoing requests; a household or office behind one address stays well inside the per-address caps.
+ */
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
+  timeoutCheckMs: 1_000,
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 256,
+  maxStreams: 5_000,
+  maxStreamsPerAddress: 50,
+  retryAfterSeconds: 30,
+  clicksLoggedPerMinute: 60,
+  newPushUsersPerHour: 60,
+};
+
+/** A count per key, with a total; keys whose count falls to 0 are forgotten. */
+export interface Tally {
+  byKey: Map<string, number>;
+  total: number;
+}
+
+export function createTally(): Tally {
+  return { byKey: new Map(), total: 0 };
+}
+
+/** Counts one more for the key unless the key or the total is at its cap. */
+export function takeSlot(tally: Tally, key: string, perKey: number, total: number): boolean {
+  const held = tally.byKey.get(key) ?? 0;
+  if (held >= perKey || tally.total >= total) return false;
+  tally.byKey.set(key, held + 1);
+  tally.total++;
+  return true;
+}
+
+export function releaseSlot(tally: Tally, key: string): void {
+  const held = tally.byKey.get(key);
+  if (held === undefined) return;
+  if (held <= 1) tally.byKey.delete(key);
+  else tally.byKey.set(key, held - 1);
+  tally.total--;
+}
+
+export const BUSY_TEXT = 'Der Dienst ist gerade ausgelastet. Bitte später erneut versuchen.';
+
+function busyAnswer(retryAfterSeconds: number): string {
+  const body = Buffer.from(BUSY_TEXT, 'utf8');
+  return (
+    'HTTP/1.1 503 Service Unavailable\r\n' +
+    `Retry-After: ${retryAfterSeconds}\r\n` +
+    'Content-Type: text/plain; charset=utf-8\r\n' +
+    `Content-Length: ${body.length}\r\n` +
+    'Connection: close\r\n\r\n' +
+    body.toString('utf8')
+  );
+}
+
+/** How long a refused socket may take to read its 503 before it is dropped. */
+const REFUSED_LINGER_MS = 2_000;
+
+/**
+ * Caps the open connections in total and per client address: a connection over a cap gets a 503 with
+ * Retry-After and is closed before any request is read. Behind a trusted proxy every connection comes
+ * from the proxy, so only the total counts there.
+ */
+export function capConnections(server: Server, limits: ConnectionLimits, perAddress: boolean): void {
+  const tally = createTally();
+  const handlers = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    const key = perAddress ? (socket.remoteAddress ?? '') : '';
+    const perKey = perAddress ? limits.maxConnectionsPerAddress : limits.maxConnections;
+    if (!takeSlot(tally, key, perKey, limits.maxConnections)) {
+      socket.on('error', () => socket.destroy());
+      socket.end(busyAnswer(limits.retryAfterSeconds));
+      setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
+      return;
+    }
+    socket.once('close', () => releaseSlot(tally, key));
+    for (const handler of handlers) handler.call(server, socket);
+  });
+}
+
+const CLIENT_ERRORS = new Map<string, [number, string, string]>([
+  ['HPE_HEADER_OVERFLOW', [431, 'Request Header Fields Too Large', 'The request headers are too large']],
+  ['ERR_HTTP_REQUEST_TIMEOUT', [408, 'Request Timeout', 'The request took too long']],
+]);
+
+/** Errors of the HTTP parser (oversized headers, a request over its time-out) as plain text. */
+export function plainClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, text] = CLIENT_ERRORS.get(error.code ?? '') ?? [400, 'Bad Request', 'Bad request'];
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy();
+}
