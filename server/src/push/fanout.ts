@@ -1,0 +1,119 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Context } from '../context';
+import {
+  deliverNative,
+  emptyReport,
+  reasonOf,
+  type NativeSender,
+  type PathOutcome,
+  type PathReport,
+} from './native';
+import { dropNativeToken, nativeTokensFor } from './native-store';
+import { dropWebPush, webPushFor } from './store';
+import { deliver, type Notification, type StreamHub } from './streams';
+import { subscriptionGone, type WebPushSend } from './webpush';
+
+/** The outside push services this instance sends over; an absent one is not configured. */
+export interface PushSenders {
+  webPush: WebPushSend | undefined;
+  fcm: NativeSender | undefined;
+  apns: NativeSender | undefined;
+}
+
+export const PUSH_PATHS = ['streams', 'webPush', 'fcm', 'apns'] as const;
+export type PushPath = (typeof PUSH_PATHS)[number];
+
+export type SendReport = { recipients: number } & Record<PushPath, PathReport>;
+
+type Counted = PathOutcome;
+
+const counts = ({ sent, failed, removed }: Counted): PathReport => ({ sent, failed, removed });
+
+const unconfigured = (count: number, service: string): Counted => ({
+  ...emptyReport(),
+  failed: count,
+  firstFailure: count > 0 ? `${service} is not configured` : undefined,
+});
+
+async function overWebPush(
+  context: Context,
+  send: WebPushSend | undefined,
+  recipients: readonly string[],
+  notification: Notification,
+): Promise<Counted> {
+  const subscriptions = webPushFor(context.db, recipients);
+  if (!send) return unconfigured(subscriptions.length, 'Web Push (VAPID)');
+  const payload = JSON.stringify(notification);
+  const counted: Counted = { ...emptyReport(), firstFailure: undefined };
+  await Promise.all(
+    subscriptions.map(async (subscription) => {
+      try {
+        const status = await send(subscription, payload);
+        if (status >= 200 && status < 300) counted.sent++;
+        else if (subscriptionGone(status)) {
+          dropWebPush(context.db, subscription.endpoint);
+          counted.removed++;
+        } else {
+          counted.failed++;
+          counted.firstFailure ??= `the push service answered ${status}`;
+        }
+      } catch (error) {
+        counted.failed++;
+        counted.firstFailure ??= reasonOf(error);
+      }
+    }),
+  );
+  return counted;
+}
+
+async function overNative(
+  context: Context,
+  sender: NativeSender | undefined,
+  platform: 'android' | 'ios',
+  recipients: readonly string[],
+  notification: Notification,
+): Promise<Counted> {
+  const tokens = nativeTokensFor(context.db, recipients, platform);
+  const service = platform === 'android' ? 'FCM' : 'APNs';
+  if (!sender) return unconfigured(tokens.length, service);
+  if (tokens.length === 0) return { ...emptyReport(), firstFailure: undefined };
+  return deliverNative(sender, tokens, notification, context.config.nativePush, (token) =>
+    dropNativeToken(context.db, platform, token),
+  );
+}
+
+/**
+ * Sends one notification to the recipients over every path at once; each path has its own
+ * time-out, so a failing service holds up no other. Failures are logged once per path and send.
+ */
+export async function sendToRecipients(
+  context: Context,
+  hub: StreamHub,
+  senders: PushSenders,
+  recipients: readonly string[],
+  notification: Notification,
+  log: FastifyBaseLogger,
+): Promise<SendReport> {
+  const streams: Counted = {
+    ...emptyReport(),
+    sent: deliver(hub, recipients, notification),
+    firstFailure: undefined,
+  };
+  const [webPush, fcm, apns] = await Promise.all([
+    overWebPush(context, senders.webPush, recipients, notification),
+    overNative(context, senders.fcm, 'android', recipients, notification),
+    overNative(context, senders.apns, 'ios', recipients, notification),
+  ]);
+  const paths: Record<PushPath, Counted> = { streams, webPush, fcm, apns };
+  for (const path of PUSH_PATHS) {
+    const { failed, firstFailure } = paths[path];
+    if (failed > 0) log.warn({ path, failed, reason: firstFailure }, 'push messages not delivered');
+  }
+  return {
+    recipients: recipients.length,
+    streams: counts(streams),
+    webPush: counts(webPush),
+    fcm: counts(fcm),
+    apns: counts(apns),
+  };
+}
