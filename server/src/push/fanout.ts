@@ -8,8 +8,8 @@ import {
   type PathOutcome,
   type PathReport,
 } from './native';
-import { dropNativeToken, nativeTokensFor } from './native-store';
-import { dropWebPush, webPushFor } from './store';
+import { channelNativeTokens, dropNativeToken } from './native-store';
+import { channelRecipients, dropWebPush, webPushFor } from './store';
 import { deliver, type Notification, type StreamHub } from './streams';
 import { subscriptionGone, type WebPushSend } from './webpush';
 
@@ -41,7 +41,7 @@ async function overWebPush(
   recipients: readonly string[],
   notification: Notification,
 ): Promise<Counted> {
-  const subscriptions = webPushFor(context.db, recipients);
+  const subscriptions = await webPushFor(context.db, recipients);
   if (!send) return unconfigured(subscriptions.length, 'Web Push (VAPID)');
   const payload = JSON.stringify(notification);
   const counted: Counted = { ...emptyReport(), firstFailure: undefined };
@@ -51,7 +51,7 @@ async function overWebPush(
         const status = await send(subscription, payload);
         if (status >= 200 && status < 300) counted.sent++;
         else if (subscriptionGone(status)) {
-          dropWebPush(context.db, subscription.endpoint);
+          await dropWebPush(context.db, subscription.endpoint);
           counted.removed++;
         } else {
           counted.failed++;
@@ -70,30 +70,34 @@ async function overNative(
   context: Context,
   sender: NativeSender | undefined,
   platform: 'android' | 'ios',
-  recipients: readonly string[],
+  channel: string,
   notification: Notification,
 ): Promise<Counted> {
-  const tokens = nativeTokensFor(context.db, recipients, platform);
+  const tokens = await channelNativeTokens(context.db, channel, platform);
   const service = platform === 'android' ? 'FCM' : 'APNs';
   if (!sender) return unconfigured(tokens.length, service);
   if (tokens.length === 0) return { ...emptyReport(), firstFailure: undefined };
-  return deliverNative(sender, tokens, notification, context.config.nativePush, (token) =>
-    dropNativeToken(context.db, platform, token),
-  );
+  const drops: Promise<void>[] = [];
+  const outcome = await deliverNative(sender, tokens, notification, context.config.nativePush, (token) => {
+    drops.push(dropNativeToken(context.db, platform, token));
+  });
+  await Promise.all(drops);
+  return outcome;
 }
 
 /**
- * Sends one notification to the recipients over every path at once; each path has its own
+ * Sends one notification to the channel's registered users over every path at once; each path has its own
  * time-out, so a failing service holds up no other. Failures are logged once per path and send.
  */
-export async function sendToRecipients(
+export async function sendToChannel(
   context: Context,
   hub: StreamHub,
   senders: PushSenders,
-  recipients: readonly string[],
+  channel: string,
   notification: Notification,
   log: FastifyBaseLogger,
 ): Promise<SendReport> {
+  const recipients = await channelRecipients(context.db, channel);
   const streams: Counted = {
     ...emptyReport(),
     sent: deliver(hub, recipients, notification),
@@ -101,8 +105,8 @@ export async function sendToRecipients(
   };
   const [webPush, fcm, apns] = await Promise.all([
     overWebPush(context, senders.webPush, recipients, notification),
-    overNative(context, senders.fcm, 'android', recipients, notification),
-    overNative(context, senders.apns, 'ios', recipients, notification),
+    overNative(context, senders.fcm, 'android', channel, notification),
+    overNative(context, senders.apns, 'ios', channel, notification),
   ]);
   const paths: Record<PushPath, Counted> = { streams, webPush, fcm, apns };
   for (const path of PUSH_PATHS) {

@@ -7,11 +7,10 @@ import { takeHit } from '../http/rate-limit';
 import { linkTarget } from '../http/targets';
 import { isLoopback } from '../http/urls';
 import { SUCCESS } from '../records';
-import { sendToRecipients, type PushSenders } from './fanout';
+import { sendToChannel, type PushSenders } from './fanout';
 import { NATIVE_PLATFORMS, nativeTokenProblem, type NativePlatform } from './native';
 import { forgetNativeTokens, saveNativeToken } from './native-store';
 import {
-  channelRecipients,
   registerUser,
   saveWebPush,
   subscribeChannels,
@@ -188,8 +187,8 @@ function pushPaths(app: FastifyInstance, context: Context, senders: PushSenders,
   const now = (): string => config.now().toISOString();
   const newUsers = { scope: 'push-users', limit: config.limits.newPushUsersPerHour, windowMs: 3_600_000 };
   // every path that may create a user counts the new ones per client address
-  const admitUser = (request: FastifyRequest, userId: string): void => {
-    if (!userExists(db, userId) && !takeHit(db, newUsers, request.ip, config.now().getTime()))
+  const admitUser = async (request: FastifyRequest, userId: string): Promise<void> => {
+    if (!(await userExists(db, userId)) && !(await takeHit(db, newUsers, request.ip, config.now().getTime())))
       throw clientError(429, 'Too many new push users from this address; please try again later');
   };
 
@@ -199,9 +198,9 @@ function pushPaths(app: FastifyInstance, context: Context, senders: PushSenders,
     async (request) => {
       const body = request.body;
       const native = nativeTokenOf(body);
-      admitUser(request, body.userId);
-      registerUser(db, body.userId, body.applicationId ?? '', composed(body.channels), now());
-      if (native) saveNativeToken(db, body.userId, native.platform, native.token, now());
+      await admitUser(request, body.userId);
+      await registerUser(db, body.userId, body.applicationId ?? '', composed(body.channels), now());
+      if (native) await saveNativeToken(db, body.userId, native.platform, native.token, now());
       return ok;
     },
   );
@@ -210,8 +209,8 @@ function pushPaths(app: FastifyInstance, context: Context, senders: PushSenders,
     '/push/unregister',
     { schema: { body: schemas.unregister } },
     async (request) => {
-      unregisterUser(db, request.body.userId, now());
-      forgetNativeTokens(db, request.body.userId);
+      await unregisterUser(db, request.body.userId, now());
+      await forgetNativeTokens(db, request.body.userId);
       return ok;
     },
   );
@@ -221,8 +220,8 @@ function pushPaths(app: FastifyInstance, context: Context, senders: PushSenders,
     { schema: { body: schemas.subscribe } },
     async (request) => {
       const body = request.body;
-      admitUser(request, body.userId);
-      subscribeChannels(
+      await admitUser(request, body.userId);
+      await subscribeChannels(
         db,
         body.userId,
         composed(body.channels),
@@ -269,8 +268,8 @@ function pushPaths(app: FastifyInstance, context: Context, senders: PushSenders,
       if (!target.ok) throw badRequest('url must be an http, https or app-store address');
       notification.url = target.location;
     }
-    const recipients = channelRecipients(db, body.channel.normalize('NFC'));
-    const report = await sendToRecipients(context, hub, senders, recipients, notification, request.log);
+    const channel = body.channel.normalize('NFC');
+    const report = await sendToChannel(context, hub, senders, channel, notification, request.log);
     return { ...ok, ...report };
   });
 
@@ -283,8 +282,8 @@ function pushPaths(app: FastifyInstance, context: Context, senders: PushSenders,
     '/push/webpush',
     { schema: { body: schemas.webpush } },
     async (request) => {
-      admitUser(request, request.body.userId);
-      saveWebPush(db, request.body.userId, request.body.subscription, now());
+      await admitUser(request, request.body.userId);
+      await saveWebPush(db, request.body.userId, request.body.subscription, now());
       return ok;
     },
   );
