@@ -1,5 +1,5 @@
 // Builds the app when its sources are newer than the build, then runs the reference backend
-// with the stand-ins for outside services, serving the app on http://127.0.0.1:$PORT (8080).
+// with the stand-ins for outside services (native push included), serving the app on http://127.0.0.1:$PORT (8080).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,7 +38,8 @@ for (const [key, value] of Object.entries(localSettings)) {
 const settingsFile = join(mkdtempSync(join(tmpdir(), 'sparfalke-')), 'settings.json');
 writeFileSync(settingsFile, JSON.stringify(localSettings, null, 2));
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+// server/standins/serve.ts starts the FCM and APNs stand-ins, then the backend
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/standins/serve.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: {
