@@ -8,6 +8,7 @@ import { isObject } from '../ui/guards';
 import { setIndicator } from '../ui/indicators';
 import { TrackAView } from '../ui/tracking';
 import { requestShops, storedCity } from './api';
+import { asFailure, requestRound } from '../backend/request';
 import { listContainer, shopMenu, shopView } from './dom';
 import { abandonLoads, callbackShopFirstPage } from './paging';
 import { showAlert } from '../ui/alert';
@@ -39,6 +40,9 @@ export const SHIPPED_LOGOS: ReadonlySet<string> = new Set([
   'Tchibo',
   'weinquelle-horning',
 ]);
+
+/** Opening the chooser again replaces the shops request still under way. */
+const shopsRound = requestRound();
 
 export const SHOPS_FAILED_MESSAGE =
   'Es konnten keine Angebote geladen werden! Haben Sie die internetverbindung aktiviert?';
@@ -129,11 +133,15 @@ function handleShops(answer: unknown): void {
 export function goneOffer(): void {
   TrackAView('Offers');
   setIndicator('refreshsearch1', 'collapsed');
-  void storedCity().then((city) =>
-    requestShops(city, handleShops, (failure) => {
+  const signal = shopsRound.renew();
+  void storedCity()
+    .then((city) => requestShops(city, { signal }))
+    .then(handleShops, (reason: unknown) => {
+      const failure = asFailure(reason);
+      if (failure.aborted) return;
       // Nothing is shown for a request that gave no answer, but nothing is loading any more either.
       console.log(`shops request failed: ${failure.error}`);
       setIndicator('refreshsearch1', 'expanded');
-    }),
-  );
+    })
+    .catch((error: unknown) => console.error('shops: showing the answer failed', error));
 }

@@ -1,6 +1,13 @@
 import { platform } from '../platform';
 import { settings } from '../backend/settings';
-import { buildQuery, formEncode, jsonpGet, plainGet, type QueryPairs } from '../backend/request';
+import {
+  buildQuery,
+  formEncode,
+  jsonpGet,
+  plainGet,
+  type QueryPairs,
+  type RequestFailure,
+} from '../backend/request';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { changePage } from '../ui/screens';
 import { FEEDBACK_FORM_ID } from '../ui/pageIds';
@@ -64,19 +71,19 @@ function sendForm(): void {
   const pairs: QueryPairs = FEEDBACK_FIELDS.map(({ name }) => [name, field(name)?.value ?? ''] as const);
   const name = callbackName();
   const url = `${serviceUrl(ENDPOINTS.feedback)}?${formEncode(pairs)}&jsoncallback=${name}`;
-  jsonpGet(
-    url,
-    name,
-    FEEDBACK_TIMEOUT_MS,
-    (value) => {
-      // Going home does not wait for the box to be closed: a box that blocks (the browser's) holds it anyway.
-      platform()
-        .webDialogs.messageBox({ message: answerText(value) })
-        .catch((error: unknown) => console.log(`feedback answer not shown: ${String(error)}`));
-      changePage('index');
-    },
-    (failure) => console.log(`feedback not answered: status ${failure.status}, ${failure.error}`),
-  );
+  jsonpGet(url, name, FEEDBACK_TIMEOUT_MS)
+    .then(
+      (value) => {
+        // Going home does not wait for the box to be closed: a box that blocks (the browser's) holds it anyway.
+        platform()
+          .webDialogs.messageBox({ message: answerText(value) })
+          .catch((error: unknown) => console.log(`feedback answer not shown: ${String(error)}`));
+        changePage('index');
+      },
+      (failure: RequestFailure) =>
+        console.log(`feedback not answered: status ${failure.status}, ${failure.error}`),
+    )
+    .catch((error: unknown) => console.error('feedback: showing the answer failed', error));
 }
 
 /**
