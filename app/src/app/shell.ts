@@ -2,9 +2,9 @@ import { platform, type ListenerHandle } from '../platform';
 import { settings } from '../backend/settings';
 import { activeScreen, changePage, onPageBeforeShow, onPageInit, type ScreenId } from '../ui/screens';
 import { attempt, shellCalls } from './calls';
-import { settle } from './indicators';
+import { settle } from '../ui/indicators';
 import { bindMenus, closeMainMenu, resetMenus } from './menus';
-import { startTracker, TrackAView } from './tracking';
+import { startTracker, TrackAView } from '../ui/tracking';
 
 /** The back key with its exit counter, the offline notice, device ready and the screens' page events. */
 

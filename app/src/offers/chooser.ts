@@ -4,8 +4,8 @@
  */
 import { ENDPOINTS, pictureUrl } from '../backend/endpoints';
 import { isObject, isSuccess } from '../backend/records';
-import { setIndicator } from '../app/indicators';
-import { TrackAView } from '../app/tracking';
+import { setIndicator } from '../ui/indicators';
+import { TrackAView } from '../ui/tracking';
 import { platform } from '../platform';
 import { requestShops, storedCity } from './api';
 import { listContainer, shopMenu, shopView } from './dom';

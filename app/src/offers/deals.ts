@@ -7,8 +7,8 @@
  */
 import { redirectLink } from '../backend/endpoints';
 import { isObject, splitDate, type ProductRecord } from '../backend/records';
-import { setIndicator } from '../app/indicators';
-import { TrackAView } from '../app/tracking';
+import { setIndicator } from '../ui/indicators';
+import { TrackAView } from '../ui/tracking';
 import { platform } from '../platform';
 import { scrollViewOf } from '../ui/scrollview';
 import { requestDeals } from './api';

@@ -8,8 +8,8 @@
  * tiles, but still ends the loading state it started, so nothing keeps turning.
  */
 import { isObject, isSuccess, type ProductRecord } from '../backend/records';
-import { setIndicator } from '../app/indicators';
-import { TrackAEvent } from '../app/tracking';
+import { setIndicator } from '../ui/indicators';
+import { TrackAEvent } from '../ui/tracking';
 import { platform } from '../platform';
 import { registerToChannel } from '../settings';
 import type { ScrollView } from '../ui/scrollview';

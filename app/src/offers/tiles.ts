@@ -5,7 +5,7 @@
  */
 import { redirectLink } from '../backend/endpoints';
 import { splitDate } from '../backend/records';
-import { TrackAEvent } from '../app/tracking';
+import { TrackAEvent } from '../ui/tracking';
 import { platform } from '../platform';
 import { addShoppingFavouriteItem } from '../shoppinglist';
 import { SHOP_LIST_ID, TILE_CLASS } from './dom';

@@ -1,9 +1,9 @@
 import { platform } from '../platform';
 import { buildQuery, callWS } from '../backend/request';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
-import { changeloadingsearch } from '../app/indicators';
-import { TrackAEvent, TrackAView } from '../app/tracking';
-import { trim } from '../app/trim';
+import { changeloadingsearch } from '../ui/indicators';
+import { TrackAEvent, TrackAView } from '../ui/tracking';
+import { trim } from '../ui/trim';
 import { changePage } from '../ui/screens';
 import { getFriends } from '../search';
 import { feedbackbutton } from '../settings';

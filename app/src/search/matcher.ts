@@ -2,7 +2,7 @@
  * Distance matching: every offer whose merchant has a store in `LOCATIONS` gets the distance of
  * that merchant's nearest store, then the list is drawn nearest first.
  */
-import { changeloadingsearch } from '../app/indicators';
+import { changeloadingsearch } from '../ui/indicators';
 import type { SqlValue } from '../db';
 import { addtoScreen } from './list';
 import { completionCheck } from './progress';

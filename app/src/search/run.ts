@@ -3,8 +3,8 @@
  * Each search is a new generation (progress.ts): its flags start false and answers of an earlier
  * search are dropped when they arrive.
  */
-import { changeloadingsearch, showgpssearching } from '../app/indicators';
-import { trim } from '../app/trim';
+import { changeloadingsearch, showgpssearching } from '../ui/indicators';
+import { trim } from '../ui/trim';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { locationList } from '../backend/records';
 import { jsonPost, numberText, type RequestFailure } from '../backend/request';

@@ -5,7 +5,7 @@
  * `pushstoppedbyuser`.
  */
 import { settings } from '../backend/settings';
-import { TrackAEvent } from '../app/tracking';
+import { TrackAEvent } from '../ui/tracking';
 import { isObject } from '../backend/records';
 import { platform } from '../platform';
 

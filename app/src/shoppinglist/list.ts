@@ -3,7 +3,7 @@
  * list from the table; the screen holds nothing but the rows it has drawn.
  */
 import './shoppinglist.css';
-import { TrackAEvent, TrackAView } from '../app/tracking';
+import { TrackAEvent, TrackAView } from '../ui/tracking';
 import { isSqlError, type Row } from '../db';
 import { platform } from '../platform';
 import {

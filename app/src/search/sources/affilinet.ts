@@ -1,5 +1,5 @@
 /** The affilinet product web service, asked directly for one page of products of 23 shops. */
-import { changeloadingsearch } from '../../app/indicators';
+import { changeloadingsearch } from '../../ui/indicators';
 import { ENDPOINTS, serviceUrl } from '../../backend/endpoints';
 import { buildQuery, jsonGet, type RequestFailure } from '../../backend/request';
 import { settings } from '../../backend/settings';

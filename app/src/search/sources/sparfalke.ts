@@ -1,5 +1,5 @@
 /** The own catalogue: local shops' offers from the backend, at most 13 per search. */
-import { changeloadingsearch } from '../../app/indicators';
+import { changeloadingsearch } from '../../ui/indicators';
 import { ENDPOINTS, serviceUrl } from '../../backend/endpoints';
 import { isSuccess } from '../../backend/records';
 import { jsonGet, type QueryPairs, type RequestFailure } from '../../backend/request';
