@@ -9,7 +9,8 @@
 import { changeloadingmaps } from '../ui/indicators';
 import { TrackAEvent, TrackAView } from '../ui/tracking';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
-import { isObject, locationList } from '../backend/records';
+import { locationList } from '../backend/records';
+import { isObject } from '../ui/guards';
 import { jsonGet, jsonPost, numberText } from '../backend/request';
 import { settings } from '../backend/settings';
 import { platform, type LatLng, type PositionOptions } from '../platform';

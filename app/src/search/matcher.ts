@@ -7,7 +7,8 @@ import type { SqlValue } from '../db';
 import { addtoScreen } from './list';
 import { completionCheck } from './progress';
 import { runStatement, updatedbproducts } from './store';
-import { OFFERS_LIST_ID, scrollListToTop, spacerRow } from './tiles';
+import { scrollListToTop, spacerRow } from './tiles';
+import { OFFERS_LIST_ID } from '../ui/pageIds';
 
 const MATCHING_TAG = '425';
 const NEAREST_PER_STORE = 'SELECT name, MIN(distance) AS distance FROM LOCATIONS GROUP BY name';

@@ -4,12 +4,13 @@
  */
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { jsonGet } from '../backend/request';
-import { isObject, isSuccess } from '../backend/records';
+import { isSuccess } from '../backend/records';
+import { isObject } from '../ui/guards';
 import { TrackAEvent } from '../ui/tracking';
-import { platform } from '../platform';
 import { cityChanged, readStoredCity, storeCity } from '../ui/city';
 import { changePage } from '../ui/screens';
 import { registerToChannel } from './push';
+import { showAlert } from '../ui/alert';
 
 export const CITY_MENU_ID = 'towns';
 export const CITIES_FAILED_MESSAGE =
@@ -65,9 +66,7 @@ function fillMenu(entries: readonly CityEntry[]): void {
 
 function handleCities(answer: unknown, stored: string | null): void {
   if (!isSuccess(answer)) {
-    platform()
-      .dialogs.alert({ message: CITIES_FAILED_MESSAGE, title: CITIES_FAILED_TITLE })
-      .catch((error: unknown) => console.log(`alert failed: ${String(error)}`));
+    showAlert(CITIES_FAILED_MESSAGE, CITIES_FAILED_TITLE);
     return;
   }
   const entries = cityEntries(answer, stored);

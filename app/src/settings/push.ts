@@ -6,7 +6,7 @@
  */
 import { settings } from '../backend/settings';
 import { TrackAEvent } from '../ui/tracking';
-import { isObject } from '../backend/records';
+import { isObject } from '../ui/guards';
 import { platform } from '../platform';
 
 export const PUSH_KEYS = {

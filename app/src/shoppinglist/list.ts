@@ -5,7 +5,6 @@
 import './shoppinglist.css';
 import { TrackAEvent, TrackAView } from '../ui/tracking';
 import { isSqlError, type Row } from '../db';
-import { platform } from '../platform';
 import {
   ALERT_TITLE,
   deleteDoneNotes,
@@ -15,6 +14,7 @@ import {
   openDB,
   readNotes,
 } from './database';
+import { showAlert } from '../ui/alert';
 
 export const TRACKING_NAME = 'Shopping Liste';
 export const EMPTY_NOTE_MESSAGE = 'Leere Einträge können leider nicht vorgenommen werden.';
@@ -37,12 +37,6 @@ function noteBox(): HTMLInputElement | null {
 
 function listArea(): HTMLElement | null {
   return document.getElementById('favourite-content');
-}
-
-function showAlert(message: string, title: string): void {
-  platform()
-    .dialogs.alert({ message, title })
-    .catch((error: unknown) => console.log(`alert failed: ${String(error)}`));
 }
 
 /** The note's text without any white space, then "id". */
