@@ -36,6 +36,8 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          // a few tests start the server or a command in a process of its own
+          testTimeout: 20_000,
         },
       },
       // the same contract tests on PostgreSQL; TEST_DATABASE_URL names the database (npm test prepares one)
@@ -47,6 +49,7 @@ export default defineConfig({
                 include: ['server/**/*.test.ts'],
                 environment: 'node',
                 env: { TEST_ENGINE: 'postgres' },
+                testTimeout: 20_000,
                 globalSetup: ['server/test/postgres-setup.ts'],
               },
             },
