@@ -22,6 +22,8 @@ import { renewSeedDates } from './db/seed';
 import { clientError } from './http/errors';
 import { capConnections, plainClientError } from './http/limits';
 import { createMailer, type Mailer } from './mail';
+import { apnsSender } from './push/apns';
+import { fcmSender } from './push/fcm';
 import { pushRoutes } from './push/routes';
 import { vapidSender, type WebPushSend } from './push/webpush';
 import { appFileRoutes } from './routes/app-files';
@@ -203,11 +205,11 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   feedbackRoutes(app, context, mailerFor(config, services));
   redirectRoutes(app, context);
   pictureRoutes(app, context);
-  await pushRoutes(
-    app,
-    context,
-    services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined),
-  );
+  await pushRoutes(app, context, {
+    webPush: services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined),
+    fcm: config.fcm ? await fcmSender(config.fcm) : undefined,
+    apns: config.apns ? await apnsSender(config.apns) : undefined,
+  });
   if (config.standins) standinRoutes(app, context);
   await appFileRoutes(app, config);
   return app;
