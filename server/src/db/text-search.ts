@@ -42,7 +42,11 @@ function likeAnywhere(word: string): string {
 
 /** Today's query: every row tested (the reference the indexed searches must equal). */
 export function scanSql(search: TextSearch, engine: Db['engine'], wordCount: number, range = false): string {
-  const match = containsAllWords(engine, search.column, Array.from({ length: wordCount }, () => ''));
+  const match = containsAllWords(
+    engine,
+    search.column,
+    Array.from({ length: wordCount }, () => ''),
+  );
   return `SELECT ${search.select} FROM ${search.table}
            WHERE ${match.sql} AND ${search.filter}${range ? ' AND id BETWEEN ? AND ?' : ''}
            ORDER BY ${wholeWordFirst(engine, search.column)}, ${search.order(engine)} LIMIT ${search.limit}`;
@@ -59,7 +63,11 @@ export async function scanSearch<T>(
 
 function indexedSql(search: TextSearch, engine: Db['engine'], wordCount: number, longCount: number): string {
   const { column, table } = search;
-  const match = containsAllWords(engine, column, Array.from({ length: wordCount }, () => ''));
+  const match = containsAllWords(
+    engine,
+    column,
+    Array.from({ length: wordCount }, () => ''),
+  );
   const narrowed =
     engine === 'sqlite'
       ? `id IN (SELECT rowid FROM ${search.ftsTable} WHERE ${search.ftsTable} MATCH ?)`
