@@ -7,13 +7,16 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Transporter } from 'nodemailer';
+import { parse as parseQuery } from 'node:querystring';
 import { isStandinPath, standinRoutes } from '../standins';
 import type { Config } from './config';
 import { today, type Context } from './context';
 import { todayIn } from './dates';
 import { prepareDatabase } from './db';
 import { renewSeedDates } from './db/seed';
+import { systemResolver, type ResolveHost } from './http/addresses';
 import { clientError } from './http/errors';
+import { checkEncoding } from './http/input';
 import { capConnections, plainClientError } from './http/limits';
 import { createMailer, type Mailer } from './mail';
 import { pushRoutes } from './push/routes';
@@ -42,6 +45,8 @@ export const TRUSTED_PROXY_HOPS = 1;
 export interface AppServices {
   mailTransport?: Transporter;
   webPushSend?: WebPushSend;
+  /** How Web Push endpoint hosts are resolved before they are stored and again before each send. */
+  resolveHost?: ResolveHost;
 }
 
 function mailerFor(config: Config, services: AppServices): Mailer | undefined {
@@ -69,6 +74,15 @@ function loggedRequest(request: FastifyRequest): { method: string; url: string; 
 function routedUrl(url: string | undefined): string {
   if (url === undefined) return '/';
   return url.startsWith(REDIRECT_PREFIX) ? REDIRECT_PREFIX : url;
+}
+
+/** Queries must decode as UTF-8; a redirect's query belongs to its target and is passed on as sent. */
+function refuseBadEscapes(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    const url = request.raw.url ?? '';
+    const at = url.indexOf('?');
+    if (at >= 0 && !url.startsWith(REDIRECT_PREFIX)) checkEncoding(url.slice(at + 1));
+  });
 }
 
 /** Moves the demo dates when the calendar day changes while the service runs, not only at start. */
@@ -148,7 +162,14 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   plainError(app);
   lenientBodies(app);
   keepSeedDatesCurrent(app, context);
-  await app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
+  refuseBadEscapes(app);
+  await app.register(formbody, {
+    bodyLimit: BODY_LIMIT_BYTES,
+    parser: (body) => {
+      checkEncoding(body);
+      return parseQuery(body);
+    },
+  });
   await app.register(cors, {
     delegator: (request, callback) =>
       callback(null, isStandinPath(request.url ?? '') ? { origin: '*' } : { origin: config.corsOrigins }),
@@ -171,6 +192,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     app,
     context,
     services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined),
+    services.resolveHost ?? systemResolver,
   );
   if (config.standins) standinRoutes(app, context);
   await appFileRoutes(app, config);

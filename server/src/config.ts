@@ -24,6 +24,10 @@ export interface Config {
   zanox: Upstream | undefined;
   mail: MailConfig | undefined;
   pushAdminToken: string | undefined;
+  /** Push service hosts Web Push endpoints must be at ("." in front: any host below); unset: any public host. */
+  pushServiceHosts: string[] | undefined;
+  /** Hosts the redirect path may send a browser to (as above); unset: any. */
+  redirectHosts: string[] | undefined;
   vapid: VapidConfig | undefined;
   /** What the affilinet stand-in accepts. */
   affilinet: { publisherId: string; password: string };
@@ -156,6 +160,20 @@ function publicBaseUrl(env: Env): string | undefined {
   return raw.replace(/\/+$/, '');
 }
 
+function hostList(env: Env, key: string): string[] | undefined {
+  const raw = text(env, key);
+  if (raw === undefined) return undefined;
+  const hosts = raw
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter(Boolean);
+  if (hosts.some((host) => !/^\.?[a-z0-9.-]+$/.test(host)))
+    throw new Error(
+      `${key} must list host names separated by commas, such as fcm.googleapis.com,.push.apple.com`,
+    );
+  return hosts;
+}
+
 function positiveInteger(env: Env, key: string, fallback: number): number {
   const raw = text(env, key);
   if (raw === undefined) return fallback;
@@ -191,6 +209,8 @@ export function readConfig(env: Env = process.env): Config {
     zanox: upstream(env, 'ZANOX'),
     mail: mail(env),
     pushAdminToken: text(env, 'PUSH_ADMIN_TOKEN'),
+    pushServiceHosts: hostList(env, 'PUSH_SERVICE_HOSTS'),
+    redirectHosts: hostList(env, 'REDIRECT_HOSTS'),
     vapid: vapid(env),
     affilinet: {
       publisherId: text(env, 'AFFILINET_PUBLISHER_ID') ?? STANDIN_AFFILINET_PUBLISHER_ID,

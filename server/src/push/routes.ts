@@ -1,7 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
+import { checkPushEndpoint, type ResolveHost } from '../http/addresses';
 import { badRequest, clientError } from '../http/errors';
+import { storableText } from '../http/input';
 import { BUSY_TEXT } from '../http/limits';
 import { takeHit } from '../http/rate-limit';
 import { linkTarget } from '../http/targets';
@@ -99,7 +101,8 @@ interface SendBody {
 }
 
 const ok = { success: SUCCESS } as const;
-const composed = (names: readonly string[] = []): string[] => names.map((name) => name.normalize('NFC'));
+const composed = (names: readonly string[] = []): string[] =>
+  names.map((name) => storableText(name, 'channels'));
 
 function sameSecret(given: string, expected: string): boolean {
   // hashing first gives equal lengths, so the comparison time says nothing about the secret
@@ -149,6 +152,7 @@ export async function pushRoutes(
   app: FastifyInstance,
   context: Context,
   webPushSend: WebPushSend | undefined,
+  resolveHost: ResolveHost,
 ): Promise<void> {
   const { limits } = context.config;
   const hub = createStreamHub({ total: limits.maxStreams, perAddress: limits.maxStreamsPerAddress });
@@ -156,7 +160,7 @@ export async function pushRoutes(
   app.addHook('preClose', async () => closeAll(hub));
   await app.register(async (scope) => {
     scope.setErrorHandler(pushRefusal);
-    pushPaths(scope, context, webPushSend, hub);
+    pushPaths(scope, context, webPushSend, hub, resolveHost);
   });
 }
 
@@ -165,6 +169,7 @@ function pushPaths(
   context: Context,
   webPushSend: WebPushSend | undefined,
   hub: StreamHub,
+  resolveHost: ResolveHost,
 ): void {
   const { db, config } = context;
   const now = (): string => config.now().toISOString();
@@ -242,19 +247,22 @@ function pushPaths(
   app.post<{ Body: SendBody }>('/push/send', { schema: { body: schemas.send } }, async (request) => {
     checkSender(request, config.pushAdminToken);
     const body = request.body;
-    const notification: Notification = { message: body.message };
+    const notification: Notification = { message: storableText(body.message, 'message') };
     if (body.url) {
       const target = linkTarget(body.url);
       if (!target.ok) throw badRequest('url must be an http, https or app-store address');
       notification.url = target.location;
     }
-    const recipients = channelRecipients(db, body.channel.normalize('NFC'));
+    const recipients = channelRecipients(db, storableText(body.channel, 'channel'));
     const streams = deliver(hub, recipients, notification);
     let webPush = 0;
     if (webPushSend) {
       const payload = JSON.stringify(notification);
       const results = await Promise.allSettled(
         webPushFor(db, recipients).map(async (subscription) => {
+          // checked again: the host may point elsewhere now than when it was stored
+          const check = await checkPushEndpoint(subscription.endpoint, resolveHost, config.pushServiceHosts);
+          if (!check.ok) throw new Error(`web push endpoint skipped: ${check.reason}`);
           const status = await webPushSend(subscription, payload);
           if (subscriptionGone(status)) dropWebPush(db, subscription.endpoint);
           return status;
@@ -276,6 +284,12 @@ function pushPaths(
     '/push/webpush',
     { schema: { body: schemas.webpush } },
     async (request) => {
+      const check = await checkPushEndpoint(
+        request.body.subscription.endpoint,
+        resolveHost,
+        config.pushServiceHosts,
+      );
+      if (!check.ok) throw badRequest(check.reason);
       admitUser(request, request.body.userId);
       saveWebPush(db, request.body.userId, request.body.subscription, now());
       return ok;

@@ -1,4 +1,6 @@
+import { Agent } from 'node:https';
 import webpush from 'web-push';
+import { publicOnlyLookup } from '../http/addresses';
 import type { VapidConfig } from '../config';
 import type { WebPushSubscription } from './store';
 
@@ -10,12 +12,14 @@ export type WebPushSend = (subscription: WebPushSubscription, payload: string) =
 
 /** The sender over the browser makers' push services, signed with the VAPID keys. */
 export function vapidSender(vapid: VapidConfig): WebPushSend {
+  const agent = new Agent({ keepAlive: true, lookup: publicOnlyLookup });
   return async (subscription, payload) => {
     try {
       const result = await webpush.sendNotification(subscription, payload, {
         vapidDetails: { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
         TTL: WEBPUSH_TTL_SECONDS,
         timeout: WEBPUSH_TIMEOUT_MS,
+        agent,
       });
       return result.statusCode;
     } catch (error) {
