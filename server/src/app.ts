@@ -16,12 +16,13 @@ import { prepareDatabase } from './db';
 import { renewSeedDates } from './db/seed';
 import { systemResolver, type ResolveHost } from './http/addresses';
 import { clientError } from './http/errors';
+import { securityHeaders } from './http/headers';
 import { checkEncoding } from './http/input';
 import { capConnections, plainClientError } from './http/limits';
 import { createMailer, type Mailer } from './mail';
 import { pushRoutes } from './push/routes';
 import { vapidSender, type WebPushSend } from './push/webpush';
-import { appFileRoutes } from './routes/app-files';
+import { appFileRoutes, settingsFileOf } from './routes/app-files';
 import { barcodeRoutes } from './routes/barcode';
 import { catalogueRoutes } from './routes/catalogue';
 import { feedbackRoutes } from './routes/feedback';
@@ -174,9 +175,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     delegator: (request, callback) =>
       callback(null, isStandinPath(request.url ?? '') ? { origin: '*' } : { origin: config.corsOrigins }),
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  securityHeaders(app, config, settingsFileOf(config));
 
   healthRoutes(app);
   placeRoutes(app, context);
