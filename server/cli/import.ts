@@ -32,18 +32,18 @@ const config = readConfig(
   values['data-dir'] ? { ...process.env, DATA_DIR: values['data-dir'] } : process.env,
 );
 // an import into a new database leaves it without the demo data
-const db = prepareDatabase(config.databaseFile, 'none', todayIn(config.timeZone, config.now()));
+const db = await prepareDatabase(config, 'none', todayIn(config.timeZone, config.now()));
 let failed = false;
 for (const file of files) {
   try {
     const records = readRecords(resolve(file));
-    const result = importRecords(db, kind, records, extname(file).toLowerCase() === '.csv' ? 2 : 1);
+    const result = await importRecords(db, kind, records, extname(file).toLowerCase() === '.csv' ? 2 : 1);
     console.log(`${file}: imported ${result.rows} ${kind}`);
   } catch (error) {
     failed = true;
     console.error(`${file}: nothing imported: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
-db.close();
+await db.close();
 console.log(`database: ${join(config.databaseFile)}`);
 process.exit(failed ? 1 : 0);

@@ -12,7 +12,7 @@ import { isStandinPath, standinRoutes } from '../standins';
 import type { Config } from './config';
 import { today, type Context } from './context';
 import { todayIn } from './dates';
-import { prepareDatabase } from './db';
+import { prepareDatabase, type Db } from './db';
 import { renewSeedDates } from './db/seed';
 import { systemResolver, type ResolveHost } from './http/addresses';
 import { clientError } from './http/errors';
@@ -88,19 +88,26 @@ function refuseBadEscapes(app: FastifyInstance): void {
 
 /** Moves the demo dates when the calendar day changes while the service runs, not only at start. */
 function keepSeedDatesCurrent(app: FastifyInstance, context: Context): void {
-  const renewed = { day: today(context) };
-  app.addHook('onRequest', (request, _reply, done) => {
+  const renewed: { day: string; running: Promise<void> | undefined } = {
+    day: today(context),
+    running: undefined,
+  };
+  app.addHook('onRequest', async (request) => {
     const day = today(context);
-    if (day !== renewed.day) {
-      try {
-        renewSeedDates(context.db, day);
+    if (day === renewed.day) return;
+    // one renewal at a time; requests of the new day wait for it
+    renewed.running ??= renewSeedDates(context.db, day).then(
+      () => {
         renewed.day = day;
-      } catch (error) {
+      },
+      (error: unknown) => {
         // another writer holds the database (an import): the next request tries again
         request.log.warn({ err: error }, 'demo dates not moved yet');
-      }
-    }
-    done();
+      },
+    );
+    const running = renewed.running;
+    await running;
+    if (renewed.running === running) renewed.running = undefined;
   });
 }
 
@@ -136,9 +143,18 @@ function lenientBodies(app: FastifyInstance): void {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 }
 
+const databases = new WeakMap<FastifyInstance, Db>();
+
+/** The database a built app works on (tests and operator commands read it beside the routes). */
+export function databaseOf(app: FastifyInstance): Db {
+  const db = databases.get(app);
+  if (!db) throw new Error('not an app built by buildApp');
+  return db;
+}
+
 /** Builds the service: database ready (migrated, seeded when new), every route mounted. */
 export async function buildApp(config: Config, services: AppServices = {}): Promise<FastifyInstance> {
-  const db = prepareDatabase(config.databaseFile, config.seed, todayIn(config.timeZone, config.now()));
+  const db = await prepareDatabase(config, config.seed, todayIn(config.timeZone, config.now()));
   const app = Fastify({
     logger: { level: config.logLevel, stream: process.stderr, serializers: { req: loggedRequest } },
     bodyLimit: BODY_LIMIT_BYTES,
@@ -157,6 +173,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     ajv: { customOptions: { coerceTypes: false } },
   });
   const context: Context = { db, config };
+  databases.set(app, db);
   capConnections(app.server, config.limits, !config.trustProxy);
   app.addHook('onClose', async () => db.close());
 

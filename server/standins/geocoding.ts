@@ -27,20 +27,16 @@ function longestContained(places: readonly Place[], address: string): Place | un
 }
 
 export function geocodingStandin(app: FastifyInstance, context: Context): void {
-  const cities = context.db.prepare(
-    'SELECT name, NULL AS city, lat, lng FROM cities WHERE listed = 1 AND lat IS NOT NULL',
-  );
-  const streets = context.db.prepare(
-    // the first store of each street and city stands for the street
-    `SELECT s.street_name AS name, c.name AS city, s.lat, s.lng
+  const cities = 'SELECT name, NULL AS city, lat, lng FROM cities WHERE listed = 1 AND lat IS NOT NULL';
+  // the first store of each street and city stands for the street
+  const streets = `SELECT s.street_name AS name, c.name AS city, s.lat, s.lng
        FROM stores s LEFT JOIN cities c ON c.id = s.city_id
-      WHERE s.id IN (SELECT min(id) FROM stores GROUP BY street_name, city_id)`,
-  );
+      WHERE s.id IN (SELECT min(id) FROM stores GROUP BY street_name, city_id)`;
 
   app.get(GEOCODING_PATH, async (request) => {
     const address = searchForm(optionalText(asFields(request.query), 'address', { max: 300 }) ?? '');
-    const city = address ? longestContained(cities.all() as Place[], address) : undefined;
-    const streetPlaces = address ? (streets.all() as Place[]) : [];
+    const city = address ? longestContained(await context.db.all<Place>(cities), address) : undefined;
+    const streetPlaces = address ? await context.db.all<Place>(streets) : [];
     const inCity = city ? streetPlaces.filter((place) => place.city === city.name) : [];
     const place = longestContained(inCity, address) ?? longestContained(streetPlaces, address) ?? city;
     if (!place) return { status: 'ZERO_RESULTS', results: [] };

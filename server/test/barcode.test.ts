@@ -38,7 +38,7 @@ describe('barcode lookup', () => {
 
   it('holds about 50 barcodes, all with valid check digits and names the app takes as names', async () => {
     const { readSeedBarcodes } = await import('./seed-barcodes');
-    const barcodes = readSeedBarcodes();
+    const barcodes = await readSeedBarcodes();
     expect(barcodes.length).toBe(50);
     for (const { code, name } of barcodes) {
       expect(isValidGtin(code)).toBe(true);

@@ -1,42 +1,46 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { addDays } from '../src/dates';
-import { prepareDatabase } from '../src/db';
+import { openDatabase, type Db } from '../src/db';
 import { migrate, MIGRATIONS } from '../src/db/migrations';
-import { openDatabase } from '../src/db/open';
 import { seedDemoData } from '../src/db/seed';
 import { BERLIN_MAP_CENTRE } from '../src/db/seed-data';
 import { distanceKm } from '../src/geo';
 import type { ProductRecord } from '../src/records';
-import { readDb, TEST_NOW, TEST_TODAY, tempDir, testApp, type Envelope } from './helper';
+import { readDb, TEST_NOW, TEST_TODAY, tempDir, testApp, testDb, type Envelope } from './helper';
+
+const memory = () => openDatabase({ databaseFile: ':memory:' });
+const version = async (db: Db) =>
+  (await db.get<{ user_version: number }>('PRAGMA user_version'))?.user_version;
 
 describe('migrations', () => {
-  it('bring a new database to the last version and change nothing when run again', () => {
-    const db = openDatabase(':memory:');
-    expect(migrate(db)).toEqual({ fromVersion: 0, toVersion: MIGRATIONS.length });
-    expect(migrate(db)).toEqual({ fromVersion: MIGRATIONS.length, toVersion: MIGRATIONS.length });
-    db.close();
+  it('bring a new database to the last version and change nothing when run again', async () => {
+    const db = await memory();
+    expect(await migrate(db)).toEqual({ fromVersion: 0, toVersion: MIGRATIONS.length });
+    expect(await migrate(db)).toEqual({ fromVersion: MIGRATIONS.length, toVersion: MIGRATIONS.length });
+    await db.close();
   });
 
-  it('leave the version where it was when a step fails', () => {
-    const db = openDatabase(':memory:');
+  it('leave the version where it was when a step fails', async () => {
+    const db = await memory();
+    const twice = 'CREATE TABLE x (a integer); CREATE TABLE x (a integer);';
     const broken = [
       ...MIGRATIONS,
-      { version: MIGRATIONS.length + 1, name: 'broken', sql: 'CREATE TABLE x (a); CREATE TABLE x (a);' },
+      { version: MIGRATIONS.length + 1, name: 'broken', sqlite: twice, postgres: twice },
     ];
-    expect(() => migrate(db, broken)).toThrow();
-    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'x'").pluck().get()).toBe(0);
-    db.close();
+    await expect(migrate(db, broken)).rejects.toThrow();
+    expect(await version(db)).toBe(MIGRATIONS.length);
+    expect(await db.get("SELECT 1 AS found FROM sqlite_master WHERE name = 'x'")).toBeUndefined();
+    await db.close();
   });
 
   it('bring a database of the first release up to date on start, keeping its data', async () => {
     const folder = tempDir();
     const databaseFile = join(folder.dir, 'sparfalke.sqlite');
-    const old = openDatabase(databaseFile);
-    migrate(old, MIGRATIONS.slice(0, 1));
-    seedDemoData(old, TEST_TODAY);
-    old.close();
+    const old = await openDatabase({ databaseFile });
+    await migrate(old, MIGRATIONS.slice(0, 1));
+    await old.transaction((tx) => seedDemoData(tx, TEST_TODAY));
+    await old.close();
     const app = await testApp({ databaseFile });
     try {
       expect(readDb(databaseFile, (db) => db.pragma('user_version', { simple: true }))).toBe(
@@ -62,46 +66,49 @@ describe('migrations', () => {
     }
   });
 
-  it('refuse a database made by a newer service', () => {
-    const db = openDatabase(':memory:');
-    db.pragma('user_version = 99');
-    expect(() => migrate(db)).toThrow(/newer/);
-    db.close();
+  it('refuse a database made by a newer service', async () => {
+    const db = await memory();
+    await db.exec('PRAGMA user_version = 99');
+    await expect(migrate(db)).rejects.toThrow(/newer/);
+    await db.close();
   });
 });
 
 describe('demo data', () => {
-  const dump = (db: ReturnType<typeof prepareDatabase>) =>
-    ['cities', 'shops', 'stores', 'products', 'weekly_offers', 'barcodes', 'feed_offers'].map((table) =>
-      db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all(),
+  const dump = (db: Db) =>
+    Promise.all(
+      ['cities', 'shops', 'stores', 'products', 'weekly_offers', 'barcodes', 'feed_offers'].map((table) =>
+        db.all(`SELECT * FROM ${table} ORDER BY 1`),
+      ),
     );
 
-  it('is the same on every fresh database', () => {
-    const a = prepareDatabase(':memory:', 'demo', TEST_TODAY);
-    const b = prepareDatabase(':memory:', 'demo', TEST_TODAY);
-    expect(dump(a)).toEqual(dump(b));
-    a.close();
-    b.close();
+  it('is the same on every fresh database', async () => {
+    const a = await testDb('demo');
+    const b = await testDb('demo');
+    expect(await dump(a)).toEqual(await dump(b));
+    await a.close();
+    await b.close();
   });
 
-  it('holds a few hundred stores, the Berlin ones within 10 km of the map centre, about 200 products, over 40 Rewe Berlin offers', () => {
-    const db = prepareDatabase(':memory:', 'demo', TEST_TODAY);
-    const count = (sql: string) => db.prepare(sql).pluck().get() as number;
-    expect(count('SELECT count(*) FROM stores')).toBeGreaterThan(250);
-    expect(count('SELECT count(*) FROM products')).toBeGreaterThanOrEqual(180);
-    const berlin = db
-      .prepare("SELECT s.lat, s.lng FROM stores s JOIN cities c ON c.id = s.city_id WHERE c.name = 'Berlin'")
-      .all() as { lat: number; lng: number }[];
+  it('holds a few hundred stores, the Berlin ones within 10 km of the map centre, about 200 products, over 40 Rewe Berlin offers', async () => {
+    const db = await testDb('demo');
+    const count = async (table: string) =>
+      (await db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n;
+    expect(await count('stores')).toBeGreaterThan(250);
+    expect(await count('products')).toBeGreaterThanOrEqual(180);
+    const berlin = await db.all<{ lat: number; lng: number }>(
+      "SELECT s.lat, s.lng FROM stores s JOIN cities c ON c.id = s.city_id WHERE c.name = 'Berlin'",
+    );
     const km = berlin.map((s) => distanceKm(BERLIN_MAP_CENTRE, s));
     expect(Math.max(...km)).toBeLessThan(10);
     expect(km.filter((d) => d < 2).length).toBeGreaterThanOrEqual(10);
-    db.close();
+    await db.close();
   });
 
-  it('stays empty with SEED=none', () => {
-    const db = prepareDatabase(':memory:', 'none', TEST_TODAY);
-    expect(db.prepare('SELECT count(*) FROM cities').pluck().get()).toBe(0);
-    db.close();
+  it('stays empty with SEED=none', async () => {
+    const db = await testDb('none');
+    expect(await db.get('SELECT count(*) AS n FROM cities')).toEqual({ n: 0 });
+    await db.close();
   });
 
   it('keeps its offers current while the service runs on into later days', async () => {
@@ -150,6 +157,29 @@ describe('demo data', () => {
       expect(after.map((o) => o.Start_Date)).toEqual(before.map((o) => addDays(o.Start_Date, 40)));
     } finally {
       folder.remove();
+    }
+  });
+});
+
+describe('data-access layer', () => {
+  it('keeps other callers out of an open transaction and rolls it back whole when it throws', async () => {
+    const db = await testDb('none');
+    try {
+      const names = async () => (await db.all<{ name: string }>('SELECT name FROM shops')).map((r) => r.name);
+      let outside: Promise<string[]> | undefined;
+      const failing = db.transaction(async (tx) => {
+        await tx.run("INSERT INTO shops (name) VALUES ('A')");
+        // a caller outside the transaction must not see (or join) the uncommitted row
+        outside = names();
+        await tx.run("INSERT INTO shops (name) VALUES ('B')");
+        throw new Error('stop');
+      });
+      await expect(failing).rejects.toThrow('stop');
+      expect(await outside).toEqual([]);
+      await db.transaction((tx) => tx.run("INSERT INTO shops (name) VALUES ('C')"));
+      expect(await names()).toEqual(['C']);
+    } finally {
+      await db.close();
     }
   });
 });

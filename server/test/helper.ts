@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppServices } from '../src/app';
 import { readConfig, type Config } from '../src/config';
+import { prepareDatabase, type Db } from '../src/db';
 import type { ResolveHost } from '../src/http/addresses';
 
 /** A fixed Wednesday, so the demo dates and "today" are the same on every run. */
@@ -46,6 +47,11 @@ export async function testApp(
   const app = await buildApp(testConfig(overrides), { resolveHost: testResolver, ...services });
   await app.ready();
   return app;
+}
+
+/** A fresh database of its own, migrated, with the demo data or empty. */
+export function testDb(seed: 'demo' | 'none'): Promise<Db> {
+  return prepareDatabase({ databaseFile: ':memory:' }, seed, TEST_TODAY);
 }
 
 /** A temporary folder, removed by the returned function. */

@@ -2,11 +2,11 @@ import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, describe, expect, it } from 'vitest';
-import { prepareDatabase } from '../src/db';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareDatabase, type Db } from '../src/db';
 import { readRecords } from '../src/import/read';
 import { importRecords } from '../src/import/run';
-import { readDb, TEST_TODAY, tempDir, testApp } from './helper';
+import { readDb, TEST_TODAY, tempDir, testApp, testDb } from './helper';
 
 const run = promisify(execFile);
 const SERVER_DIR = join(import.meta.dirname, '..');
@@ -137,11 +137,14 @@ describe('import command', () => {
 describe('imported rows as the app reads them', () => {
   it('keeps a city out of the list as "All", keeps its coordinates, and sends a missing description as a text', async () => {
     const databaseFile = join(folder.dir, 'read-back', 'sparfalke.sqlite');
-    const db = prepareDatabase(databaseFile, 'none', TEST_TODAY);
-    importRecords(db, 'cities', [{ name: 'All' }, { name: 'Lüneburg', lat: '53.2464', lng: '10.4115' }]);
+    const db = await prepareDatabase({ databaseFile }, 'none', TEST_TODAY);
+    await importRecords(db, 'cities', [
+      { name: 'All' },
+      { name: 'Lüneburg', lat: '53.2464', lng: '10.4115' },
+    ]);
     // a later list without coordinates does not erase them
-    importRecords(db, 'cities', [{ name: 'Lüneburg' }]);
-    importRecords(db, 'products', [
+    await importRecords(db, 'cities', [{ name: 'Lüneburg' }]);
+    await importRecords(db, 'products', [
       {
         name: 'Hofkaffee 500 g',
         price: '6,49',
@@ -151,11 +154,11 @@ describe('imported rows as the app reads them', () => {
         end_date: TEST_TODAY,
       },
     ]);
-    expect(db.prepare("SELECT lat, lng FROM cities WHERE name = 'Lüneburg'").get()).toEqual({
+    expect(await db.get("SELECT lat, lng FROM cities WHERE name = 'Lüneburg'")).toEqual({
       lat: 53.2464,
       lng: 10.4115,
     });
-    db.close();
+    await db.close();
     const app = await testApp({ databaseFile });
     try {
       const cities = (await app.inject('/api/example-city-api.php?ajax=true')).json();
@@ -176,7 +179,10 @@ describe('imported rows as the app reads them', () => {
 });
 
 describe('import checks', () => {
-  const db = prepareDatabase(':memory:', 'none', TEST_TODAY);
+  let db: Db;
+  beforeAll(async () => {
+    db = await testDb('none');
+  });
   afterAll(() => db.close());
 
   it.each([
@@ -252,17 +258,17 @@ describe('import checks', () => {
     ],
     ['an unknown column', 'shops', { name: 'Rewe', logo: 'x.png' }, /unknown column/],
     ['a missing column', 'cities', { lat: '1', lng: '2' }, /name is missing/],
-  ] as const)('refuses %s', (_case, kind, record, message) => {
-    expect(() => importRecords(db, kind, [record])).toThrow(message);
+  ] as const)('refuses %s', async (_case, kind, record, message) => {
+    await expect(importRecords(db, kind, [record])).rejects.toThrow(message);
   });
 
-  it('writes nothing of a file when one of its rows is bad', () => {
+  it('writes nothing of a file when one of its rows is bad', async () => {
     const good = { code: '4000000000006', name: 'Hafer Müsli 500 g' };
-    expect(() => importRecords(db, 'barcodes', [good, { code: '123', name: 'Kaputt 12345' }])).toThrow(
-      /row 2/,
-    );
-    expect(db.prepare('SELECT count(*) FROM barcodes').pluck().get()).toBe(0);
-    expect(importRecords(db, 'barcodes', [good])).toEqual({ kind: 'barcodes', rows: 1 });
+    await expect(
+      importRecords(db, 'barcodes', [good, { code: '123', name: 'Kaputt 12345' }]),
+    ).rejects.toThrow(/row 2/);
+    expect(await db.get('SELECT count(*) AS n FROM barcodes')).toEqual({ n: 0 });
+    expect(await importRecords(db, 'barcodes', [good])).toEqual({ kind: 'barcodes', rows: 1 });
   });
 
   it('reads only arrays of objects from JSON, and CSV with a header', () => {

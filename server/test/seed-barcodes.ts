@@ -1,15 +1,13 @@
-import { prepareDatabase } from '../src/db';
-import { TEST_TODAY } from './helper';
+import { testDb } from './helper';
 
 /** The demo barcodes, read from a freshly seeded database. */
-export function readSeedBarcodes(): { code: string; name: string }[] {
-  const db = prepareDatabase(':memory:', 'demo', TEST_TODAY);
+export async function readSeedBarcodes(): Promise<{ code: string; name: string }[]> {
+  const db = await testDb('demo');
   try {
-    return db.prepare('SELECT code, product_name AS name FROM barcodes ORDER BY code').all() as {
-      code: string;
-      name: string;
-    }[];
+    return await db.all<{ code: string; name: string }>(
+      'SELECT code, product_name AS name FROM barcodes ORDER BY code',
+    );
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareDatabase } from '../src/db';
+import type { Db } from '../src/db';
 import { BERLIN_MAP_CENTRE } from '../src/db/seed-data';
 import { distanceKm } from '../src/geo';
 import { seededRandom } from '../src/prng';
 import { NEARBY_LIMIT, nearbyStoreFinder, type LocationRecord } from '../src/routes/stores';
-import { TEST_TODAY, testApp } from './helper';
+import { testApp, testDb } from './helper';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -97,26 +97,31 @@ describe('nearby stores', () => {
 });
 
 describe('store finder edge positions', () => {
-  const db = prepareDatabase(':memory:', 'none', TEST_TODAY);
-  const insert =
-    db.prepare(`INSERT INTO stores (local_id, location_name, street_name, street_number, lat, lng, origin)
-    VALUES (?, 'Rewe', 'Hafenstraße', '1', ?, ?, 'test')`);
-  insert.run('east', -16.5, 179.99);
-  insert.run('west', -16.5, -179.99);
-  insert.run('pole', 89.999, 10);
-  insert.run('pole-far-side', 89.999, -170);
-  const find = nearbyStoreFinder(db);
+  let db: Db;
+  const insert = (localId: string, lat: number, lng: number) =>
+    db.run(
+      `INSERT INTO stores (local_id, location_name, street_name, street_number, lat, lng, origin)
+       VALUES (?, 'Rewe', 'Hafenstraße', '1', ?, ?, 'test')`,
+      [localId, lat, lng],
+    );
+  const find = (centre: { lat: number; lng: number }, km: number) => nearbyStoreFinder(db)(centre, km);
+  beforeAll(async () => {
+    db = await testDb('none');
+    await insert('east', -16.5, 179.99);
+    await insert('west', -16.5, -179.99);
+    await insert('pole', 89.999, 10);
+    await insert('pole-far-side', 89.999, -170);
+  });
   afterAll(() => db.close());
 
-  it('finds stores across the 180° meridian', () => {
-    expect(
-      find({ lat: -16.5, lng: 179.995 }, 2)
-        ?.map((s) => s.Local_ID)
-        .sort(),
-    ).toEqual(['east', 'west']);
+  it('finds stores across the 180° meridian', async () => {
+    expect((await find({ lat: -16.5, lng: 179.995 }, 2))?.map((s) => s.Local_ID).sort()).toEqual([
+      'east',
+      'west',
+    ]);
   });
 
-  it('gives the exact nearest 250 where the box holds many more stores', () => {
+  it('gives the exact nearest 250 where the box holds many more stores', async () => {
     const { next } = seededRandom(3);
     const centre = { lat: 51.34, lng: 12.37 };
     const dense = Array.from({ length: 2000 }, (_, i) => ({
@@ -124,7 +129,14 @@ describe('store finder edge positions', () => {
       lat: centre.lat + (next() - 0.5) * 0.06,
       lng: centre.lng + (next() - 0.5) * 0.1,
     }));
-    for (const store of dense) insert.run(store.id, store.lat, store.lng);
+    await db.transaction(async (tx) => {
+      for (const store of dense)
+        await tx.run(
+          `INSERT INTO stores (local_id, location_name, street_name, street_number, lat, lng, origin)
+           VALUES (?, 'Rewe', 'Hafenstraße', '1', ?, ?, 'test')`,
+          [store.id, store.lat, store.lng],
+        );
+    });
     const expected = dense
       .map((store) => ({ id: store.id, km: distanceKm(centre, store) }))
       .filter((store) => store.km <= 2)
@@ -132,14 +144,13 @@ describe('store finder edge positions', () => {
       .slice(0, NEARBY_LIMIT)
       .map((store) => store.id);
     expect(expected).toHaveLength(NEARBY_LIMIT);
-    expect(find(centre, 2)?.map((s) => s.Local_ID)).toEqual(expected);
+    expect((await find(centre, 2))?.map((s) => s.Local_ID)).toEqual(expected);
   });
 
-  it('finds stores on the far side of the pole', () => {
-    expect(
-      find({ lat: 90, lng: 0 }, 1)
-        ?.map((s) => s.Local_ID)
-        .sort(),
-    ).toEqual(['pole', 'pole-far-side']);
+  it('finds stores on the far side of the pole', async () => {
+    expect((await find({ lat: 90, lng: 0 }, 1))?.map((s) => s.Local_ID).sort()).toEqual([
+      'pole',
+      'pole-far-side',
+    ]);
   });
 });

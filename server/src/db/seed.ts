@@ -2,7 +2,7 @@ import { addDays, daysBetween } from '../dates';
 import { ean13 } from '../ean';
 import { seededRandom, type Random } from '../prng';
 import { searchForm } from '../text';
-import { metaValue, setMetaValue, type Db } from './open';
+import { metaValue, setMetaValue } from './meta';
 import {
   BERLIN_NEAR_CHAINS,
   BERLIN_NEAR_KM,
@@ -23,8 +23,8 @@ import {
   SHOPS,
   STORE_EXTRAS,
   ZANOX_MERCHANTS,
-  type CitySeed,
 } from './seed-data';
+import type { Db, Sql } from './types';
 
 const SEED = 20240601;
 const KM_PER_DEGREE = 111.32;
@@ -83,25 +83,33 @@ function pointNear(centre: { lat: number; lng: number }, minKm: number, maxKm: n
   return { lat: Number(lat.toFixed(6)), lng: Number(lng.toFixed(6)) };
 }
 
-function insertPlaces(db: Db): { cityIds: Map<string, number>; shopIds: Map<string, number> } {
-  const city = db.prepare('INSERT INTO cities (name, lat, lng, listed) VALUES (?, ?, ?, ?)');
-  const shop = db.prepare('INSERT INTO shops (name) VALUES (?)');
-  const link = db.prepare('INSERT INTO city_shops (city_id, shop_id) VALUES (?, ?)');
+async function insertPlaces(
+  db: Sql,
+): Promise<{ cityIds: Map<string, number>; shopIds: Map<string, number> }> {
+  const city = async (name: string, lat: number | null, lng: number | null, listed: number) =>
+    (await db.get<{ id: number }>(
+      'INSERT INTO cities (name, lat, lng, listed) VALUES (?, ?, ?, ?) RETURNING id',
+      [name, lat, lng, listed],
+    ))!.id;
+  const link = 'INSERT INTO city_shops (city_id, shop_id) VALUES (?, ?)';
   const cityIds = new Map<string, number>();
   const shopIds = new Map<string, number>();
-  for (const c of CITIES) cityIds.set(c.name, Number(city.run(c.name, c.lat, c.lng, 1).lastInsertRowid));
-  cityIds.set(DEALS_CITY, Number(city.run(DEALS_CITY, null, null, 0).lastInsertRowid));
-  for (const name of SHOPS) shopIds.set(name, Number(shop.run(name).lastInsertRowid));
-  for (const c of CITIES) for (const [name] of c.shops) link.run(cityIds.get(c.name), shopIds.get(name));
-  link.run(cityIds.get(DEALS_CITY), shopIds.get(DEALS_SHOP));
+  for (const c of CITIES) cityIds.set(c.name, await city(c.name, c.lat, c.lng, 1));
+  cityIds.set(DEALS_CITY, await city(DEALS_CITY, null, null, 0));
+  for (const name of SHOPS) {
+    const row = await db.get<{ id: number }>('INSERT INTO shops (name) VALUES (?) RETURNING id', [name]);
+    shopIds.set(name, row!.id);
+  }
+  for (const c of CITIES)
+    for (const [name] of c.shops) await db.run(link, [cityIds.get(c.name)!, shopIds.get(name)!]);
+  await db.run(link, [cityIds.get(DEALS_CITY)!, shopIds.get(DEALS_SHOP)!]);
   return { cityIds, shopIds };
 }
 
-function insertStores(db: Db, cityIds: Map<string, number>, rng: Random): void {
-  const insert =
-    db.prepare(`INSERT INTO stores (local_id, location_name, street_name, street_number, description, lat, lng, city_id, origin)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'seed')`);
-  CITIES.forEach((c: CitySeed, cityIndex) => {
+async function insertStores(db: Sql, cityIds: Map<string, number>, rng: Random): Promise<void> {
+  const insert = `INSERT INTO stores (local_id, location_name, street_name, street_number, description, lat, lng, city_id, origin)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'seed')`;
+  for (const [cityIndex, c] of CITIES.entries()) {
     let number = 0;
     const near = new Set(c.name === 'Berlin' ? BERLIN_NEAR_CHAINS : []);
     for (const [chainKey, count] of c.stores) {
@@ -114,7 +122,7 @@ function insertStores(db: Db, cityIds: Map<string, number>, rng: Random): void {
           : pointNear(c.storeArea, 0, c.storeArea.radiusKm, rng);
         const extra = rng.pick(STORE_EXTRAS);
         const houseNumber = String(rng.int(1, 180)) + (rng.next() < 0.1 ? 'a' : '');
-        insert.run(
+        await db.run(insert, [
           String((cityIndex + 1) * 10000 + number),
           chain.name,
           rng.pick(c.streets),
@@ -122,17 +130,22 @@ function insertStores(db: Db, cityIds: Map<string, number>, rng: Random): void {
           extra ? `${chain.hours}, ${extra}` : chain.hours,
           at.lat,
           at.lng,
-          cityIds.get(c.name),
-        );
+          cityIds.get(c.name)!,
+        ]);
       }
     }
-  });
+  }
 }
 
-function insertWeeklyOffers(db: Db, today: string, ids: ReturnType<typeof insertPlaces>, rng: Random): void {
-  const insert = db.prepare(`INSERT INTO weekly_offers
+async function insertWeeklyOffers(
+  db: Sql,
+  today: string,
+  ids: Awaited<ReturnType<typeof insertPlaces>>,
+  rng: Random,
+): Promise<void> {
+  const insert = `INSERT INTO weekly_offers
     (city_id, shop_id, name, description, price, image, url, merchant, category, start_date, end_date, origin)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'seed')`);
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'seed')`;
   for (const c of CITIES) {
     for (const [shop, count] of c.shops) {
       const pool = OFFER_POOLS[SHOP_POOLS[shop]];
@@ -159,9 +172,9 @@ function insertWeeklyOffers(db: Db, today: string, ids: ReturnType<typeof insert
           i % PDF_EVERY === 3
             ? `https://${site}/prospekte/${slug(c.name)}-wochenprospekt.pdf`
             : `https://${site}/angebote/${slug(name)}`;
-        insert.run(
-          ids.cityIds.get(c.name),
-          ids.shopIds.get(shop),
+        await db.run(insert, [
+          ids.cityIds.get(c.name)!,
+          ids.shopIds.get(shop)!,
           name,
           repeat ? `${description}, Aktionspreis` : description,
           price,
@@ -171,15 +184,15 @@ function insertWeeklyOffers(db: Db, today: string, ids: ReturnType<typeof insert
           SHOP_POOLS[shop],
           start,
           end,
-        );
+        ]);
       }
     }
   }
   for (const [name, description, price, merchant, url] of DEALS) {
     const start = addDays(today, -rng.int(0, 2));
-    insert.run(
-      ids.cityIds.get(DEALS_CITY),
-      ids.shopIds.get(DEALS_SHOP),
+    await db.run(insert, [
+      ids.cityIds.get(DEALS_CITY)!,
+      ids.shopIds.get(DEALS_SHOP)!,
       name,
       description,
       price,
@@ -189,18 +202,18 @@ function insertWeeklyOffers(db: Db, today: string, ids: ReturnType<typeof insert
       'Deals',
       start,
       addDays(today, rng.int(3, 14)),
-    );
+    ]);
   }
 }
 
-function insertCatalogue(db: Db, today: string, rng: Random): void {
-  const insert = db.prepare(`INSERT INTO products
+async function insertCatalogue(db: Sql, today: string, rng: Random): Promise<void> {
+  const insert = `INSERT INTO products
     (name, search_name, description, price, image, url, shop_name, category, start_date, end_date, origin)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'seed')`);
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'seed')`;
   for (const [name, description, base, category, shops] of CATALOGUE) {
     for (const shop of shops) {
       const site = CATALOGUE_SITES[shop] ?? 'www.sparfalke.de';
-      insert.run(
+      await db.run(insert, [
         name,
         searchForm(name),
         description,
@@ -211,13 +224,13 @@ function insertCatalogue(db: Db, today: string, rng: Random): void {
         category,
         addDays(today, -rng.int(0, 10)),
         addDays(today, rng.int(14, 60)),
-      );
+      ]);
     }
   }
 }
 
-function insertBarcodes(db: Db, rng: Random): void {
-  const insert = db.prepare("INSERT INTO barcodes (code, product_name, origin) VALUES (?, ?, 'seed')");
+async function insertBarcodes(db: Sql, rng: Random): Promise<void> {
+  const insert = "INSERT INTO barcodes (code, product_name, origin) VALUES (?, ?, 'seed')";
   const names = [
     ...CATALOGUE.map(([name]) => name).slice(0, BARCODE_COUNT - EXTRA_BARCODE_NAMES.length),
     ...EXTRA_BARCODE_NAMES,
@@ -229,22 +242,22 @@ function insertBarcodes(db: Db, rng: Random): void {
       code = ean13(`40${String(rng.int(0, 9_999_999_999)).padStart(10, '0')}`);
     } while (used.has(code));
     used.add(code);
-    insert.run(code, name);
+    await db.run(insert, [code, name]);
   }
 }
 
-function insertFeeds(db: Db, rng: Random): void {
-  const insert = db.prepare(`INSERT INTO feed_offers
+async function insertFeeds(db: Sql, rng: Random): Promise<void> {
+  const insert = `INSERT INTO feed_offers
     (feed, title, search_title, description, merchant, price, shipping, image, image_medium_only, url)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
   for (const [feed, merchants] of [
     ['kelkoo', KELKOO_MERCHANTS],
     ['zanox', ZANOX_MERCHANTS],
   ] as const) {
-    ONLINE_ITEMS.forEach(([title, description, price, shipping, category], i) => {
+    for (const [i, [title, description, price, shipping, category]] of ONLINE_ITEMS.entries()) {
       const merchant = merchants[category][i % merchants[category].length] ?? 'Otto';
       const site = MERCHANT_SITES[merchant] ?? 'www.otto.de';
-      insert.run(
+      await db.run(insert, [
         feed,
         title,
         searchForm(title),
@@ -255,25 +268,28 @@ function insertFeeds(db: Db, rng: Random): void {
         productImagePath(title),
         feed === 'zanox' && i % 5 === 2 ? 1 : 0,
         `https://${site}/p/${slug(title)}?ref=sparfalke`,
-      );
-    });
+      ]);
+    }
   }
 }
 
-/** Fills an empty database with the demo data, dated from today, in one transaction. */
-export function seedDemoData(db: Db, today: string): void {
+/** Fills an empty database with the demo data, dated from today; run it inside a transaction. */
+export async function seedDemoData(tx: Sql, today: string): Promise<void> {
   // one generator per part, so adding to one table does not change the others
   const rng = (part: number) => seededRandom(SEED + part);
-  db.transaction(() => {
-    const ids = insertPlaces(db);
-    insertStores(db, ids.cityIds, rng(1));
-    insertWeeklyOffers(db, today, ids, rng(2));
-    insertCatalogue(db, today, rng(3));
-    insertBarcodes(db, rng(4));
-    insertFeeds(db, rng(5));
-    setMetaValue(db, SEED_STATE_KEY, 'demo');
-    setMetaValue(db, SEED_DATE_KEY, today);
-  })();
+  const ids = await insertPlaces(tx);
+  await insertStores(tx, ids.cityIds, rng(1));
+  await insertWeeklyOffers(tx, today, ids, rng(2));
+  await insertCatalogue(tx, today, rng(3));
+  await insertBarcodes(tx, rng(4));
+  await insertFeeds(tx, rng(5));
+  await setMetaValue(tx, SEED_STATE_KEY, 'demo');
+  await setMetaValue(tx, SEED_DATE_KEY, today);
+}
+
+/** Moves a date column by a number of days, in each engine's own date arithmetic. */
+function shiftedDate(engine: Sql['engine'], column: string): string {
+  return engine === 'sqlite' ? `date(${column}, ? || ' days')` : `${column} + CAST(? AS integer)`;
 }
 
 /**
@@ -281,20 +297,21 @@ export function seedDemoData(db: Db, today: string): void {
  * long-lived demo database keeps current offers. Imported rows keep their own dates. The date is read
  * inside the write lock, so two processes on one database cannot both move the rows.
  */
-export function renewSeedDates(db: Db, today: string): number {
-  return db
-    .transaction(() => {
-      const seededOn = metaValue(db, SEED_DATE_KEY);
-      if (!seededOn || seededOn === today) return 0;
-      const days = daysBetween(seededOn, today);
-      const shift = `${days >= 0 ? '+' : ''}${days} days`;
-      for (const table of ['weekly_offers', 'products']) {
-        db.prepare(
-          `UPDATE ${table} SET start_date = date(start_date, ?), end_date = date(end_date, ?) WHERE origin = 'seed'`,
-        ).run(shift, shift);
-      }
-      setMetaValue(db, SEED_DATE_KEY, today);
-      return days;
-    })
-    .immediate();
+export async function renewSeedDates(db: Db, today: string): Promise<number> {
+  return db.transaction(async (tx) => {
+    if (tx.engine === 'postgres') await tx.exec(`LOCK TABLE meta IN EXCLUSIVE MODE`);
+    const seededOn = await metaValue(tx, SEED_DATE_KEY);
+    if (!seededOn || seededOn === today) return 0;
+    const days = daysBetween(seededOn, today);
+    const shift = `${days >= 0 ? '+' : ''}${days}`;
+    for (const table of ['weekly_offers', 'products']) {
+      await tx.run(
+        `UPDATE ${table} SET start_date = ${shiftedDate(tx.engine, 'start_date')},
+           end_date = ${shiftedDate(tx.engine, 'end_date')} WHERE origin = 'seed'`,
+        [shift, shift],
+      );
+    }
+    await setMetaValue(tx, SEED_DATE_KEY, today);
+    return days;
+  });
 }

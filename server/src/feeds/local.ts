@@ -18,21 +18,16 @@ export interface FeedOffer {
 export const FEED_RESULT_LIMIT = 20;
 
 /** Offers of one local feed whose title holds every word of the search text. */
-export function feedSearch(db: Db): (feed: 'kelkoo' | 'zanox', search: string) => FeedOffer[] {
-  const statements = new Map<number, ReturnType<Db['prepare']>>();
-  return (feed, search) => {
+export function feedSearch(db: Db): (feed: 'kelkoo' | 'zanox', search: string) => Promise<FeedOffer[]> {
+  return async (feed, search) => {
     const words = searchWords(search);
     if (words.length === 0) return [];
-    let statement = statements.get(words.length);
-    if (!statement) {
-      const match = containsAllWords('search_title', words);
-      statement = db.prepare(
-        `SELECT id, title, description, merchant, price, shipping, image, image_medium_only, url
-           FROM feed_offers WHERE feed = ? AND ${match.sql}
-          ORDER BY instr(' ' || search_title || ' ', ' ' || ? || ' ') = 0, price, id LIMIT ${FEED_RESULT_LIMIT}`,
-      );
-      statements.set(words.length, statement);
-    }
-    return statement.all([feed, ...words, words[0]]) as FeedOffer[];
+    const match = containsAllWords('search_title', words);
+    return db.all<FeedOffer>(
+      `SELECT id, title, description, merchant, price, shipping, image, image_medium_only, url
+         FROM feed_offers WHERE feed = ? AND ${match.sql}
+        ORDER BY instr(' ' || search_title || ' ', ' ' || ? || ' ') = 0, price, id LIMIT ${FEED_RESULT_LIMIT}`,
+      [feed, ...words, words[0]!],
+    );
   };
 }

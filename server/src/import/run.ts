@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db, Sql } from '../db';
 import { DEALS_CITY } from '../db/seed-data';
 import { searchForm } from '../text';
 import { CHECKS, COLUMNS, type ImportKind, type KindRows } from './kinds';
@@ -30,41 +30,47 @@ function unknownColumns(kind: ImportKind, record: RawRecord): string[] {
   return Object.keys(record).filter((column) => !known.has(column));
 }
 
-type Writer<K extends ImportKind> = (db: Db) => (row: KindRows[K]) => string | undefined;
+type Writer<K extends ImportKind> = (db: Sql) => (row: KindRows[K]) => Promise<string | undefined>;
 
-/** Per kind: prepares the statements once and returns the row writer; a returned text is that row's problem. */
+async function idOf(db: Sql, table: 'cities' | 'shops', name: string): Promise<number | undefined> {
+  return (await db.get<{ id: number }>(`SELECT id FROM ${table} WHERE name = ?`, [name]))?.id;
+}
+
+/** Per kind: the row writer; a returned text is that row's problem. */
 const WRITERS: { [K in ImportKind]: Writer<K> } = {
-  cities: (db) => {
+  cities: (db) => async (row) => {
     // a row without coordinates keeps the ones the city has; "All" holds the deals and is never listed
-    const upsert = db.prepare(`INSERT INTO cities (name, lat, lng, listed) VALUES (?, ?, ?, ?)
-      ON CONFLICT (name) DO UPDATE SET lat = COALESCE(excluded.lat, lat), lng = COALESCE(excluded.lng, lng)`);
-    return (row) => void upsert.run(row.name, row.lat, row.lng, row.name === DEALS_CITY ? 0 : 1);
+    await db.run(
+      `INSERT INTO cities (name, lat, lng, listed) VALUES (?, ?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET lat = COALESCE(excluded.lat, cities.lat), lng = COALESCE(excluded.lng, cities.lng)`,
+      [row.name, row.lat, row.lng, row.name === DEALS_CITY ? 0 : 1],
+    );
+    return undefined;
   },
-  shops: (db) => {
-    const insert = db.prepare('INSERT INTO shops (name) VALUES (?) ON CONFLICT (name) DO NOTHING');
-    return (row) => void insert.run(row.name);
+  shops: (db) => async (row) => {
+    await db.run('INSERT INTO shops (name) VALUES (?) ON CONFLICT (name) DO NOTHING', [row.name]);
+    return undefined;
   },
-  stores: (db) => {
-    const cityId = db.prepare('SELECT id FROM cities WHERE name = ?').pluck();
-    const upsert = db.prepare(`INSERT INTO stores
-      (local_id, location_name, street_name, street_number, description, lat, lng, city_id, origin)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'import')
-      ON CONFLICT (local_id) DO UPDATE SET location_name = excluded.location_name, street_name = excluded.street_name,
-        street_number = excluded.street_number, description = excluded.description, lat = excluded.lat,
-        lng = excluded.lng, city_id = excluded.city_id, origin = 'import'`);
-    return (row) => {
-      const city = row.city === null ? null : (cityId.get(row.city) as number | undefined);
-      if (city === undefined) return `city "${row.city}" is not known (import it first)`;
-      upsert.run(row.local_id, row.chain, row.street, row.number, row.description, row.lat, row.lng, city);
-      return undefined;
-    };
+  stores: (db) => async (row) => {
+    const city = row.city === null ? null : await idOf(db, 'cities', row.city);
+    if (city === undefined) return `city "${row.city}" is not known (import it first)`;
+    await db.run(
+      `INSERT INTO stores
+        (local_id, location_name, street_name, street_number, description, lat, lng, city_id, origin)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'import')
+        ON CONFLICT (local_id) DO UPDATE SET location_name = excluded.location_name, street_name = excluded.street_name,
+          street_number = excluded.street_number, description = excluded.description, lat = excluded.lat,
+          lng = excluded.lng, city_id = excluded.city_id, origin = 'import'`,
+      [row.local_id, row.chain, row.street, row.number, row.description, row.lat, row.lng, city],
+    );
+    return undefined;
   },
-  products: (db) => {
-    const insert = db.prepare(`INSERT INTO products
-      (name, search_name, description, price, image, url, shop_name, category, start_date, end_date, origin)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'import')`);
-    return (row) =>
-      void insert.run(
+  products: (db) => async (row) => {
+    await db.run(
+      `INSERT INTO products
+        (name, search_name, description, price, image, url, shop_name, category, start_date, end_date, origin)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'import')`,
+      [
         row.name,
         searchForm(row.name),
         row.description,
@@ -75,22 +81,24 @@ const WRITERS: { [K in ImportKind]: Writer<K> } = {
         row.category,
         row.start_date,
         row.end_date,
-      );
+      ],
+    );
+    return undefined;
   },
-  offers: (db) => {
-    const cityId = db.prepare('SELECT id FROM cities WHERE name = ?').pluck();
-    const shopId = db.prepare('SELECT id FROM shops WHERE name = ?').pluck();
-    const link = db.prepare('INSERT INTO city_shops (city_id, shop_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
-    const insert = db.prepare(`INSERT INTO weekly_offers
-      (city_id, shop_id, name, description, price, image, url, merchant, category, start_date, end_date, origin)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'import')`);
-    return (row) => {
-      const city = cityId.get(row.city) as number | undefined;
-      const shop = shopId.get(row.shop) as number | undefined;
-      if (city === undefined) return `city "${row.city}" is not known (import it first)`;
-      if (shop === undefined) return `shop "${row.shop}" is not known (import it first)`;
-      link.run(city, shop);
-      insert.run(
+  offers: (db) => async (row) => {
+    const city = await idOf(db, 'cities', row.city);
+    const shop = await idOf(db, 'shops', row.shop);
+    if (city === undefined) return `city "${row.city}" is not known (import it first)`;
+    if (shop === undefined) return `shop "${row.shop}" is not known (import it first)`;
+    await db.run('INSERT INTO city_shops (city_id, shop_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+      city,
+      shop,
+    ]);
+    await db.run(
+      `INSERT INTO weekly_offers
+        (city_id, shop_id, name, description, price, image, url, merchant, category, start_date, end_date, origin)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'import')`,
+      [
         city,
         shop,
         row.name,
@@ -102,14 +110,17 @@ const WRITERS: { [K in ImportKind]: Writer<K> } = {
         row.category,
         row.start_date,
         row.end_date,
-      );
-      return undefined;
-    };
+      ],
+    );
+    return undefined;
   },
-  barcodes: (db) => {
-    const upsert = db.prepare(`INSERT INTO barcodes (code, product_name, origin) VALUES (?, ?, 'import')
-      ON CONFLICT (code) DO UPDATE SET product_name = excluded.product_name, origin = 'import'`);
-    return (row) => void upsert.run(row.code, row.name);
+  barcodes: (db) => async (row) => {
+    await db.run(
+      `INSERT INTO barcodes (code, product_name, origin) VALUES (?, ?, 'import')
+       ON CONFLICT (code) DO UPDATE SET product_name = excluded.product_name, origin = 'import'`,
+      [row.code, row.name],
+    );
+    return undefined;
   },
 };
 
@@ -117,12 +128,12 @@ const WRITERS: { [K in ImportKind]: Writer<K> } = {
  * Checks every record, then writes them all in one transaction; one bad record rejects the whole
  * file and nothing of it is written. `firstRow` is the number of the first record (2 for CSV, after the header).
  */
-export function importRecords<K extends ImportKind>(
+export async function importRecords<K extends ImportKind>(
   db: Db,
   kind: K,
   records: readonly RawRecord[],
   firstRow = 1,
-): ImportResult {
+): Promise<ImportResult> {
   const problems: string[] = [];
   const rows: KindRows[K][] = [];
   records.forEach((record, i) => {
@@ -136,13 +147,13 @@ export function importRecords<K extends ImportKind>(
   });
   if (problems.length > 0) throw failure(problems);
 
-  db.transaction(() => {
-    const write = WRITERS[kind](db);
-    rows.forEach((row, i) => {
-      const problem = write(row);
+  await db.transaction(async (tx) => {
+    const write = WRITERS[kind](tx);
+    for (const [i, row] of rows.entries()) {
+      const problem = await write(row);
       if (problem) problems.push(`row ${firstRow + i}: ${problem}`);
-    });
+    }
     if (problems.length > 0) throw failure(problems);
-  })();
+  });
   return { kind, rows: rows.length };
 }

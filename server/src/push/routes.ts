@@ -175,8 +175,8 @@ function pushPaths(
   const now = (): string => config.now().toISOString();
   const newUsers = { scope: 'push-users', limit: config.limits.newPushUsersPerHour, windowMs: 3_600_000 };
   // every path that may create a user counts the new ones per client address
-  const admitUser = (request: FastifyRequest, userId: string): void => {
-    if (!userExists(db, userId) && !takeHit(db, newUsers, request.ip, config.now().getTime()))
+  const admitUser = async (request: FastifyRequest, userId: string): Promise<void> => {
+    if (!(await userExists(db, userId)) && !(await takeHit(db, newUsers, request.ip, config.now().getTime())))
       throw clientError(429, 'Too many new push users from this address; please try again later');
   };
 
@@ -185,8 +185,8 @@ function pushPaths(
     { schema: { body: schemas.register } },
     async (request) => {
       const body = request.body;
-      admitUser(request, body.userId);
-      registerUser(db, body.userId, body.applicationId ?? '', composed(body.channels), now());
+      await admitUser(request, body.userId);
+      await registerUser(db, body.userId, body.applicationId ?? '', composed(body.channels), now());
       return ok;
     },
   );
@@ -195,7 +195,7 @@ function pushPaths(
     '/push/unregister',
     { schema: { body: schemas.unregister } },
     async (request) => {
-      unregisterUser(db, request.body.userId, now());
+      await unregisterUser(db, request.body.userId, now());
       return ok;
     },
   );
@@ -205,8 +205,8 @@ function pushPaths(
     { schema: { body: schemas.subscribe } },
     async (request) => {
       const body = request.body;
-      admitUser(request, body.userId);
-      subscribeChannels(
+      await admitUser(request, body.userId);
+      await subscribeChannels(
         db,
         body.userId,
         composed(body.channels),
@@ -253,18 +253,18 @@ function pushPaths(
       if (!target.ok) throw badRequest('url must be an http, https or app-store address');
       notification.url = target.location;
     }
-    const recipients = channelRecipients(db, storableText(body.channel, 'channel'));
+    const recipients = await channelRecipients(db, storableText(body.channel, 'channel'));
     const streams = deliver(hub, recipients, notification);
     let webPush = 0;
     if (webPushSend) {
       const payload = JSON.stringify(notification);
       const results = await Promise.allSettled(
-        webPushFor(db, recipients).map(async (subscription) => {
+        (await webPushFor(db, recipients)).map(async (subscription) => {
           // checked again: the host may point elsewhere now than when it was stored
           const check = await checkPushEndpoint(subscription.endpoint, resolveHost, config.pushServiceHosts);
           if (!check.ok) throw new Error(`web push endpoint skipped: ${check.reason}`);
           const status = await webPushSend(subscription, payload);
-          if (subscriptionGone(status)) dropWebPush(db, subscription.endpoint);
+          if (subscriptionGone(status)) await dropWebPush(db, subscription.endpoint);
           return status;
         }),
       );
@@ -290,8 +290,8 @@ function pushPaths(
         config.pushServiceHosts,
       );
       if (!check.ok) throw badRequest(check.reason);
-      admitUser(request, request.body.userId);
-      saveWebPush(db, request.body.userId, request.body.subscription, now());
+      await admitUser(request, request.body.userId);
+      await saveWebPush(db, request.body.userId, request.body.subscription, now());
       return ok;
     },
   );

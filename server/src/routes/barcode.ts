@@ -9,14 +9,17 @@ export const MAX_BARCODE_LENGTH = 64;
 const MAX_SCANNED_TEXT = 4096;
 
 export function barcodeRoutes(app: FastifyInstance, context: Context): void {
-  const lookup = context.db.prepare('SELECT product_name FROM barcodes WHERE code = ?').pluck();
-
   // Plain text: a product name, or the unknown answer for anything not in the table, so the app asks the user.
   app.get('/UPC/germany/api.php', async (request, reply) => {
     const upc = requiredText(asFields(request.query), 'upc', { max: MAX_SCANNED_TEXT }).trim();
     const name =
       upc.length > 0 && upc.length <= MAX_BARCODE_LENGTH
-        ? (lookup.get(upc) as string | undefined)
+        ? (
+            await context.db.get<{ product_name: string }>(
+              'SELECT product_name FROM barcodes WHERE code = ?',
+              [upc],
+            )
+          )?.product_name
         : undefined;
     return reply.type('text/plain; charset=utf-8').send(name ?? UNKNOWN_BARCODE_ANSWER);
   });

@@ -16,24 +16,16 @@ export const MAX_SEARCH_LENGTH = 200;
  * coffee filters.
  */
 export function catalogueRoutes(app: FastifyInstance, context: Context): void {
-  const statements = new Map<number, ReturnType<typeof context.db.prepare>>();
-  const statementFor = (wordCount: number) => {
-    let statement = statements.get(wordCount);
-    if (!statement) {
-      const match = containsAllWords(
-        'search_name',
-        Array.from({ length: wordCount }, () => ''),
-      );
-      statement = context.db.prepare(
-        `SELECT id, name, description, price, image, url, shop_name, category, start_date, end_date
+  const sqlFor = (wordCount: number): string => {
+    const match = containsAllWords(
+      'search_name',
+      Array.from({ length: wordCount }, () => ''),
+    );
+    return `SELECT id, name, description, price, image, url, shop_name, category, start_date, end_date
            FROM products
           WHERE ${match.sql} AND end_date >= ?
           ORDER BY instr(' ' || search_name || ' ', ' ' || ? || ' ') = 0, name, CAST(price AS REAL), id
-          LIMIT ${CATALOGUE_RESULT_LIMIT}`,
-      );
-      statements.set(wordCount, statement);
-    }
-    return statement;
+          LIMIT ${CATALOGUE_RESULT_LIMIT}`;
   };
 
   app.get('/search-product-in-a-city-offers-inventory-categories.php', async (request) => {
@@ -42,7 +34,11 @@ export function catalogueRoutes(app: FastifyInstance, context: Context): void {
     optionalText(query, 'city', { max: MAX_NAME_LENGTH });
     const words = searchWords(requiredText(query, 'product_name', { max: MAX_SEARCH_LENGTH }));
     if (words.length === 0) return { success: SUCCESS, prod: [] };
-    const rows = statementFor(words.length).all([...words, today(context), words[0]]) as ProductRow[];
+    const rows = await context.db.all<ProductRow>(sqlFor(words.length), [
+      ...words,
+      today(context),
+      words[0]!,
+    ]);
     const origin = serviceOrigin(request, context.config.publicBaseUrl);
     return { success: SUCCESS, prod: rows.map((row) => productRecord(row, origin)) };
   });

@@ -29,15 +29,11 @@ function answer(reply: FastifyReply, callback: string | undefined, text: string)
 /** The feedback mailer: stores every message first, then mails it when mail is configured. */
 export function feedbackRoutes(app: FastifyInstance, context: Context, mailer: Mailer | undefined): void {
   const { db, config } = context;
-  const insertFeedback = db.prepare(
-    'INSERT INTO feedback (received_at, email, device, message) VALUES (?, ?, ?, ?)',
-  );
-  const insertCorrection = db.prepare(
-    'INSERT INTO barcode_corrections (received_at, barcode, product_text) VALUES (?, ?, ?)',
-  );
+  const insertId = async (sql: string, values: string[]): Promise<number> =>
+    (await db.get<{ id: number }>(sql, values))!.id;
   const markMailed = {
-    feedback: db.prepare('UPDATE feedback SET mailed_at = ? WHERE id = ?'),
-    correction: db.prepare('UPDATE barcode_corrections SET mailed_at = ? WHERE id = ?'),
+    feedback: 'UPDATE feedback SET mailed_at = ? WHERE id = ?',
+    correction: 'UPDATE barcode_corrections SET mailed_at = ? WHERE id = ?',
   };
   const rule = { scope: 'feedback', limit: config.feedbackPerMinute, windowMs: RATE_WINDOW_MS };
 
@@ -46,7 +42,7 @@ export function feedbackRoutes(app: FastifyInstance, context: Context, mailer: M
     if (!mailer) return;
     mailer
       .send(MAIL_SUBJECTS[kind], body)
-      .then(() => markMailed[kind].run(config.now().toISOString(), id))
+      .then(() => db.run(markMailed[kind], [config.now().toISOString(), id]))
       .catch((error: unknown) => app.log.error({ err: error }, `mail for ${kind} ${id} failed`));
   };
 
@@ -62,7 +58,7 @@ export function feedbackRoutes(app: FastifyInstance, context: Context, mailer: M
       throw badRequest('feedback, mail and firstName are missing');
     }
     const now = config.now();
-    if (!takeHit(db, rule, request.ip, now.getTime())) {
+    if (!(await takeHit(db, rule, request.ip, now.getTime()))) {
       throw clientError(429, 'Too many messages from this address; please wait a minute');
     }
     const receivedAt = now.toISOString();
@@ -70,7 +66,10 @@ export function feedbackRoutes(app: FastifyInstance, context: Context, mailer: M
     if (firstName === BARCODE_CORRECTION) {
       const barcode = mail ?? '';
       const productText = feedback ?? '';
-      const id = Number(insertCorrection.run(receivedAt, barcode, productText).lastInsertRowid);
+      const id = await insertId(
+        'INSERT INTO barcode_corrections (received_at, barcode, product_text) VALUES (?, ?, ?) RETURNING id',
+        [receivedAt, barcode, productText],
+      );
       mailLater(
         'correction',
         id,
@@ -82,7 +81,10 @@ export function feedbackRoutes(app: FastifyInstance, context: Context, mailer: M
     const email = feedback ?? '';
     const device = mail ?? '';
     const message = firstName ?? '';
-    const id = Number(insertFeedback.run(receivedAt, email, device, message).lastInsertRowid);
+    const id = await insertId(
+      'INSERT INTO feedback (received_at, email, device, message) VALUES (?, ?, ?, ?) RETURNING id',
+      [receivedAt, email, device, message],
+    );
     mailLater(
       'feedback',
       id,

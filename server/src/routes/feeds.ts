@@ -17,13 +17,13 @@ export function feedRoutes(app: FastifyInstance, context: Context): void {
     const text = requiredText(asFields(request.query), 'search', { max: MAX_SEARCH_LENGTH });
     const body = kelkoo
       ? await fetchUpstream(kelkoo, text)
-      : kelkooXml(search('kelkoo', text), serviceOrigin(request, publicBaseUrl));
+      : kelkooXml(await search('kelkoo', text), serviceOrigin(request, publicBaseUrl));
     return reply.type('application/xml; charset=utf-8').send(body);
   });
 
   app.get('/zanox-api/api.php', async (request, reply) => {
     const text = requiredText(asFields(request.query), 'search', { max: MAX_SEARCH_LENGTH });
     if (zanox) return reply.type('application/json; charset=utf-8').send(await fetchUpstream(zanox, text));
-    return zanoxAnswer(search('zanox', text), serviceOrigin(request, publicBaseUrl));
+    return zanoxAnswer(await search('zanox', text), serviceOrigin(request, publicBaseUrl));
   });
 }

@@ -20,17 +20,15 @@ const OFFERS_SQL = `
          o.category, o.start_date, o.end_date
     FROM weekly_offers o
     JOIN shops s ON s.id = o.shop_id
-   WHERE o.city_id IN (SELECT id FROM cities WHERE name IN (:city, :all))
-     AND s.name = :shop
-     AND o.end_date >= :today
+   WHERE o.city_id IN (SELECT id FROM cities WHERE name IN (?, ?))
+     AND s.name = ?
+     AND o.end_date >= ?
    ORDER BY o.start_date, o.id
-   LIMIT :limit OFFSET :offset`;
+   LIMIT ? OFFSET ?`;
 
 export function offerRoutes(app: FastifyInstance, context: Context): void {
-  const offers = context.db.prepare(OFFERS_SQL);
-
-  const list = (city: string, shop: string, limit: number, offset: number): ProductRow[] =>
-    offers.all({ city, all: DEALS_CITY, shop, today: today(context), limit, offset }) as ProductRow[];
+  const list = (city: string, shop: string, limit: number, offset: number): Promise<ProductRow[]> =>
+    context.db.all<ProductRow>(OFFERS_SQL, [city, DEALS_CITY, shop, today(context), limit, offset]);
 
   // "page" is an item offset (0, 10, 20, …); past the end the list is simply empty
   app.get('/products-from-shop-in-a-city-paginate1-future.php', async (request) => {
@@ -41,7 +39,7 @@ export function offerRoutes(app: FastifyInstance, context: Context): void {
     const origin = serviceOrigin(request, context.config.publicBaseUrl);
     return {
       success: SUCCESS,
-      prod: list(city, shop, OFFERS_PAGE_SIZE, offset).map((row) => productRecord(row, origin)),
+      prod: (await list(city, shop, OFFERS_PAGE_SIZE, offset)).map((row) => productRecord(row, origin)),
     };
   });
 
@@ -53,7 +51,7 @@ export function offerRoutes(app: FastifyInstance, context: Context): void {
     const origin = serviceOrigin(request, context.config.publicBaseUrl);
     return {
       success: SUCCESS,
-      prod: list(city, shop, OFFER_LIST_LIMIT, 0).map((row) => productRecord(row, origin)),
+      prod: (await list(city, shop, OFFER_LIST_LIMIT, 0)).map((row) => productRecord(row, origin)),
     };
   });
 }

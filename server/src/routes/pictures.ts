@@ -102,12 +102,12 @@ function assetFile(
 }
 
 export function pictureRoutes(app: FastifyInstance, context: Context): void {
-  const isShop = context.db.prepare('SELECT 1 FROM shops WHERE name = ?').pluck();
-  const isChain = context.db.prepare('SELECT 1 FROM stores WHERE location_name = ? LIMIT 1').pluck();
-  const knows = (known: Known, name: string): boolean =>
+  const { db } = context;
+  const knows = async (known: Known, name: string): Promise<boolean> =>
     known === 'any' ||
-    isShop.get(name) !== undefined ||
-    (known === 'chains' && isChain.get(name) !== undefined);
+    (await db.get('SELECT 1 AS found FROM shops WHERE name = ?', [name])) !== undefined ||
+    (known === 'chains' &&
+      (await db.get('SELECT 1 AS found FROM stores WHERE location_name = ? LIMIT 1', [name])) !== undefined);
 
   app.get('/noimage.jpg', async (_request, reply) => sendSvg(reply, defaultBadge(NO_IMAGE_SIZE)));
 
@@ -124,7 +124,7 @@ export function pictureRoutes(app: FastifyInstance, context: Context): void {
       const name = withoutExtension(fileName);
       return sendSvg(
         reply,
-        knows(folder.known, name) ? nameBadge(name, folder.size) : defaultBadge(folder.size, ''),
+        (await knows(folder.known, name)) ? nameBadge(name, folder.size) : defaultBadge(folder.size, ''),
       );
     });
   }

@@ -12,26 +12,24 @@ const byGermanName = (a: string, b: string): number => a.localeCompare(b, 'de');
 
 /** The city list and the shops of a city. */
 export function placeRoutes(app: FastifyInstance, context: Context): void {
-  const listedCities = context.db.prepare('SELECT name FROM cities WHERE listed = 1').pluck();
+  const { db } = context;
   // a listed city's shops, plus the shops of the pseudo city that holds the deals
-  const shopsOfCity = context.db
-    .prepare(
-      `SELECT DISTINCT s.name FROM city_shops cs
+  const shopsOfCity = `SELECT DISTINCT s.name FROM city_shops cs
          JOIN shops s ON s.id = cs.shop_id
          JOIN cities c ON c.id = cs.city_id
-        WHERE c.name = :city
-           OR (c.name = :deals AND EXISTS (SELECT 1 FROM cities WHERE name = :city AND listed = 1))`,
-    )
-    .pluck();
+        WHERE c.name = ?
+           OR (c.name = ? AND EXISTS (SELECT 1 FROM cities WHERE name = ? AND listed = 1))`;
 
   app.get('/api/example-city-api.php', async () => {
-    const names = (listedCities.all() as string[]).sort(byGermanName);
+    const rows = await db.all<{ name: string }>('SELECT name FROM cities WHERE listed = 1');
+    const names = rows.map((row) => row.name).sort(byGermanName);
     return { success: SUCCESS, city: [CITY_PLACEHOLDER, ...names].map((name) => ({ City_Name: name })) };
   });
 
   app.get('/shops-in-city.php', async (request) => {
     const city = requiredText(asFields(request.query), 'city', { max: MAX_NAME_LENGTH });
-    const names = (shopsOfCity.all({ city, deals: DEALS_CITY }) as string[]).sort(byGermanName);
+    const rows = await db.all<{ name: string }>(shopsOfCity, [city, DEALS_CITY, city]);
+    const names = rows.map((row) => row.name).sort(byGermanName);
     return { success: SUCCESS, shop: names.map((name) => ({ Shop_Name: name })) };
   });
 }

@@ -14,7 +14,6 @@ export function rawTarget(rawUrl: string): string {
 }
 
 export function redirectRoutes(app: FastifyInstance, context: Context): void {
-  const countClick = context.db.prepare('INSERT INTO clicks (clicked_at, target) VALUES (?, ?)');
   const logRule = { scope: 'clicks', limit: context.config.limits.clicksLoggedPerMinute, windowMs: 60_000 };
 
   app.get(`${REDIRECT_PREFIX}*`, async (request, reply) => {
@@ -27,8 +26,11 @@ export function redirectRoutes(app: FastifyInstance, context: Context): void {
     }
     const now = context.config.now();
     // a client clicking faster than a person can is still sent on, but no longer logged
-    if (request.method === 'GET' && takeHit(context.db, logRule, request.ip, now.getTime()))
-      countClick.run(now.toISOString(), target.slice(0, MAX_STORED_TARGET));
+    if (request.method === 'GET' && (await takeHit(context.db, logRule, request.ip, now.getTime())))
+      await context.db.run('INSERT INTO clicks (clicked_at, target) VALUES (?, ?)', [
+        now.toISOString(),
+        target.slice(0, MAX_STORED_TARGET),
+      ]);
     return reply.header('cache-control', 'no-store').redirect(check.location, 302);
   });
 }

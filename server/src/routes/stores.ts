@@ -46,31 +46,32 @@ const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
  * exact great-circle distance then decides. Where the box spans all longitudes (near a pole or
  * the 180° meridian) the flat distance does not hold, and every row of the box is checked exactly.
  */
-export function nearbyStoreFinder(db: Db): (centre: Point, radiusKm: number) => LocationRecord[] | null {
+export function nearbyStoreFinder(
+  db: Db,
+): (centre: Point, radiusKm: number) => Promise<LocationRecord[] | null> {
   const columns = 'local_id, location_name, street_name, street_number, description, lat, lng';
-  const inBox = 'lat BETWEEN :minLat AND :maxLat AND lng BETWEEN :minLng AND :maxLng';
-  const quickD2 = '(lat - :lat) * (lat - :lat) + ((lng - :lng) * :cos) * ((lng - :lng) * :cos)';
+  const inBox = 'lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?';
+  const quickD2 = '(lat - ?) * (lat - ?) + ((lng - ?) * ?) * ((lng - ?) * ?)';
   // the inner query reads the (lat, lng) index alone; only the chosen rows are fetched from the table
-  const nearestInBox = db.prepare(
-    `SELECT ${columns} FROM stores WHERE id IN (
-       SELECT id FROM stores WHERE ${inBox} AND ${quickD2} <= :maxD2 ORDER BY ${quickD2} LIMIT :limit)`,
-  );
-  const allInBox = db.prepare(`SELECT ${columns} FROM stores WHERE ${inBox}`);
-  return (centre, radiusKm) => {
+  const nearestInBox = `SELECT ${columns} FROM stores WHERE id IN (
+       SELECT id FROM stores WHERE ${inBox} AND ${quickD2} <= ? ORDER BY ${quickD2} LIMIT ?)`;
+  const allInBox = `SELECT ${columns} FROM stores WHERE ${inBox}`;
+  return async (centre, radiusKm) => {
     const box = boundingBox(centre, radiusKm);
+    const boxValues = [box.minLat, box.maxLat, box.minLng, box.maxLng];
     const spansAllLongitudes = box.minLng === -180 && box.maxLng === 180;
-    const rows = (
-      spansAllLongitudes
-        ? allInBox.all(box)
-        : nearestInBox.all({
-            ...box,
-            lat: centre.lat,
-            lng: centre.lng,
-            cos: Math.cos((centre.lat * Math.PI) / 180),
-            maxD2: ((radiusKm * QUICK_DISTANCE_SLACK) / KM_PER_DEGREE) ** 2,
-            limit: NEARBY_LIMIT + CANDIDATE_MARGIN,
-          })
-    ) as StoreRow[];
+    const cos = Math.cos((centre.lat * Math.PI) / 180);
+    const d2Values = [centre.lat, centre.lat, centre.lng, cos, centre.lng, cos];
+    const maxD2 = ((radiusKm * QUICK_DISTANCE_SLACK) / KM_PER_DEGREE) ** 2;
+    const rows = spansAllLongitudes
+      ? await db.all<StoreRow>(allInBox, boxValues)
+      : await db.all<StoreRow>(nearestInBox, [
+          ...boxValues,
+          ...d2Values,
+          maxD2,
+          ...d2Values,
+          NEARBY_LIMIT + CANDIDATE_MARGIN,
+        ]);
     const near = rows
       .map((row) => ({ row, km: distanceKm(centre, row) }))
       .filter((entry) => entry.km <= radiusKm)
@@ -100,7 +101,7 @@ export function storeRoutes(app: FastifyInstance, context: Context): void {
     const radiusText = requiredText(query, 'radius', { max: 10 });
     const radiusKm = Object.hasOwn(RADII_KM, radiusText) ? RADII_KM[radiusText] : undefined;
     if (radiusKm === undefined) throw badRequest(`radius must be one of ${Object.keys(RADII_KM).join(', ')}`);
-    const stores = storesNear({ lat, lng }, radiusKm);
+    const stores = await storesNear({ lat, lng }, radiusKm);
     // JSON null, not an empty body: the app tells "no store within the radius" by it
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(stores));
   });

@@ -1,0 +1,55 @@
+/**
+ * The data-access layer every route, command and job goes through. Two engines implement it: SQLite
+ * (better-sqlite3, the embedded default) and PostgreSQL (pg, when DATABASE_URL is set).
+ *
+ * Rules for callers:
+ * - Values are always bound: `?` placeholders in order, never values spliced into the SQL text.
+ *   Statements are cached by their text, so build texts only from constants.
+ * - Write SQL both engines read (standard SQL, ON CONFLICT, RETURNING); where they differ, branch on
+ *   `db.engine` next to the query.
+ * - A new row's id comes from `INSERT … RETURNING id` with `get`.
+ * - `count(*)` and other integers arrive as JS numbers on both engines; dates are `YYYY-MM-DD` texts.
+ */
+
+export type Engine = 'sqlite' | 'postgres';
+
+export type SqlValue = string | number | null;
+
+export interface Sql {
+  readonly engine: Engine;
+  /** Every row of a query. */
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** The first row, or undefined. */
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** A statement without rows; `changes` counts the rows it touched. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Sql {
+  /**
+   * Runs `work` in one transaction on `tx` (which takes the write lock at once), committing when it
+   * resolves and rolling back when it throws. Use only `tx` inside: on SQLite other callers wait.
+   */
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  /** Resolves when the database answers (for /readyz); rejects otherwise. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A failed connection to the database (not a failed statement): the service answers 503 meanwhile. */
+export interface DatabaseUnavailable extends Error {
+  databaseUnavailable: true;
+}
+
+export function databaseUnavailable(cause: unknown): DatabaseUnavailable {
+  const message = cause instanceof Error ? cause.message : String(cause);
+  return Object.assign(new Error(`database unavailable: ${message}`, { cause }), {
+    databaseUnavailable: true as const,
+  });
+}
+
+export function isDatabaseUnavailable(error: unknown): error is DatabaseUnavailable {
+  return typeof error === 'object' && error !== null && 'databaseUnavailable' in error;
+}
