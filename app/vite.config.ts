@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
+import { BUILD_POLICY } from '../server/src/http/csp';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const COMPRESSIBLE = /\.(js|css|html|wasm|svg|json)$/;
@@ -37,6 +38,24 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The page's Content-Security-Policy as a meta tag, for the native shells, which load the build from
+ * files with no server to send the header. Left out of `npm run dev`, whose client injects styles.
+ */
+function contentPolicyMeta(): Plugin {
+  return {
+    name: 'sparfalke-csp-meta',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: BUILD_POLICY },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
@@ -47,7 +66,7 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
   },
-  plugins: [precompress()],
+  plugins: [contentPolicyMeta(), precompress()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { port: 5173, strictPort: false },
