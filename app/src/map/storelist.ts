@@ -21,7 +21,11 @@ function storeList(): HTMLElement | null {
 function element(tag: string, className: string, text?: string): HTMLElement {
   const node = document.createElement(tag);
   node.className = className;
-  if (text !== undefined) node.textContent = text;
+  // texts from the backend are drawn isolated, so a right-to-left mark cannot spill over
+  if (text !== undefined) {
+    node.textContent = text;
+    node.dir = 'auto';
+  }
   return node;
 }
 
@@ -30,6 +34,17 @@ function fieldText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return numberText(value);
   return '';
+}
+
+/** Street and number, each isolated: a number must not be reordered by a right-to-left street name. */
+function streetLine(store: LocationRecord): HTMLElement {
+  const line = element('strong', 'store-street');
+  line.append(
+    element('span', 'store-street-name', fieldText(store.Street_Name)),
+    ' ',
+    element('span', 'store-street-number', fieldText(store.Street_Number)),
+  );
+  return line;
 }
 
 /** The system maps link for a store: "q" is its latitude, a comma and its longitude. */
@@ -78,10 +93,7 @@ export function appendStore(store: LocationRecord): void {
   left.append(picture, nameLine);
 
   const right = element('div', 'store-right');
-  right.append(
-    element('strong', 'store-street', `${fieldText(store.Street_Name)} ${fieldText(store.Street_Number)}`),
-    element('div', 'store-description', fieldText(store.Location_Description)),
-  );
+  right.append(streetLine(store), element('div', 'store-description', fieldText(store.Location_Description)));
   const bottom = element('div', 'store-bottom');
   bottom.append(
     element('span', 'store-id', fieldText(store.Local_ID)),

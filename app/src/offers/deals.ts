@@ -36,7 +36,11 @@ function element<K extends 'li' | 'div' | 'span' | 'img' | 'br' | 'small'>(
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
-  if (content !== undefined) node.textContent = content;
+  // texts from the backend are drawn isolated, so a right-to-left mark cannot spill over
+  if (content !== undefined) {
+    node.textContent = content;
+    node.dir = 'auto';
+  }
   return node;
 }
 

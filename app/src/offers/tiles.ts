@@ -54,7 +54,11 @@ export function resetOfferTiles(): void {
 function element(tag: 'div' | 'span' | 'button' | 'img', className: string, text?: string): HTMLElement {
   const node = document.createElement(tag);
   node.className = className;
-  if (text !== undefined) node.textContent = text;
+  // texts from the backend are drawn isolated, so a right-to-left mark cannot spill over
+  if (text !== undefined) {
+    node.textContent = text;
+    node.dir = 'auto';
+  }
   return node;
 }
 

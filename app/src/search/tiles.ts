@@ -47,7 +47,11 @@ function element<K extends keyof HTMLElementTagNameMap>(
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   node.className = className;
-  if (text !== undefined) node.textContent = text;
+  // texts from feeds and the backend are drawn isolated, so a right-to-left mark cannot spill over
+  if (text !== undefined) {
+    node.textContent = text;
+    node.dir = 'auto';
+  }
   return node;
 }
 

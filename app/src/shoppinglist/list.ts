@@ -84,6 +84,7 @@ function noteRow(note: string): HTMLElement {
   const text = document.createElement('span');
   text.className = 'shopping-note';
   text.textContent = note.slice(0, NOTE_DISPLAY_LENGTH);
+  text.dir = 'auto';
   const remove = document.createElement('button');
   remove.type = 'button';
   remove.className = 'shopping-remove';
