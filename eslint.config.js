@@ -2,6 +2,13 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// Imports run one way: app/ (start-up) → subsystems → ui/, platform/, db/.
+const SUBSYSTEMS = ['backend', 'search', 'scanner', 'offers', 'shoppinglist', 'map', 'settings'];
+const upward = (folders) => folders.flatMap((f) => [`../${f}`, `../${f}/**`, `../../${f}`, `../../${f}/**`]);
+const restrictImports = (folders, message) => ({
+  'no-restricted-imports': ['error', { patterns: [{ group: upward(folders), message }] }],
+});
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'app/dist/', 'server/data/', 'e2e/screenshots/', 'native/'] },
   js.configs.recommended,
@@ -13,8 +20,22 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'no-restricted-syntax': [
         'error',
-        { selector: 'ClassDeclaration', message: 'Operations are free functions over module state; no classes.' },
+        {
+          selector: 'ClassDeclaration',
+          message: 'Operations are free functions over module state; no classes.',
+        },
       ],
     },
+  },
+  {
+    files: ['app/src/{ui,platform,db}/**/*.ts'],
+    rules: restrictImports(
+      ['app', ...SUBSYSTEMS],
+      'ui/, platform/ and db/ sit below the subsystems: hand in what they need.',
+    ),
+  },
+  {
+    files: [`app/src/{${SUBSYSTEMS.join(',')}}/**/*.ts`],
+    rules: restrictImports(['app'], 'Only start-up imports app/; shared helpers live in ui/.'),
   },
 );

@@ -9,13 +9,14 @@ import '../styles/screens.css';
 import { Capacitor } from '@capacitor/core';
 import { browserPlatform } from '../platform/browser';
 import type { Platform } from '../platform';
+import { settings } from '../backend/settings';
 import { startApp } from './startup';
 
 /** Inside the native shell the Capacitor services, loaded only there; the browser's everywhere else. */
 async function choosePlatform(): Promise<Platform> {
-  if (!Capacitor.isNativePlatform()) return browserPlatform();
+  if (!Capacitor.isNativePlatform()) return browserPlatform(settings);
   const { capacitorPlatform } = await import('../platform/capacitor');
-  return capacitorPlatform();
+  return capacitorPlatform(settings);
 }
 
 choosePlatform()

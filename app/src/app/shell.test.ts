@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applySettings } from '../backend/settings';
 import { changePage } from '../ui/screens';
-import { indicatorState, setIndicator } from './indicators';
+import { indicatorState, setIndicator } from '../ui/indicators';
 import { beendencounter, onBackPressed, onDeviceReady, OFFLINE_MESSAGE, OFFLINE_TITLE } from './shell';
 import { shownScreen, startShellForTest, tap, tapOnScreen } from './shellTestbed';
 

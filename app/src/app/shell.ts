@@ -2,9 +2,10 @@ import { platform, type ListenerHandle } from '../platform';
 import { settings } from '../backend/settings';
 import { activeScreen, changePage, onPageBeforeShow, onPageInit, type ScreenId } from '../ui/screens';
 import { attempt, shellCalls } from './calls';
-import { settle } from './indicators';
+import { settle } from '../ui/indicators';
 import { bindMenus, closeMainMenu, resetMenus } from './menus';
-import { startTracker, TrackAView } from './tracking';
+import { startTracker, TrackAView } from '../ui/tracking';
+import { FEEDBACK_FORM_ID, HOME_SEARCH_BOX_ID, SEARCH_BOX_ID } from '../ui/pageIds';
 
 /** The back key with its exit counter, the offline notice, device ready and the screens' page events. */
 
@@ -102,7 +103,7 @@ function onTap(selector: string, handler: () => void): void {
 export function onHomeSearchKey(event: KeyboardEvent): void {
   if (event.keyCode !== ENTER_KEY_CODE && event.key !== 'Enter') return;
   event.preventDefault();
-  search('serachtext');
+  search(HOME_SEARCH_BOX_ID);
 }
 
 /**
@@ -118,12 +119,12 @@ export function bindShell(): void {
   onTap('#refreshsearch', () => attempt('loaddeals', () => shellCalls().loaddeals()));
   onTap('#refreshmap', () => attempt('getposition', () => shellCalls().getposition()));
   onTap('#setLocation', () => attempt('setLocation', () => shellCalls().setLocation()));
-  onTap('#search-button', () => search('serachtext'));
+  onTap('#search-button', () => search(HOME_SEARCH_BOX_ID));
   // On the result screen only the button searches; Enter there starts nothing.
-  onTap('#search-button1', () => search('serachtext1'));
-  document.getElementById('serachtext')?.addEventListener('keydown', onHomeSearchKey);
+  onTap('#search-button1', () => search(SEARCH_BOX_ID));
+  document.getElementById(HOME_SEARCH_BOX_ID)?.addEventListener('keydown', onHomeSearchKey);
   // The feedback form is sent by its own screen; a submit must never load another page.
-  document.getElementById('callAjaxForm')?.addEventListener('submit', (event) => event.preventDefault());
+  document.getElementById(FEEDBACK_FORM_ID)?.addEventListener('submit', (event) => event.preventDefault());
 }
 
 /** The first screen: the home screen, whatever the address asks for, plus one more history entry so the first back key stays in the app. */

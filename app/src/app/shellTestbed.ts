@@ -3,8 +3,8 @@ import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from 
 import { resetScreens } from '../ui/screens';
 import { resetScrollViews } from '../ui/scrollview';
 import { resetShellCalls, useShellCalls, type ShellCalls } from './calls';
-import { resetIndicators } from './indicators';
-import { loadAppPage } from './pageFixture';
+import { resetIndicators } from '../ui/indicators';
+import { loadAppPage } from '../ui/pageFixture';
 import { bindShell, resetShell, showFirstScreen } from './shell';
 
 export interface ShellTestbed {

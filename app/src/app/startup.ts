@@ -21,7 +21,8 @@ import {
   pushStartup,
 } from '../settings';
 import { attempt, useShellCalls } from './calls';
-import { resetIndicators } from './indicators';
+import { onCityChanged, resetCityStore } from '../ui/city';
+import { resetIndicators } from '../ui/indicators';
 import { bindShell, onDeviceReady, resetShell, showFirstScreen } from './shell';
 
 /**
@@ -35,6 +36,8 @@ export async function startApp(device: Platform): Promise<void> {
 
   resetShell();
   resetIndicators();
+  resetCityStore();
+  onCityChanged(() => goneOffer());
   useShellCalls({
     getFriends,
     scanCode,

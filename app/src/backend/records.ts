@@ -1,4 +1,5 @@
 /** Records of the backend's answers. Values are checked where they are read: an answer may hold anything. */
+import { isObject } from '../ui/guards';
 
 /** Most JSON answers: `success` is the text "true" when the request succeeded. */
 export interface Envelope {
@@ -34,10 +35,6 @@ export interface LocationRecord {
 /** Every caller compares `success` with the text "true": a boolean true counts as failure. */
 export function isSuccess(answer: unknown): boolean {
   return isObject(answer) && answer.success === 'true';
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { indicatorState, resetIndicators, settle } from '../app/indicators';
-import { loadAppPage } from '../app/pageFixture';
+import { indicatorState, resetIndicators, settle } from '../ui/indicators';
+import { loadAppPage } from '../ui/pageFixture';
 import { applySettings } from '../backend/settings';
 import { usePlatform, type HttpRequest } from '../platform';
 import { createTestPlatform, reply, type FakeMapView, type TestPlatform } from '../platform/testing';

@@ -6,10 +6,11 @@
  * an older refresh that arrives after a newer one started is dropped, so a radius change while a
  * request is out never mixes two answers on screen.
  */
-import { changeloadingmaps } from '../app/indicators';
-import { TrackAEvent, TrackAView } from '../app/tracking';
+import { changeloadingmaps } from '../ui/indicators';
+import { TrackAEvent, TrackAView } from '../ui/tracking';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
-import { isObject, locationList } from '../backend/records';
+import { locationList } from '../backend/records';
+import { isObject } from '../ui/guards';
 import { jsonGet, jsonPost, numberText } from '../backend/request';
 import { settings } from '../backend/settings';
 import { platform, type LatLng, type PositionOptions } from '../platform';

@@ -4,6 +4,7 @@ import { numberText } from '../backend/request';
 import type { LocationRecord } from '../backend/records';
 import { settings } from '../backend/settings';
 import { platform } from '../platform';
+import { element } from '../ui/page';
 
 export const STORE_LIST_ID = 'locationlist';
 export const SPACER_TEXT = 'Knallroter Text';
@@ -16,17 +17,6 @@ export const BUY_NOW_TEXT = 'BUY NOW';
 
 function storeList(): HTMLElement | null {
   return document.getElementById(STORE_LIST_ID);
-}
-
-function element(tag: string, className: string, text?: string): HTMLElement {
-  const node = document.createElement(tag);
-  node.className = className;
-  // texts from the backend are drawn isolated, so a right-to-left mark cannot spill over
-  if (text !== undefined) {
-    node.textContent = text;
-    node.dir = 'auto';
-  }
-  return node;
 }
 
 /** A field of a store record as shown: texts and numbers as they are, nothing for the rest. */

@@ -5,7 +5,7 @@
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { jsonGet, jsonPost, type FailureHandler } from '../backend/request';
 import { platform } from '../platform';
-import { CITY_NAME_KEY } from '../settings';
+import { CITY_NAME_KEY } from '../ui/city';
 
 /** The stored city as sent: the text "null" when none was chosen yet. */
 export async function storedCity(): Promise<string> {

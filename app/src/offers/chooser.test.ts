@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { indicatorState } from '../app/indicators';
+import { indicatorState } from '../ui/indicators';
 import { reply, type TestPlatform } from '../platform/testing';
 import { goneOffer, logoAddress } from './chooser';
 import { callbackShopFirstPage } from './paging';

@@ -3,13 +3,14 @@
  * one, in the menu or by its square, starts the offer window at its first page.
  */
 import { ENDPOINTS, pictureUrl } from '../backend/endpoints';
-import { isObject, isSuccess } from '../backend/records';
-import { setIndicator } from '../app/indicators';
-import { TrackAView } from '../app/tracking';
-import { platform } from '../platform';
+import { isSuccess } from '../backend/records';
+import { isObject } from '../ui/guards';
+import { setIndicator } from '../ui/indicators';
+import { TrackAView } from '../ui/tracking';
 import { requestShops, storedCity } from './api';
 import { listContainer, shopMenu, shopView } from './dom';
 import { abandonLoads, callbackShopFirstPage } from './paging';
+import { showAlert } from '../ui/alert';
 
 /** The shops whose logo the app carries as "img/shops/NAME.png"; exact, case-sensitive names. */
 export const SHIPPED_LOGOS: ReadonlySet<string> = new Set([
@@ -118,9 +119,7 @@ function handleShops(answer: unknown): void {
       if (names) showShops(names);
       else console.log('shops answer without a shop list: menu and list stay');
     } else {
-      platform()
-        .dialogs.alert({ message: SHOPS_FAILED_MESSAGE, title: SHOPS_FAILED_TITLE })
-        .catch((error: unknown) => console.log(`alert failed: ${String(error)}`));
+      showAlert(SHOPS_FAILED_MESSAGE, SHOPS_FAILED_TITLE);
     }
   } finally {
     setIndicator('refreshsearch1', 'expanded');

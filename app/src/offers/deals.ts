@@ -6,42 +6,23 @@
  * meanwhile keeps it.
  */
 import { redirectLink } from '../backend/endpoints';
-import { isObject, splitDate, type ProductRecord } from '../backend/records';
-import { setIndicator } from '../app/indicators';
-import { TrackAView } from '../app/tracking';
+import { splitDate, type ProductRecord } from '../backend/records';
+import { isObject } from '../ui/guards';
+import { setIndicator } from '../ui/indicators';
+import { TrackAView } from '../ui/tracking';
 import { platform } from '../platform';
 import { scrollViewOf } from '../ui/scrollview';
+import { element, shownText } from '../ui/page';
 import { requestDeals } from './api';
+import { OFFERS_LIST_ID } from '../ui/pageIds';
 import './offers.css';
 
-export const DEALS_LIST_ID = 'offerslist';
 export const SPACER_TEXT = 'Knallroter Text';
 
 const state: { start: number } = { start: 0 };
 
 export function resetDeals(): void {
   state.start = 0;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
-function element<K extends 'li' | 'div' | 'span' | 'img' | 'br' | 'small'>(
-  tag: K,
-  className: string,
-  content?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  // texts from the backend are drawn isolated, so a right-to-left mark cannot spill over
-  if (content !== undefined) {
-    node.textContent = content;
-    node.dir = 'auto';
-  }
-  return node;
 }
 
 /** "Bis: DD.MM.YYYY" with the parts as sent; empty for a date not in year-month-day form. */
@@ -77,7 +58,7 @@ export function dealRow(record: ProductRecord): HTMLLIElement {
   const row = element('li', 'deal-row');
   const left = element('div', 'deal-left');
   const picture = element('div', 'deal-picture');
-  const image = text(record.Product_Image);
+  const image = shownText(record.Product_Image);
   if (image) {
     const img = element('img', 'deal-image');
     img.alt = '';
@@ -86,31 +67,31 @@ export function dealRow(record: ProductRecord): HTMLLIElement {
     picture.append(img);
   }
   const date = element('div', 'deal-date');
-  const until = endDateText(text(record.End_Date));
+  const until = endDateText(shownText(record.End_Date));
   if (until) date.append(until, element('br', ''));
   date.append(element('small', 'deal-buy', 'BUY NOW'));
   left.append(picture, date);
 
   const right = element('div', 'deal-right');
   const bar = element('div', 'deal-bar');
-  const price = text(record.Product_Price);
+  const price = shownText(record.Product_Price);
   bar.append(
     element('span', 'deal-price', price ? `${price} €` : ''),
-    element('span', 'deal-shop', text(record.Shop_Name)),
+    element('span', 'deal-shop', shownText(record.Shop_Name)),
   );
   right.append(
-    element('div', 'deal-name', text(record.Product_Name)),
-    element('div', 'deal-description', text(record.Product_Description)),
+    element('div', 'deal-name', shownText(record.Product_Name)),
+    element('div', 'deal-description', shownText(record.Product_Description)),
     bar,
   );
   row.append(left, right);
-  const target = text(record.Product_URL);
+  const target = shownText(record.Product_URL);
   row.addEventListener('click', () => openDeal(target));
   return row;
 }
 
 function resultList(): HTMLElement | null {
-  return document.getElementById(DEALS_LIST_ID);
+  return document.getElementById(OFFERS_LIST_ID);
 }
 
 function refreshView(): void {

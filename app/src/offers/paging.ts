@@ -7,15 +7,18 @@
  * Every load carries the shop choice it was made for. An answer for an earlier choice changes no
  * tiles, but still ends the loading state it started, so nothing keeps turning.
  */
-import { isObject, isSuccess, type ProductRecord } from '../backend/records';
-import { setIndicator } from '../app/indicators';
-import { TrackAEvent } from '../app/tracking';
+import { isSuccess, type ProductRecord } from '../backend/records';
+import { isObject } from '../ui/guards';
+import { setIndicator } from '../ui/indicators';
+import { TrackAEvent } from '../ui/tracking';
 import { platform } from '../platform';
 import { registerToChannel } from '../settings';
 import type { ScrollView } from '../ui/scrollview';
+import { shownText } from '../ui/page';
 import { requestOffersPage, storedCity } from './api';
 import { isAnyShopSelected, listContainer, offerTiles, selectedShopName, shopView } from './dom';
 import { bindOfferItems, constructOfferItemHtml } from './tiles';
+import { showAlert } from '../ui/alert';
 import {
   nextLoadStep,
   PULL_DOWN_TOP_TILE,
@@ -75,14 +78,8 @@ export function abandonLoads(): void {
   state.nextInFlight = 0;
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
 function cut(value: unknown, chars: number): string {
-  return text(value).slice(0, chars);
+  return shownText(value).slice(0, chars);
 }
 
 /** One tile per record, in answer order; a record that cannot be shown is logged and skipped. */
@@ -95,14 +92,14 @@ export function tilesOf(answer: unknown): HTMLElement[] {
       const record: ProductRecord = item;
       tiles.push(
         constructOfferItemHtml(
-          text(record.Product_Name),
-          text(record.Product_Price),
+          shownText(record.Product_Name),
+          shownText(record.Product_Price),
           cut(record.Product_Description, DESCRIPTION_CHARS),
-          text(record.Product_Image),
-          text(record.Product_URL),
+          shownText(record.Product_Image),
+          shownText(record.Product_URL),
           cut(record.Shop_Name, SHOP_NAME_CHARS),
           index + 1,
-          text(record.Start_Date),
+          shownText(record.Start_Date),
         ),
       );
     } catch (error) {
@@ -141,9 +138,7 @@ function sendLoad(offset: number, settled: (load: Load) => void): Load {
         offset,
         (answer) => {
           if (isSuccess(answer)) return resolve(tilesOf(answer));
-          platform()
-            .dialogs.alert({ message: LOAD_FAILED_MESSAGE, title: LOAD_FAILED_TITLE })
-            .catch((error: unknown) => console.log(`alert failed: ${String(error)}`));
+          showAlert(LOAD_FAILED_MESSAGE, LOAD_FAILED_TITLE);
           refuse();
         },
         (failure) => {

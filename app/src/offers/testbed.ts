@@ -3,8 +3,8 @@
  * for the shops, offers and deals paths.
  */
 import { applySettings } from '../backend/settings';
-import { resetIndicators } from '../app/indicators';
-import { loadAppPage } from '../app/pageFixture';
+import { resetIndicators } from '../ui/indicators';
+import { loadAppPage } from '../ui/pageFixture';
 import { usePlatform } from '../platform';
 import { createTestPlatform, reply, type TestPlatform, type TestPlatformOptions } from '../platform/testing';
 import type { HttpRequest, HttpResponse } from '../platform';

@@ -5,10 +5,12 @@
  */
 import { redirectLink } from '../backend/endpoints';
 import { splitDate } from '../backend/records';
-import { TrackAEvent } from '../app/tracking';
+import { TrackAEvent } from '../ui/tracking';
+import { element } from '../ui/page';
 import { platform } from '../platform';
 import { addShoppingFavouriteItem } from '../shoppinglist';
 import { SHOP_LIST_ID, TILE_CLASS } from './dom';
+import { showAlert } from '../ui/alert';
 import './offers.css';
 
 /** Two guarded taps less than this apart: the second is dropped. */
@@ -49,17 +51,6 @@ const state: { lastClickTime: number; lastClickTimebindings: number } = {
 export function resetOfferTiles(): void {
   state.lastClickTime = 0;
   state.lastClickTimebindings = 0;
-}
-
-function element(tag: 'div' | 'span' | 'button' | 'img', className: string, text?: string): HTMLElement {
-  const node = document.createElement(tag);
-  node.className = className;
-  // texts from the backend are drawn isolated, so a right-to-left mark cannot spill over
-  if (text !== undefined) {
-    node.textContent = text;
-    node.dir = 'auto';
-  }
-  return node;
 }
 
 function actionButton(action: 'add' | 'link' | 'share', label: string): HTMLElement {
@@ -178,7 +169,7 @@ function addToList(note: string, now: number): void {
   if (!passes('lastClickTimebindings', now)) return;
   TrackAEvent('Offers', 'Add to List');
   addShoppingFavouriteItem(note);
-  platform().dialogs.alert({ message: TEXTS.added, title: TEXTS.addedTitle }).catch(logFailure('alert'));
+  showAlert(TEXTS.added, TEXTS.addedTitle);
 }
 
 function openOffer(link: string, now: number): void {

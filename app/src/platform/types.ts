@@ -273,6 +273,16 @@ export interface Timers {
   random(): number;
 }
 
+/** The deployment settings the device services read; start-up hands in a reader, asked at each use. */
+export interface PlatformSettings {
+  /** Scheme and host of the backend service. */
+  serviceBaseUrl: string;
+  /** The native push sender (project number); empty where the build has none. */
+  pushSenderId: string;
+}
+
+export type PlatformSettingsReader = () => PlatformSettings;
+
 export interface Platform {
   http: Http;
   storage: KeyValueStore;

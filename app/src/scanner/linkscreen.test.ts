@@ -2,7 +2,7 @@ import { beforeEach, expect, it } from 'vitest';
 import { usePlatform } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { applySettings } from '../backend/settings';
-import { loadAppPage } from '../app/pageFixture';
+import { loadAppPage } from '../ui/pageFixture';
 import { activeScreen, changePage, resetScreens } from '../ui/screens';
 import { linkdetected } from '.';
 

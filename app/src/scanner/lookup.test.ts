@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { reply, type TestPlatform } from '../platform/testing';
-import { changeloadingsearch, indicatorState } from '../app/indicators';
+import { changeloadingsearch, indicatorState } from '../ui/indicators';
 import { activeScreen, changePage } from '../ui/screens';
 import { BACKEND, setUpSearch } from '../search/testing';
 import { scanonSuccess, resetScanner } from '.';

@@ -1,12 +1,14 @@
 import { platform } from '../platform';
 import { buildQuery, callWS } from '../backend/request';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
-import { changeloadingsearch } from '../app/indicators';
-import { TrackAEvent, TrackAView } from '../app/tracking';
-import { trim } from '../app/trim';
+import { changeloadingsearch } from '../ui/indicators';
+import { TrackAEvent, TrackAView } from '../ui/tracking';
+import { trim } from '../ui/trim';
 import { changePage } from '../ui/screens';
 import { getFriends } from '../search';
 import { feedbackbutton } from '../settings';
+import { showAlert } from '../ui/alert';
+import { SEARCH_BOX_ID } from '../ui/pageIds';
 
 /**
  * The barcode lookup: the backend names the product in plain text, and its first words become a
@@ -46,7 +48,7 @@ export function isNotFoundAnswer(answer: string): boolean {
 }
 
 function searchBox(): HTMLInputElement | null {
-  const box = document.getElementById('serachtext1');
+  const box = document.getElementById(SEARCH_BOX_ID);
   return box instanceof HTMLInputElement ? box : null;
 }
 
@@ -67,9 +69,7 @@ function onLookupAnswer(upc: string, answer: string): void {
 /** Without a word the user would face a turning indicator and an empty list for ever. */
 function onLookupFailed(): void {
   changeloadingsearch('refresh', TAG_LOOKUP_FAILED);
-  platform()
-    .dialogs.alert({ message: LOOKUP_FAILED_MESSAGE, title: LOOKUP_FAILED_TITLE })
-    .catch((error: unknown) => console.log(`lookup alert not shown: ${String(error)}`));
+  showAlert(LOOKUP_FAILED_MESSAGE, LOOKUP_FAILED_TITLE);
 }
 
 /**

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { usePlatform } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { applySettings } from '../backend/settings';
-import { changeloadingsearch, indicatorState, resetIndicators } from '../app/indicators';
-import { loadAppPage } from '../app/pageFixture';
+import { changeloadingsearch, indicatorState, resetIndicators } from '../ui/indicators';
+import { loadAppPage } from '../ui/pageFixture';
 import { activeScreen, changePage, resetScreens } from '../ui/screens';
 import { scanCode, scanonFailure, scanonSuccess, resetScanner } from '.';
 

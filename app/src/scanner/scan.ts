@@ -1,10 +1,11 @@
 import { platform } from '../platform';
-import { changeloadingsearch } from '../app/indicators';
-import { TrackAEvent, TrackAView } from '../app/tracking';
+import { changeloadingsearch } from '../ui/indicators';
+import { TrackAEvent, TrackAView } from '../ui/tracking';
 import { changePage } from '../ui/screens';
 import { linkRuleFor } from './classify';
 import { linkdetected } from './linkscreen';
 import { lookupBarcode } from './lookup';
+import { showAlert } from '../ui/alert';
 
 /** Starting a scan and taking its outcome: a link, a barcode, or the scanner's error. */
 
@@ -94,7 +95,5 @@ export function scanonFailure(error: string): void {
     error === CANCELLED
       ? FAILURE_ALERTS.cancelled
       : { message: FAILURE_ALERTS.other.message + error, title: FAILURE_ALERTS.other.title };
-  platform()
-    .dialogs.alert(alert)
-    .catch((failure: unknown) => console.log(`scanner alert not shown: ${String(failure)}`));
+  showAlert(alert.message, alert.title);
 }

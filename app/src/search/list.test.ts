@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { indicatorState, setIndicator } from '../app/indicators';
+import { indicatorState, setIndicator } from '../ui/indicators';
 import type { TestPlatform } from '../platform/testing';
 import { addtoScreen, addtoScreenOffline, addtoScreenOnline, addtoScreenPrice } from './list';
 import { completionFlags, setFlag, type CompletionFlag } from './progress';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { indicatorState } from '../app/indicators';
+import { indicatorState } from '../ui/indicators';
 import { matcher } from './matcher';
 import { completionFlags, setFlag, type CompletionFlag } from './progress';
 import { add2dblocation, statementCount } from './store';

@@ -2,12 +2,13 @@
  * Distance matching: every offer whose merchant has a store in `LOCATIONS` gets the distance of
  * that merchant's nearest store, then the list is drawn nearest first.
  */
-import { changeloadingsearch } from '../app/indicators';
+import { changeloadingsearch } from '../ui/indicators';
 import type { SqlValue } from '../db';
 import { addtoScreen } from './list';
 import { completionCheck } from './progress';
 import { runStatement, updatedbproducts } from './store';
-import { OFFERS_LIST_ID, scrollListToTop, spacerRow } from './tiles';
+import { scrollListToTop, spacerRow } from './tiles';
+import { OFFERS_LIST_ID } from '../ui/pageIds';
 
 const MATCHING_TAG = '425';
 const NEAREST_PER_STORE = 'SELECT name, MIN(distance) AS distance FROM LOCATIONS GROUP BY name';

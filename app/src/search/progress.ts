@@ -3,7 +3,7 @@
  * generation number; answers that belong to an earlier search are discarded, so a slow source of
  * the last search can neither add its offers to this one nor count as this one's answer.
  */
-import { changeloadingsearch } from '../app/indicators';
+import { changeloadingsearch } from '../ui/indicators';
 import { markSearchAnswer } from './metrics';
 
 export type CompletionFlag =

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { gpsState, indicatorState } from '../app/indicators';
+import { gpsState, indicatorState } from '../ui/indicators';
 import type { HttpResponse } from '../platform';
 import { reply, type TestPlatform, type TestPlatformOptions } from '../platform/testing';
 import { activeScreen } from '../ui/screens';

@@ -3,8 +3,8 @@
  * Each search is a new generation (progress.ts): its flags start false and answers of an earlier
  * search are dropped when they arrive.
  */
-import { changeloadingsearch, showgpssearching } from '../app/indicators';
-import { trim } from '../app/trim';
+import { changeloadingsearch, showgpssearching } from '../ui/indicators';
+import { trim } from '../ui/trim';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { locationList } from '../backend/records';
 import { jsonPost, numberText, type RequestFailure } from '../backend/request';
@@ -20,9 +20,10 @@ import { getKelkoo } from './sources/kelkoo';
 import { getSparfalke } from './sources/sparfalke';
 import { getZanox } from './sources/zanox';
 import { add2dblocation, dropdblocation, dropdbproducts, statementCount } from './store';
-import { isMembers, logText, member } from './values';
+import { logText, member } from './values';
+import { isObject } from '../ui/guards';
+import { SEARCH_BOX_ID } from '../ui/pageIds';
 
-export const SEARCH_BOX_ID = 'serachtext1';
 export const NEARBY_RADIUS = '10km';
 const SEARCH_TAG = '247';
 
@@ -122,7 +123,7 @@ function onPosition(position: Position): void {
 
 /** One store: its coordinates as given, its name after table C, its distance from the device. */
 function storeLocation(device: Position, record: unknown): void {
-  if (!isMembers(record)) throw new Error('not a location record');
+  if (!isObject(record)) throw new Error('not a location record');
   const lat = member(record, 'lat');
   const lng = member(record, 'lng');
   const storeLat = readCoordinate(lat);

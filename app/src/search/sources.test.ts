@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { indicatorState } from '../app/indicators';
+import { indicatorState } from '../ui/indicators';
 import type { HttpResponse } from '../platform';
 import { reply, type TestPlatform } from '../platform/testing';
 import { completionFlags } from './progress';

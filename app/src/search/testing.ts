@@ -2,8 +2,8 @@
  * For the search tests: the app's page, a fresh in-memory `productsdb`, the platform double and
  * settings pointing at a backend that the double answers.
  */
-import { resetIndicators } from '../app/indicators';
-import { loadAppPage } from '../app/pageFixture';
+import { resetIndicators } from '../ui/indicators';
+import { loadAppPage } from '../ui/pageFixture';
 import { applySettings } from '../backend/settings';
 import { openDatabase, useMemoryDatabases, type Row, type SqlValue } from '../db';
 import { usePlatform } from '../platform';

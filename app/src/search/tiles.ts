@@ -6,9 +6,10 @@ import { redirectLink } from '../backend/endpoints';
 import { platform } from '../platform';
 import type { SqlValue } from '../db';
 import { scrollViewOver, type ScrollView } from '../ui/scrollview';
+import { element, shownText } from '../ui/page';
+import { OFFERS_LIST_ID } from '../ui/pageIds';
 import './search.css';
 
-export const OFFERS_LIST_ID = 'offerslist';
 export const SPACER_TEXT = 'Knallroter Text';
 
 /** The result list; the renders log its absence as a render failure. */
@@ -31,28 +32,6 @@ export function scrollListToTop(list: HTMLElement): void {
 /** Lets the scroll view take in the list's new length. */
 export function refreshListView(list: HTMLElement): void {
   listView(list)?.refresh();
-}
-
-/** A stored value as shown: a number in its shortest form (12, not 12.0), nothing for an absent one. */
-export function shownText(value: SqlValue | undefined): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  // texts from feeds and the backend are drawn isolated, so a right-to-left mark cannot spill over
-  if (text !== undefined) {
-    node.textContent = text;
-    node.dir = 'auto';
-  }
-  return node;
 }
 
 /** The blank row heading the list: 15 px with an empty two-column container, or the matching's 10 px one without. */

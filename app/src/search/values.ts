@@ -1,14 +1,9 @@
 /** Reading answers that may hold anything: no access here throws, whatever the value. */
-
-export type Members = Record<string, unknown>;
-
-export function isMembers(value: unknown): value is Members {
-  return typeof value === 'object' && value !== null;
-}
+import { isObject } from '../ui/guards';
 
 /** An own member of an object or array; undefined for anything else or an inherited name. */
 export function member(value: unknown, key: string | number): unknown {
-  if (!isMembers(value)) return undefined;
+  if (!isObject(value)) return undefined;
   const name = String(key);
   return Object.hasOwn(value, name) ? value[name] : undefined;
 }

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { offersTestbed } from '../offers/testbed';
 import { reply, type TestPlatform } from '../platform/testing';
+import { goneOffer } from '../offers';
+import { onCityChanged, resetCityStore } from '../ui/city';
 import { activeScreen } from '../ui/screens';
 import { bindCityScreen, cityEntries, getCities, resetCities } from './cities';
 
@@ -19,6 +21,8 @@ function shown(): { entries: string[]; current: string } {
 beforeEach(() => {
   t = offersTestbed({ storage: {} });
   resetCities();
+  resetCityStore();
+  onCityChanged(() => goneOffer());
 });
 
 describe('cityEntries', () => {

@@ -4,14 +4,14 @@
  */
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { jsonGet } from '../backend/request';
-import { isObject, isSuccess } from '../backend/records';
-import { TrackAEvent } from '../app/tracking';
-import { goneOffer } from '../offers';
-import { platform } from '../platform';
+import { isSuccess } from '../backend/records';
+import { isObject } from '../ui/guards';
+import { TrackAEvent } from '../ui/tracking';
+import { cityChanged, readStoredCity, storeCity } from '../ui/city';
 import { changePage } from '../ui/screens';
 import { registerToChannel } from './push';
+import { showAlert } from '../ui/alert';
 
-export const CITY_NAME_KEY = 'CityName';
 export const CITY_MENU_ID = 'towns';
 export const CITIES_FAILED_MESSAGE =
   'Es konnten keine Städte geladen werden! Haben Sie die Internetverbindung aktiviert?';
@@ -65,20 +65,9 @@ function fillMenu(entries: readonly CityEntry[]): void {
   menu.selectedIndex = chosen >= 0 ? chosen : options.length > 0 ? 0 : -1;
 }
 
-async function readStoredCity(): Promise<string | null> {
-  try {
-    return (await platform().storage.get({ key: CITY_NAME_KEY })).value;
-  } catch (error) {
-    console.log(`CityName could not be read: ${String(error)}`);
-    return null;
-  }
-}
-
 function handleCities(answer: unknown, stored: string | null): void {
   if (!isSuccess(answer)) {
-    platform()
-      .dialogs.alert({ message: CITIES_FAILED_MESSAGE, title: CITIES_FAILED_TITLE })
-      .catch((error: unknown) => console.log(`alert failed: ${String(error)}`));
+    showAlert(CITIES_FAILED_MESSAGE, CITIES_FAILED_TITLE);
     return;
   }
   const entries = cityEntries(answer, stored);
@@ -102,15 +91,13 @@ function onCityChosen(menu: HTMLSelectElement): void {
   const option = menu.selectedIndex >= 0 ? menu.options[menu.selectedIndex] : undefined;
   if (!option) return;
   const city = option.textContent ?? '';
-  const stored = platform()
-    .storage.set({ key: CITY_NAME_KEY, value: city })
-    .catch((error: unknown) => console.log(`CityName could not be stored: ${String(error)}`));
+  const stored = storeCity(city);
   TrackAEvent('Stadt ausgewählt', city);
   registerToChannel(city);
   changePage('shop', { replace: true });
   // The chooser and the list read the city back from the store: they wait until it is there.
   void stored.then(() => {
-    goneOffer();
+    cityChanged(city);
     getCities();
   });
 }

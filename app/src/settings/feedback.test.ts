@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { usePlatform } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { applySettings } from '../backend/settings';
-import { loadAppPage } from '../app/pageFixture';
+import { loadAppPage } from '../ui/pageFixture';
 import { activeScreen, changePage, resetScreens } from '../ui/screens';
 import { bindFeedbackScreen, feedbackbutton, resetFeedback } from './feedback';
 

@@ -3,6 +3,7 @@ import { settings } from '../backend/settings';
 import { buildQuery, formEncode, jsonpGet, plainGet, type QueryPairs } from '../backend/request';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { changePage } from '../ui/screens';
+import { FEEDBACK_FORM_ID } from '../ui/pageIds';
 import './feedback.css';
 
 /**
@@ -40,7 +41,7 @@ function callbackName(): string {
 
 /** A field of the form by its name, which is also its query key (the screen's section holds the id `feedback`). */
 function field(name: string): HTMLInputElement | null {
-  const input = document.getElementById('callAjaxForm')?.querySelector(`input[name="${name}"]`);
+  const input = document.getElementById(FEEDBACK_FORM_ID)?.querySelector(`input[name="${name}"]`);
   return input instanceof HTMLInputElement ? input : null;
 }
 
@@ -110,7 +111,7 @@ export function bindFeedbackScreen(): void {
   }
   // "Senden" is the form's submit button, and Enter in a field submits too: each submission sends
   // once. The form has no target, so its own submission must not reload the app.
-  document.getElementById('callAjaxForm')?.addEventListener('submit', (event) => {
+  document.getElementById(FEEDBACK_FORM_ID)?.addEventListener('submit', (event) => {
     event.preventDefault();
     feedbackbutton();
   });

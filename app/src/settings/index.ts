@@ -1,4 +1,4 @@
 /** Entry points of city choice, push and feedback used by the shell and other subsystems. */
-export { CITY_NAME_KEY, bindCityScreen, getCities } from './cities';
+export { bindCityScreen, getCities } from './cities';
 export { bindPushToggle, pushDebugMode, pushStartup, registerToChannel } from './push';
 export { bindFeedbackScreen, feedbackbutton } from './feedback';

@@ -5,8 +5,8 @@
  * `pushstoppedbyuser`.
  */
 import { settings } from '../backend/settings';
-import { TrackAEvent } from '../app/tracking';
-import { isObject } from '../backend/records';
+import { TrackAEvent } from '../ui/tracking';
+import { isObject } from '../ui/guards';
 import { platform } from '../platform';
 
 export const PUSH_KEYS = {

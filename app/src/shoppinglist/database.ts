@@ -2,8 +2,8 @@
  * The shopping list's own database `BasketJay`: one table of notes, each text once. Every statement
  * binds its values; the database runs this database's transactions in the order they were started.
  */
-import { platform } from '../platform';
 import { openDatabase, type Database, type Row } from '../db';
+import { showAlert } from '../ui/alert';
 
 export const SHOPPING_DATABASE = 'BasketJay';
 
@@ -44,9 +44,7 @@ export function openShoppingListDatabase(): void {
  */
 export function openDB(): Database | null {
   if (!state.sqlAvailable) {
-    platform()
-      .dialogs.alert({ message: NO_SQL_MESSAGE, title: ALERT_TITLE })
-      .catch((error: unknown) => console.log(`alert failed: ${String(error)}`));
+    showAlert(NO_SQL_MESSAGE, ALERT_TITLE);
     return null;
   }
   state.database ??= openDatabase(SHOPPING_DATABASE);

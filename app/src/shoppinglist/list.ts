@@ -3,10 +3,10 @@
  * list from the table; the screen holds nothing but the rows it has drawn.
  */
 import './shoppinglist.css';
-import { TrackAEvent, TrackAView } from '../app/tracking';
+import { TrackAEvent, TrackAView } from '../ui/tracking';
 import { isSqlError, type Row } from '../db';
-import { platform } from '../platform';
 import { ALERT_TITLE, deleteNote, insertNote, openDB, readNotes } from './database';
+import { showAlert } from '../ui/alert';
 
 export const TRACKING_NAME = 'Shopping Liste';
 export const EMPTY_NOTE_MESSAGE = 'Leere Einträge können leider nicht vorgenommen werden.';
@@ -27,12 +27,6 @@ function noteBox(): HTMLInputElement | null {
 
 function listArea(): HTMLElement | null {
   return document.getElementById('favourite-content');
-}
-
-function showAlert(message: string, title: string): void {
-  platform()
-    .dialogs.alert({ message, title })
-    .catch((error: unknown) => console.log(`alert failed: ${String(error)}`));
 }
 
 /** The note's text without any white space, then "id". */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { loadAppPage } from '../app/pageFixture';
+import { loadAppPage } from '../ui/pageFixture';
 import { openDatabase, useMemoryDatabases } from '../db';
 import { sqlError } from '../db/sql-error';
 import { usePlatform } from '../platform';

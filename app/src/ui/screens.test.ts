@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadAppPage } from '../app/pageFixture';
+import { loadAppPage } from '../ui/pageFixture';
 import {
   activeScreen,
   changePage,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadAppPage } from '../app/pageFixture';
+import { loadAppPage } from '../ui/pageFixture';
 import { onScrollViewRefresh, resetScrollViews, scrollViewOf, scrollViewOver } from './scrollview';
 
 /** happy-dom lays nothing out: give the scroller and its children the sizes a browser would measure. */

@@ -1,4 +1,4 @@
-import type { Platform } from '../types';
+import type { Platform, PlatformSettingsReader } from '../types';
 import { webAnalytics } from './analytics';
 import { webDevice } from './device';
 import { webNativeDialogs } from './dialogs';
@@ -15,7 +15,7 @@ import { webTimers } from './timers';
 import { webPlainDialogs } from './webDialogs';
 
 /** The device services of a browser tab. */
-export function browserPlatform(): Platform {
+export function browserPlatform(readSettings: PlatformSettingsReader): Platform {
   return {
     http: webHttp,
     storage: webStorage,
@@ -24,7 +24,7 @@ export function browserPlatform(): Platform {
     scanner: webScanner,
     dialogs: webNativeDialogs,
     webDialogs: webPlainDialogs,
-    push: webPush,
+    push: webPush(readSettings),
     analytics: webAnalytics,
     share: webShare,
     browser: webBrowser,

@@ -1,4 +1,4 @@
-import { settings } from '../../backend/settings';
+import type { PlatformSettingsReader } from '../types';
 import { codedError, isRecord, meansNoPush, NETWORK_ERROR, pushAnswerError } from '../push-answer';
 import type { ChannelSubscription, Push, PushListener, PushRegistration } from '../types';
 
@@ -284,7 +284,7 @@ export function createWebPush(deps: PushClientDeps): Push {
   };
 }
 
-function browserDeps(): PushClientDeps {
+function browserDeps(readSettings: PlatformSettingsReader): PushClientDeps {
   const local = (): Storage | null => {
     try {
       return window.localStorage;
@@ -298,7 +298,7 @@ function browserDeps(): PushClientDeps {
     get storage() {
       return local();
     },
-    baseUrl: () => settings().serviceBaseUrl,
+    baseUrl: () => readSettings().serviceBaseUrl,
     get serviceWorker() {
       return typeof navigator !== 'undefined' && 'serviceWorker' in navigator
         ? navigator.serviceWorker
@@ -312,4 +312,6 @@ function browserDeps(): PushClientDeps {
 }
 
 /** The push client of a browser tab. */
-export const webPush: Push = createWebPush(browserDeps());
+export function webPush(readSettings: PlatformSettingsReader): Push {
+  return createWebPush(browserDeps(readSettings));
+}

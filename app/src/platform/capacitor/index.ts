@@ -1,4 +1,4 @@
-import type { Platform } from '../types';
+import type { Platform, PlatformSettingsReader } from '../types';
 import { installedPlugins } from './installed';
 import { nativePlatform } from './platform';
 import type { CapacitorPlugins } from './plugins';
@@ -6,6 +6,9 @@ import type { CapacitorPlugins } from './plugins';
 export type { CapacitorPlugins } from './plugins';
 
 /** The device services inside the Capacitor shell (Android, iOS): the installed plugins unless others are given. */
-export function capacitorPlatform(plugins: CapacitorPlugins = installedPlugins()): Platform {
-  return nativePlatform(plugins);
+export function capacitorPlatform(
+  readSettings: PlatformSettingsReader,
+  plugins: CapacitorPlugins = installedPlugins(),
+): Platform {
+  return nativePlatform(plugins, readSettings);
 }

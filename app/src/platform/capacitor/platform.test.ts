@@ -14,7 +14,7 @@ const ANDROID_UA =
 function platformWith(name: 'ios' | 'android', identity: BrowserIdentity) {
   const fake = fakePlugins(name);
   const opened: string[] = [];
-  const platform = nativePlatform(fake.plugins, {
+  const platform = nativePlatform(fake.plugins, () => ({ serviceBaseUrl: '', pushSenderId: '' }), {
     pageUrl: () => 'https://localhost/index.html',
     identity: () => identity,
     openWindow: (url) => opened.push(url),

@@ -5,8 +5,7 @@ import { webHttp } from '../browser/http';
 import { webMaps } from '../browser/maps';
 import { webTimers } from '../browser/timers';
 import { webPlainDialogs } from '../browser/webDialogs';
-import { settings } from '../../backend/settings';
-import type { Platform } from '../types';
+import type { Platform, PlatformSettingsReader } from '../types';
 import { nativeDevice } from './device';
 import { nativeDialogs } from './dialogs';
 import { nativeGeolocation } from './geolocation';
@@ -42,7 +41,11 @@ function webView(): WebViewParts {
  * The device services of the native shell, from the given plugins. Analytics, the map view, the
  * web view's plain dialogs and the timers are the browser's: they work unchanged in the web view.
  */
-export function nativePlatform(plugins: CapacitorPlugins, view: WebViewParts = webView()): Platform {
+export function nativePlatform(
+  plugins: CapacitorPlugins,
+  readSettings: PlatformSettingsReader,
+  view: WebViewParts = webView(),
+): Platform {
   const timers = webTimers;
   const http = nativeHttp({ native: plugins.http, web: webHttp, pageUrl: view.pageUrl, timers });
   const storage: Platform['storage'] = {
@@ -63,10 +66,10 @@ export function nativePlatform(plugins: CapacitorPlugins, view: WebViewParts = w
       plugin: plugins.push,
       http,
       storage,
-      baseUrl: () => settings().serviceBaseUrl,
+      baseUrl: () => readSettings().serviceBaseUrl,
       platform: () => nativePlatformName(plugins),
       // Android builds with push carry google-services.json; their settings name its sender (project number).
-      nativeConfigured: () => nativePlatformName(plugins) === 'ios' || settings().pushSenderId !== '',
+      nativeConfigured: () => nativePlatformName(plugins) === 'ios' || readSettings().pushSenderId !== '',
     }),
     analytics: webAnalytics,
     share: links.share,

@@ -1,5 +1,5 @@
 /** The affilinet product web service, asked directly for one page of products of 23 shops. */
-import { changeloadingsearch } from '../../app/indicators';
+import { changeloadingsearch } from '../../ui/indicators';
 import { ENDPOINTS, serviceUrl } from '../../backend/endpoints';
 import { buildQuery, jsonGet, type RequestFailure } from '../../backend/request';
 import { settings } from '../../backend/settings';
@@ -7,7 +7,8 @@ import { addtoScreen } from '../list';
 import { AFFILINET_NAMES, AFFILINET_ONLINE_SHOP, lookupName } from '../names';
 import { forCurrentSearch, setFlag } from '../progress';
 import { storeOffer, type OfferFields } from '../store';
-import { countOf, isAbsent, isMembers, member, path } from '../values';
+import { countOf, isAbsent, member, path } from '../values';
+import { isObject } from '../../ui/guards';
 
 export const AFFILINET_PATH = '/V3/productservice.svc/JSON/SearchProducts';
 export const AFFILINET_SHOP_IDS =
@@ -39,7 +40,7 @@ function stop(reason: string): never {
 }
 
 function readProduct(product: unknown, placeholder: string): OfferFields {
-  if (!isMembers(product)) stop('no product at this position');
+  if (!isObject(product)) stop('no product at this position');
   const price = member(product, 'PriceInformation');
   const displayPrice = member(price, 'DisplayPrice');
   const details = member(price, 'ShippingDetails');
@@ -59,7 +60,7 @@ function readProduct(product: unknown, placeholder: string): OfferFields {
     merchant: lookupName(AFFILINET_NAMES, shopTitle),
     description: typeof description === 'string' ? description.slice(0, AFFILINET_DESCRIPTION_LENGTH) : '',
     preis: displayPrice.replace(' EUR', ''),
-    image: isMembers(picture) ? member(picture, 'URL') : placeholder,
+    image: isObject(picture) ? member(picture, 'URL') : placeholder,
     link: member(product, 'Deeplink1'),
     entfernung: 'unbekannt',
     quelle: 'Affili',

@@ -1,5 +1,5 @@
 /** The own catalogue: local shops' offers from the backend, at most 13 per search. */
-import { changeloadingsearch } from '../../app/indicators';
+import { changeloadingsearch } from '../../ui/indicators';
 import { ENDPOINTS, serviceUrl } from '../../backend/endpoints';
 import { isSuccess } from '../../backend/records';
 import { jsonGet, type QueryPairs, type RequestFailure } from '../../backend/request';
@@ -7,7 +7,8 @@ import { matcher } from '../matcher';
 import { lookupName, OWN_CATALOGUE_NAMES } from '../names';
 import { forCurrentSearch, setFlag } from '../progress';
 import { storeOffer, type OfferFields } from '../store';
-import { isMembers, member } from '../values';
+import { member } from '../values';
+import { isObject } from '../../ui/guards';
 
 export const OWN_RECORD_LIMIT = 13;
 export const OWN_NAME_LENGTH = 100;
@@ -34,7 +35,7 @@ export function readSparfalke(answer: unknown): OfferFields[] {
     const name = member(record, 'Product_Name');
     const description = member(record, 'Product_Description');
     if (
-      !isMembers(record) ||
+      !isObject(record) ||
       typeof name !== 'string' ||
       typeof description !== 'string' ||
       typeof member(record, 'End_Date') !== 'string'

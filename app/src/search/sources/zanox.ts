@@ -1,5 +1,5 @@
 /** Zanox through the backend's proxy: product items, stored from the last to the first. */
-import { changeloadingsearch } from '../../app/indicators';
+import { changeloadingsearch } from '../../ui/indicators';
 import { ENDPOINTS, serviceUrl } from '../../backend/endpoints';
 import { jsonGet, type RequestFailure } from '../../backend/request';
 import { addtoScreen } from '../list';
