@@ -34,9 +34,10 @@ async function send(
     message,
   ];
   if (url) args.push('--url', url);
-  args.push('--server', env.backend.url);
+  args.push('--server', env.backend.url, '--json');
   const { stdout } = await run(process.execPath, args, { cwd: ROOT });
-  return JSON.parse(stdout) as { recipients: number; streams: number };
+  const report = JSON.parse(stdout) as { recipients: number; streams: { sent: number } };
+  return { recipients: report.recipients, streams: report.streams.sent };
 }
 
 const dialog = (page: Page) => page.locator('.native-dialog .dialog-card');

@@ -1,5 +1,5 @@
 // Builds the app when its sources are newer than the build, then runs the reference backend
-// with the stand-ins for outside services, serving the app on http://127.0.0.1:$PORT (8080).
+// with the stand-ins for outside services (native push included), serving the app on http://127.0.0.1:$PORT (8080).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,12 +15,17 @@ function newestMtime(path) {
 }
 
 const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts'].map((p) => join(root, p));
-const needsBuild = !existsSync(built) || Math.max(...sources.filter(existsSync).map(newestMtime)) > statSync(built).mtimeMs;
+const needsBuild =
+  !existsSync(built) || Math.max(...sources.filter(existsSync).map(newestMtime)) > statSync(built).mtimeMs;
 if (needsBuild) {
-  const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const build = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
@@ -33,7 +38,8 @@ for (const [key, value] of Object.entries(localSettings)) {
 const settingsFile = join(mkdtempSync(join(tmpdir(), 'sparfalke-')), 'settings.json');
 writeFileSync(settingsFile, JSON.stringify(localSettings, null, 2));
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+// server/standins/serve.ts starts the FCM and APNs stand-ins, then the backend
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/standins/serve.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: {

@@ -1,7 +1,7 @@
 /**
- * Sends a push message to every user subscribed to a channel:
- *   npx tsx server/cli/push-send.ts --channel news --message "…" [--url https://…] [--server http://127.0.0.1:8080]
- * With PUSH_ADMIN_TOKEN set in the environment it is sent as the bearer token.
+ * Sends a push message to every user subscribed to a channel and prints how each path did:
+ *   npx tsx server/cli/push-send.ts --channel news --message "…" [--url https://…] [--server http://127.0.0.1:8080] [--json]
+ * `--json` prints the service's answer as it came, for scripts. With PUSH_ADMIN_TOKEN set in the environment it is sent as the bearer token.
  */
 import { parseArgs } from 'node:util';
 
@@ -13,11 +13,12 @@ const { values } = parseArgs({
     message: { type: 'string' },
     url: { type: 'string' },
     server: { type: 'string', default: 'http://127.0.0.1:8080' },
+    json: { type: 'boolean', default: false },
   },
 });
 if (!values.channel || !values.message) {
   console.error(
-    'usage: push-send.ts --channel NAME --message TEXT [--url URL] [--server http://127.0.0.1:8080]',
+    'usage: push-send.ts --channel NAME --message TEXT [--url URL] [--server http://127.0.0.1:8080] [--json]',
   );
   process.exit(2);
 }
@@ -41,4 +42,29 @@ if (!response.ok) {
   console.error(`refused (${response.status}): ${text}`);
   process.exit(1);
 }
-console.log(text);
+const PATHS = ['streams', 'webPush', 'fcm', 'apns'] as const;
+const count = (value: unknown, key: string): string => {
+  const field =
+    typeof value === 'object' && value !== null
+      ? Object.getOwnPropertyDescriptor(value, key)?.value
+      : undefined;
+  return typeof field === 'number' ? String(field) : '?';
+};
+let report: unknown;
+try {
+  report = JSON.parse(text);
+} catch {
+  report = undefined;
+}
+if (values.json || typeof report !== 'object' || report === null) {
+  console.log(text);
+  process.exit(0);
+}
+const lines = [`recipients ${count(report, 'recipients')}`];
+for (const path of PATHS) {
+  const counts = Object.getOwnPropertyDescriptor(report, path)?.value;
+  lines.push(
+    `${path.padEnd(8)} sent ${count(counts, 'sent')}, failed ${count(counts, 'failed')}, removed ${count(counts, 'removed')}`,
+  );
+}
+console.log(lines.join('\n'));

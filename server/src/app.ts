@@ -20,8 +20,10 @@ import { securityHeaders } from './http/headers';
 import { checkEncoding } from './http/input';
 import { capConnections, plainClientError } from './http/limits';
 import { createMailer, type Mailer } from './mail';
+import { apnsSender } from './push/apns';
+import { fcmSender } from './push/fcm';
 import { pushRoutes } from './push/routes';
-import { vapidSender, type WebPushSend } from './push/webpush';
+import { checkedBeforeSending, vapidSender, type WebPushSend } from './push/webpush';
 import { appFileRoutes, settingsFileOf } from './routes/app-files';
 import { barcodeRoutes } from './routes/barcode';
 import { catalogueRoutes } from './routes/catalogue';
@@ -204,11 +206,17 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   feedbackRoutes(app, context, mailerFor(config, services));
   redirectRoutes(app, context);
   pictureRoutes(app, context);
+  const resolveHost = services.resolveHost ?? systemResolver;
+  const webPush = services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined);
   await pushRoutes(
     app,
     context,
-    services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined),
-    services.resolveHost ?? systemResolver,
+    {
+      webPush: webPush && checkedBeforeSending(webPush, resolveHost, config.pushServiceHosts),
+      fcm: config.fcm ? await fcmSender(config.fcm) : undefined,
+      apns: config.apns ? await apnsSender(config.apns) : undefined,
+    },
+    resolveHost,
   );
   if (config.standins) standinRoutes(app, context);
   await appFileRoutes(app, config);

@@ -29,6 +29,10 @@ export interface Config {
   /** Hosts the redirect path may send a browser to (as above); unset: any. */
   redirectHosts: string[] | undefined;
   vapid: VapidConfig | undefined;
+  fcm: FcmConfig | undefined;
+  apns: ApnsConfig | undefined;
+  /** Time-outs, retries and concurrency of the native push senders. */
+  nativePush: NativePushTiming;
   /** What the affilinet stand-in accepts. */
   affilinet: { publisherId: string; password: string };
   feedbackPerMinute: number;
@@ -57,6 +61,51 @@ export interface VapidConfig {
   privateKey: string;
   subject: string;
 }
+
+export interface FcmConfig {
+  /** The service account's JSON key (project_id, client_email, private_key, token_uri). */
+  serviceAccountFile: string;
+  /** Scheme and host[:port] of the FCM HTTP v1 API. */
+  endpoint: string;
+}
+
+export interface ApnsConfig {
+  /** The token-signing key (.p8) from the Apple developer account. */
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id. */
+  topic: string;
+  /** host[:port] of the APNs provider API. */
+  host: string;
+  /** A further CA to trust (a local stand-in's certificate). */
+  caFile: string | undefined;
+}
+
+export interface NativePushTiming {
+  /** One request to a push service, connecting included. */
+  requestTimeoutMs: number;
+  /** A whole send over one service; what is not done by then counts as failed. */
+  pathTimeoutMs: number;
+  /** Tries per device token, the first included, for answers that ask to try later (429, 5xx). */
+  maxAttempts: number;
+  /** First back-off when the service names no Retry-After; doubled per try. */
+  backoffMs: number;
+  /** Requests in flight per service. */
+  concurrency: number;
+}
+
+export const DEFAULT_NATIVE_PUSH_TIMING: NativePushTiming = {
+  requestTimeoutMs: 10_000,
+  pathTimeoutMs: 25_000,
+  maxAttempts: 3,
+  backoffMs: 500,
+  concurrency: 16,
+};
+
+export const FCM_DEFAULT_ENDPOINT = 'https://fcm.googleapis.com';
+export const APNS_PRODUCTION_HOST = 'api.push.apple.com';
+export const APNS_DEVELOPMENT_HOST = 'api.sandbox.push.apple.com';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_FEEDBACK_PER_MINUTE = 10;
@@ -117,6 +166,53 @@ function vapid(env: Env): VapidConfig | undefined {
   if (!publicKey || !privateKey)
     throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
   return { publicKey, privateKey, subject: text(env, 'VAPID_SUBJECT') ?? 'mailto:push@localhost' };
+}
+
+/** A remote service is reached over https; plain http only on this machine (a stand-in). */
+export function checkServiceUrl(raw: string, what: string): string {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    parsed = undefined;
+  }
+  const loopback = parsed !== undefined && ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
+  if (!parsed || !(parsed.protocol === 'https:' || (parsed.protocol === 'http:' && loopback)))
+    throw new Error(`${what} must be an https address (http only for 127.0.0.1), not "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+function fcm(env: Env): FcmConfig | undefined {
+  const serviceAccountFile = text(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  if (!serviceAccountFile) return undefined;
+  const endpoint = text(env, 'FCM_ENDPOINT') ?? FCM_DEFAULT_ENDPOINT;
+  return {
+    serviceAccountFile: resolve(serviceAccountFile),
+    endpoint: checkServiceUrl(endpoint, 'FCM_ENDPOINT'),
+  };
+}
+
+function apns(env: Env): ApnsConfig | undefined {
+  const keyFile = text(env, 'APNS_KEY_FILE');
+  if (!keyFile) return undefined;
+  const keyId = text(env, 'APNS_KEY_ID');
+  const teamId = text(env, 'APNS_TEAM_ID');
+  const topic = text(env, 'APNS_TOPIC');
+  if (!keyId || !teamId || !topic)
+    throw new Error('APNS_KEY_FILE needs APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC as well');
+  const host =
+    text(env, 'APNS_HOST') ?? (flag(env, 'APNS_DEVELOPMENT') ? APNS_DEVELOPMENT_HOST : APNS_PRODUCTION_HOST);
+  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host))
+    throw new Error(`APNS_HOST must be a host name with an optional :port, not "${host}"`);
+  const caFile = text(env, 'APNS_CA_FILE');
+  return {
+    keyFile: resolve(keyFile),
+    keyId,
+    teamId,
+    topic,
+    host,
+    caFile: caFile ? resolve(caFile) : undefined,
+  };
 }
 
 /** A switch: "1" on, "0" or unset off; anything else is a mistake worth stopping for. */
@@ -212,6 +308,9 @@ export function readConfig(env: Env = process.env): Config {
     pushServiceHosts: hostList(env, 'PUSH_SERVICE_HOSTS'),
     redirectHosts: hostList(env, 'REDIRECT_HOSTS'),
     vapid: vapid(env),
+    fcm: fcm(env),
+    apns: apns(env),
+    nativePush: DEFAULT_NATIVE_PUSH_TIMING,
     affilinet: {
       publisherId: text(env, 'AFFILINET_PUBLISHER_ID') ?? STANDIN_AFFILINET_PUBLISHER_ID,
       password: text(env, 'AFFILINET_PASSWORD') ?? STANDIN_AFFILINET_PASSWORD,

@@ -125,7 +125,7 @@ describe('push delivery', () => {
         message: 'Neue Angebote in Köln',
         url: 'https://www.rewe.de/angebote',
       });
-      expect(res.json()).toMatchObject({ success: 'true', recipients: 1, streams: 1 });
+      expect(res.json()).toMatchObject({ success: 'true', recipients: 1, streams: { sent: 1 } });
       expect(await mine.next()).toEqual({
         message: 'Neue Angebote in Köln',
         url: 'https://www.rewe.de/angebote',
@@ -199,7 +199,7 @@ describe('push delivery', () => {
         '--server',
         base,
       ]);
-      expect(JSON.parse(stdout)).toMatchObject({ success: 'true' });
+      expect(stdout).toMatch(/^recipients \d+\nstreams {2}sent 1,/);
       expect(await stream.next()).toEqual({
         message: 'Wochenangebote sind da',
         url: 'https://www.sparfalke.de',
@@ -286,7 +286,7 @@ describe('Web Push', () => {
         ).toEqual({ success: 'true' });
       }
       const first = await post(withPush, '/push/send', { channel: 'Rewe', message: 'Angebot' });
-      expect(first.json()).toMatchObject({ webPush: 1 });
+      expect(first.json()).toMatchObject({ webPush: { sent: 1, failed: 0, removed: 1 } });
       expect(sent.map((s) => s.endpoint).sort()).toEqual([
         'https://push.example.net/send/1',
         'https://push.example.net/send/2',
@@ -318,7 +318,7 @@ describe('Web Push', () => {
       await post(withPush, '/push/webpush', { userId: 'Wp3', subscription: subscription(1) });
       answers['push.example.net'] = ['127.0.0.1'];
       const res = await post(withPush, '/push/send', { channel: 'Aldi', message: 'Angebot' });
-      expect(res.json()).toMatchObject({ recipients: 1, webPush: 0 });
+      expect(res.json()).toMatchObject({ recipients: 1, webPush: { sent: 0, failed: 1 } });
       expect(sent).toEqual([]);
     } finally {
       await withPush.close();

@@ -305,6 +305,32 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX webpush_subscriptions_user ON webpush_subscriptions (user_id);
     `,
   },
+  {
+    version: 4,
+    name: 'native push tokens',
+    sqlite: `
+      -- one device token per user and platform, replaced when the device reports a new one
+      CREATE TABLE push_native_tokens (
+        user_id TEXT NOT NULL REFERENCES push_users (user_id) ON DELETE CASCADE,
+        platform TEXT NOT NULL CHECK (platform IN ('android', 'ios')),
+        token TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, platform)
+      ) WITHOUT ROWID;
+      -- a device registered again under a new user id keeps one row, so it gets each message once
+      CREATE UNIQUE INDEX push_native_tokens_token ON push_native_tokens (platform, token);
+    `,
+    postgres: `
+      CREATE TABLE push_native_tokens (
+        user_id text NOT NULL REFERENCES push_users (user_id) ON DELETE CASCADE,
+        platform text NOT NULL CHECK (platform IN ('android', 'ios')),
+        token text NOT NULL,
+        updated_at text NOT NULL,
+        PRIMARY KEY (user_id, platform)
+      );
+      CREATE UNIQUE INDEX push_native_tokens_token ON push_native_tokens (platform, token);
+    `,
+  },
 ];
 
 export interface MigrationResult {

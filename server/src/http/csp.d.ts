@@ -1,10 +1,10 @@
 /** The Content-Security-Policy of the app's page: its own code and styles only, no inline script. */
 export interface PolicyInput {
-    /** Sources the page may fetch from besides its own origin. */
-    connect: readonly string[];
-    googleMaps: boolean;
-    /** frame-ancestors counts in a header only; a meta tag must leave it out. */
-    header: boolean;
+  /** Sources the page may fetch from besides its own origin. */
+  connect: readonly string[];
+  googleMaps: boolean;
+  /** frame-ancestors counts in a header only; a meta tag must leave it out. */
+  header: boolean;
 }
 export declare function appPolicy(input: PolicyInput): string;
 /** The header policy for the settings the service hands the app (settings.json as text). */

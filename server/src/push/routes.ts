@@ -9,28 +9,26 @@ import { takeHit } from '../http/rate-limit';
 import { linkTarget } from '../http/targets';
 import { isLoopback } from '../http/urls';
 import { SUCCESS } from '../records';
+import { sendToChannel, type PushSenders } from './fanout';
+import { NATIVE_PLATFORMS, nativeTokenProblem, type NativePlatform } from './native';
+import { forgetNativeTokens, saveNativeToken } from './native-store';
 import {
-  channelRecipients,
-  dropWebPush,
   registerUser,
   saveWebPush,
   subscribeChannels,
   unregisterUser,
   userExists,
-  webPushFor,
   type WebPushSubscription,
 } from './store';
 import {
   addStream,
   closeAll,
   createStreamHub,
-  deliver,
   removeStream,
   type Notification,
   type PushStream,
   type StreamHub,
 } from './streams';
-import { subscriptionGone, type WebPushSend } from './webpush';
 
 const USER_ID = '^[A-Za-z0-9]{1,64}$';
 const userId = { type: 'string', pattern: USER_ID } as const;
@@ -43,7 +41,14 @@ const schemas = {
   register: {
     type: 'object',
     required: ['userId'],
-    properties: { applicationId: { type: 'string', maxLength: 64 }, userId, channels },
+    properties: {
+      applicationId: { type: 'string', maxLength: 64 },
+      userId,
+      channels,
+      // checked by hand, for plain messages
+      platform: { type: 'string', maxLength: 20 },
+      nativeToken: { type: 'string', maxLength: 4096 },
+    },
   },
   unregister: { type: 'object', required: ['userId'], properties: { userId } },
   subscribe: {
@@ -88,6 +93,8 @@ interface RegisterBody {
   applicationId?: string;
   userId: string;
   channels?: string[];
+  platform?: string;
+  nativeToken?: string;
 }
 interface SubscribeBody {
   userId: string;
@@ -109,6 +116,18 @@ function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
+}
+
+/** The device token a native app sends with its registration, checked; undefined from a browser. */
+function nativeTokenOf(body: RegisterBody): { platform: NativePlatform; token: string } | undefined {
+  const { platform, nativeToken } = body;
+  if (platform === undefined && nativeToken === undefined) return undefined;
+  const known = NATIVE_PLATFORMS.find((name) => name === platform);
+  if (platform !== undefined && !known) throw badRequest('platform must be "android" or "ios"');
+  if (!known || nativeToken === undefined) throw badRequest('platform and nativeToken must be sent together');
+  const problem = nativeTokenProblem(known, nativeToken);
+  if (problem) throw badRequest(problem);
+  return { platform: known, token: nativeToken };
 }
 
 /**
@@ -151,23 +170,26 @@ function pushRefusal(error: FastifyError, request: FastifyRequest, reply: Fastif
 export async function pushRoutes(
   app: FastifyInstance,
   context: Context,
-  webPushSend: WebPushSend | undefined,
+  senders: PushSenders,
   resolveHost: ResolveHost,
 ): Promise<void> {
   const { limits } = context.config;
+  app.addHook('onClose', async () => {
+    await Promise.all([senders.fcm?.close(), senders.apns?.close()]);
+  });
   const hub = createStreamHub({ total: limits.maxStreams, perAddress: limits.maxStreamsPerAddress });
   // open streams would keep the server from closing
   app.addHook('preClose', async () => closeAll(hub));
   await app.register(async (scope) => {
     scope.setErrorHandler(pushRefusal);
-    pushPaths(scope, context, webPushSend, hub, resolveHost);
+    pushPaths(scope, context, senders, hub, resolveHost);
   });
 }
 
 function pushPaths(
   app: FastifyInstance,
   context: Context,
-  webPushSend: WebPushSend | undefined,
+  senders: PushSenders,
   hub: StreamHub,
   resolveHost: ResolveHost,
 ): void {
@@ -185,8 +207,10 @@ function pushPaths(
     { schema: { body: schemas.register } },
     async (request) => {
       const body = request.body;
+      const native = nativeTokenOf(body);
       await admitUser(request, body.userId);
       await registerUser(db, body.userId, body.applicationId ?? '', composed(body.channels), now());
+      if (native) await saveNativeToken(db, body.userId, native.platform, native.token, now());
       return ok;
     },
   );
@@ -196,6 +220,7 @@ function pushPaths(
     { schema: { body: schemas.unregister } },
     async (request) => {
       await unregisterUser(db, request.body.userId, now());
+      await forgetNativeTokens(db, request.body.userId);
       return ok;
     },
   );
@@ -253,26 +278,9 @@ function pushPaths(
       if (!target.ok) throw badRequest('url must be an http, https or app-store address');
       notification.url = target.location;
     }
-    const recipients = await channelRecipients(db, storableText(body.channel, 'channel'));
-    const streams = deliver(hub, recipients, notification);
-    let webPush = 0;
-    if (webPushSend) {
-      const payload = JSON.stringify(notification);
-      const results = await Promise.allSettled(
-        (await webPushFor(db, recipients)).map(async (subscription) => {
-          // checked again: the host may point elsewhere now than when it was stored
-          const check = await checkPushEndpoint(subscription.endpoint, resolveHost, config.pushServiceHosts);
-          if (!check.ok) throw new Error(`web push endpoint skipped: ${check.reason}`);
-          const status = await webPushSend(subscription, payload);
-          if (subscriptionGone(status)) await dropWebPush(db, subscription.endpoint);
-          return status;
-        }),
-      );
-      webPush = results.filter((r) => r.status === 'fulfilled' && r.value >= 200 && r.value < 300).length;
-      for (const r of results)
-        if (r.status === 'rejected') app.log.warn({ err: r.reason }, 'web push failed');
-    }
-    return { ...ok, recipients: recipients.length, streams, webPush };
+    const channel = storableText(body.channel, 'channel');
+    const report = await sendToChannel(context, hub, senders, channel, notification, request.log);
+    return { ...ok, ...report };
   });
 
   app.get('/push/vapid-public-key', async () => {

@@ -1,6 +1,6 @@
 import { Agent } from 'node:https';
 import webpush from 'web-push';
-import { publicOnlyLookup } from '../http/addresses';
+import { checkPushEndpoint, publicOnlyLookup, type ResolveHost } from '../http/addresses';
 import type { VapidConfig } from '../config';
 import type { WebPushSubscription } from './store';
 
@@ -32,4 +32,17 @@ export function vapidSender(vapid: VapidConfig): WebPushSend {
 /** Push services answer 404 or 410 for a subscription that is gone for good. */
 export function subscriptionGone(status: number): boolean {
   return status === 404 || status === 410;
+}
+
+/** The sender behind a fresh endpoint check: the host may point elsewhere now than when it was stored. */
+export function checkedBeforeSending(
+  send: WebPushSend,
+  resolveHost: ResolveHost,
+  allowedHosts: readonly string[] | undefined,
+): WebPushSend {
+  return async (subscription, payload) => {
+    const check = await checkPushEndpoint(subscription.endpoint, resolveHost, allowedHosts);
+    if (!check.ok) throw new Error(`web push endpoint skipped: ${check.reason}`);
+    return send(subscription, payload);
+  };
 }

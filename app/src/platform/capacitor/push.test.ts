@@ -148,8 +148,8 @@ describe('register', () => {
           applicationId: 'APP-1',
           userId: 'Ab3dE',
           channels: ['news'],
-          token: 'apns-hex',
           platform: 'ios',
+          nativeToken: 'apns-hex',
         },
       },
     ]);
@@ -218,8 +218,14 @@ describe('register', () => {
     s.fake.fire('push', 'registration', { value: 'fcm-token-2' });
     await settle();
     expect(s.requests.map((r) => r.body)).toEqual([
-      expect.objectContaining({ token: 'fcm-token-1' }),
-      { applicationId: 'APP-1', userId: 'Ab3dE', channels: [], token: 'fcm-token-2', platform: 'android' },
+      expect.objectContaining({ nativeToken: 'fcm-token-1', platform: 'android' }),
+      {
+        applicationId: 'APP-1',
+        userId: 'Ab3dE',
+        channels: [],
+        platform: 'android',
+        nativeToken: 'fcm-token-2',
+      },
     ]);
     expect(s.events.filter(([e]) => e === 'onRegistered')).toHaveLength(1);
   });

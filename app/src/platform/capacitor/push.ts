@@ -15,7 +15,8 @@ import type { CapacitorPlugins } from './plugins';
  * Native push through @capacitor/push-notifications (FCM on Android, APNs on iOS). The device's
  * token goes to the backend's push service with the user id and channels, as the browser client
  * registers (`{serviceBaseUrl}/push/register`, `/unregister`, `/subscribe`, JSON POSTs answered with
- * `success` "true"), plus `token` and `platform` so that the service can reach the device natively.
+ * `success` "true"), plus `platform` and `nativeToken` so that the service can reach the device natively
+ * over FCM or APNs.
  * Plugin events reach the one PushListener under the names the app knows.
  */
 
@@ -160,7 +161,7 @@ export function nativePush(deps: NativePushDeps): Push {
         : null;
     if (!target) return debug('a token without a registration: dropped');
     try {
-      await post('/push/register', { ...target, token, platform: deps.platform() });
+      await post('/push/register', { ...target, platform: deps.platform(), nativeToken: token });
     } catch (error) {
       const code = codeOf(error);
       if (meansNoPush(code)) return debug(`no push service at the backend (${code})`);

@@ -1,0 +1,123 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Context } from '../context';
+import {
+  deliverNative,
+  emptyReport,
+  reasonOf,
+  type NativeSender,
+  type PathOutcome,
+  type PathReport,
+} from './native';
+import { channelNativeTokens, dropNativeToken } from './native-store';
+import { channelRecipients, dropWebPush, webPushFor } from './store';
+import { deliver, type Notification, type StreamHub } from './streams';
+import { subscriptionGone, type WebPushSend } from './webpush';
+
+/** The outside push services this instance sends over; an absent one is not configured. */
+export interface PushSenders {
+  webPush: WebPushSend | undefined;
+  fcm: NativeSender | undefined;
+  apns: NativeSender | undefined;
+}
+
+export const PUSH_PATHS = ['streams', 'webPush', 'fcm', 'apns'] as const;
+export type PushPath = (typeof PUSH_PATHS)[number];
+
+export type SendReport = { recipients: number } & Record<PushPath, PathReport>;
+
+type Counted = PathOutcome;
+
+const counts = ({ sent, failed, removed }: Counted): PathReport => ({ sent, failed, removed });
+
+const unconfigured = (count: number, service: string): Counted => ({
+  ...emptyReport(),
+  failed: count,
+  firstFailure: count > 0 ? `${service} is not configured` : undefined,
+});
+
+async function overWebPush(
+  context: Context,
+  send: WebPushSend | undefined,
+  recipients: readonly string[],
+  notification: Notification,
+): Promise<Counted> {
+  const subscriptions = await webPushFor(context.db, recipients);
+  if (!send) return unconfigured(subscriptions.length, 'Web Push (VAPID)');
+  const payload = JSON.stringify(notification);
+  const counted: Counted = { ...emptyReport(), firstFailure: undefined };
+  await Promise.all(
+    subscriptions.map(async (subscription) => {
+      try {
+        const status = await send(subscription, payload);
+        if (status >= 200 && status < 300) counted.sent++;
+        else if (subscriptionGone(status)) {
+          await dropWebPush(context.db, subscription.endpoint);
+          counted.removed++;
+        } else {
+          counted.failed++;
+          counted.firstFailure ??= `the push service answered ${status}`;
+        }
+      } catch (error) {
+        counted.failed++;
+        counted.firstFailure ??= reasonOf(error);
+      }
+    }),
+  );
+  return counted;
+}
+
+async function overNative(
+  context: Context,
+  sender: NativeSender | undefined,
+  platform: 'android' | 'ios',
+  channel: string,
+  notification: Notification,
+): Promise<Counted> {
+  const tokens = await channelNativeTokens(context.db, channel, platform);
+  const service = platform === 'android' ? 'FCM' : 'APNs';
+  if (!sender) return unconfigured(tokens.length, service);
+  if (tokens.length === 0) return { ...emptyReport(), firstFailure: undefined };
+  const drops: Promise<void>[] = [];
+  const outcome = await deliverNative(sender, tokens, notification, context.config.nativePush, (token) => {
+    drops.push(dropNativeToken(context.db, platform, token));
+  });
+  await Promise.all(drops);
+  return outcome;
+}
+
+/**
+ * Sends one notification to the channel's registered users over every path at once; each path has its own
+ * time-out, so a failing service holds up no other. Failures are logged once per path and send.
+ */
+export async function sendToChannel(
+  context: Context,
+  hub: StreamHub,
+  senders: PushSenders,
+  channel: string,
+  notification: Notification,
+  log: FastifyBaseLogger,
+): Promise<SendReport> {
+  const recipients = await channelRecipients(context.db, channel);
+  const streams: Counted = {
+    ...emptyReport(),
+    sent: deliver(hub, recipients, notification),
+    firstFailure: undefined,
+  };
+  const [webPush, fcm, apns] = await Promise.all([
+    overWebPush(context, senders.webPush, recipients, notification),
+    overNative(context, senders.fcm, 'android', channel, notification),
+    overNative(context, senders.apns, 'ios', channel, notification),
+  ]);
+  const paths: Record<PushPath, Counted> = { streams, webPush, fcm, apns };
+  for (const path of PUSH_PATHS) {
+    const { failed, firstFailure } = paths[path];
+    if (failed > 0) log.warn({ path, failed, reason: firstFailure }, 'push messages not delivered');
+  }
+  return {
+    recipients: recipients.length,
+    streams: counts(streams),
+    webPush: counts(webPush),
+    fcm: counts(fcm),
+    apns: counts(apns),
+  };
+}

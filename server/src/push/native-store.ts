@@ -1,0 +1,51 @@
+import type { Db, Sql } from '../db';
+import type { NativePlatform } from './native';
+
+/** Device tokens of the native apps, one per user and platform, as free functions over the database. */
+
+/** Keeps the user's token for the platform, replacing an earlier one; the same device under another user id moves here. */
+export async function saveNativeToken(
+  db: Db,
+  userId: string,
+  platform: NativePlatform,
+  token: string,
+  at: string,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM push_native_tokens WHERE platform = ? AND token = ? AND user_id <> ?', [
+      platform,
+      token,
+      userId,
+    ]);
+    await tx.run(
+      `INSERT INTO push_native_tokens (user_id, platform, token, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, platform) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
+      [userId, platform, token, at],
+    );
+  });
+}
+
+export async function forgetNativeTokens(db: Sql, userId: string): Promise<void> {
+  await db.run('DELETE FROM push_native_tokens WHERE user_id = ?', [userId]);
+}
+
+/** Deletes a token the push service called dead; a newer token the device sent meanwhile stays. */
+export async function dropNativeToken(db: Sql, platform: NativePlatform, token: string): Promise<void> {
+  await db.run('DELETE FROM push_native_tokens WHERE platform = ? AND token = ?', [platform, token]);
+}
+
+/** The device tokens on the platform of the registered users subscribed to the channel. */
+export async function channelNativeTokens(
+  db: Sql,
+  channel: string,
+  platform: NativePlatform,
+): Promise<string[]> {
+  const rows = await db.all<{ token: string }>(
+    `SELECT t.token FROM push_channels c
+       JOIN push_users u ON u.user_id = c.user_id
+       JOIN push_native_tokens t ON t.user_id = c.user_id
+      WHERE c.channel = ? AND u.registered = 1 AND t.platform = ?`,
+    [channel, platform],
+  );
+  return rows.map((row) => row.token);
+}
