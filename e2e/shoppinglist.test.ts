@@ -124,6 +124,36 @@ describe('the list screen', () => {
   });
 });
 
+describe('ticking notes off', () => {
+  it('Enter adds, a tap strikes a note through, the marks and "Erledigte entfernen" hold across reloads', async () => {
+    const page = await open();
+    await openList(page);
+    await expect.poll(() => page.locator('#favourite-content').textContent()).toBe('Deine Liste ist leer.');
+
+    for (const note of ['Milch', 'Brot', 'Eier']) {
+      await page.locator('#shopping-item').fill(note);
+      await page.locator('#shopping-item').press('Enter');
+      await expect.poll(() => shownNotes(page)).toContain(note);
+    }
+    const removeDone = page.getByRole('button', { name: 'Erledigte entfernen' });
+    expect(await removeDone.isVisible()).toBe(false);
+    await page.locator('.shopping-note', { hasText: 'Milch' }).click();
+    await page.locator('.shopping-note', { hasText: 'Eier' }).click();
+    const struck = page.locator('.shopping-row.done .shopping-note');
+    expect(await struck.first().evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe(
+      'line-through',
+    );
+
+    await reload(page);
+    await expect.poll(() => struck.allTextContents()).toEqual(['Milch', 'Eier']);
+    await removeDone.click();
+    await expectList(page, ['Brot']);
+    await reload(page);
+    await expectList(page, ['Brot']);
+    expect(await struck.count()).toBe(0);
+  });
+});
+
 describe('a long random run', () => {
   it('loses nothing: adds and removals at random, with reloads, always match the model', async () => {
     const page = await open();

@@ -14,6 +14,21 @@ export const INSERT_STATEMENT = 'INSERT INTO ShoppingList (shoppingitem) VALUES 
 export const READ_STATEMENT = 'SELECT * FROM ShoppingList';
 export const DELETE_STATEMENT = 'DELETE FROM ShoppingList WHERE shoppingitem = ?';
 
+/**
+ * Schema changes after the first release, run in order on every opening; each is idempotent, so a
+ * database at any earlier version keeps every note. Done marks live beside the notes, one row per done
+ * note text, so the notes table and its statements stay as they were.
+ */
+export const MIGRATIONS: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS ShoppingListDone (shoppingitem TEXT PRIMARY KEY)',
+];
+const READ_DONE_STATEMENT = 'SELECT shoppingitem FROM ShoppingListDone';
+const MARK_DONE_STATEMENT = 'INSERT OR IGNORE INTO ShoppingListDone (shoppingitem) VALUES (?)';
+const UNMARK_DONE_STATEMENT = 'DELETE FROM ShoppingListDone WHERE shoppingitem = ?';
+const DELETE_DONE_NOTES_STATEMENT =
+  'DELETE FROM ShoppingList WHERE shoppingitem IN (SELECT shoppingitem FROM ShoppingListDone)';
+const FORGET_DONE_STATEMENT = 'DELETE FROM ShoppingListDone';
+
 export const NO_SQL_MESSAGE = 'WEB-STORAGE NOT SUPPORTED. Da ist wohl was schief gelaufen!';
 export const ALERT_TITLE = 'Oh nein!';
 
@@ -35,7 +50,19 @@ export function resetShoppingDatabase(options: { sqlAvailable?: boolean } = {}):
 
 /** Opens the database at start-up, if the device has one; says nothing when it has none. */
 export function openShoppingListDatabase(): void {
-  if (state.sqlAvailable) state.database ??= openDatabase(SHOPPING_DATABASE);
+  if (state.sqlAvailable) state.database ??= openMigrated();
+}
+
+/** The handle, with the migrations issued first: every later transaction runs after them. */
+function openMigrated(): Database {
+  const database = openDatabase(SHOPPING_DATABASE);
+  database
+    .transaction([
+      ...MIGRATIONS.map((sql) => ({ sql })),
+      { sql: `PRAGMA user_version = ${MIGRATIONS.length}` },
+    ])
+    .catch((error: unknown) => console.log(`shopping list migration: ${String(error)}`));
+  return database;
 }
 
 /**
@@ -47,7 +74,7 @@ export function openDB(): Database | null {
     showAlert(NO_SQL_MESSAGE, ALERT_TITLE);
     return null;
   }
-  state.database ??= openDatabase(SHOPPING_DATABASE);
+  state.database ??= openMigrated();
   return state.database;
 }
 
@@ -57,10 +84,28 @@ export function insertNote(database: Database, note: string): Promise<unknown> {
 }
 
 /** Rejects while nothing was ever added: the table does not exist yet. */
-export function readNotes(database: Database): Promise<Row[]> {
-  return database.execute(READ_STATEMENT);
+export function readNotes(database: Database): Promise<{ notes: Row[]; done: Set<string> }> {
+  return database
+    .transaction([{ sql: READ_STATEMENT }, { sql: READ_DONE_STATEMENT }])
+    .then(([notes = [], done = []]) => ({
+      notes,
+      done: new Set(done.map((row) => String(row.shoppingitem))),
+    }));
 }
 
+/** A removed note takes its done mark with it, so adding it again gives an open note. */
 export function deleteNote(database: Database, note: string): Promise<unknown> {
-  return database.execute(DELETE_STATEMENT, [note]);
+  return database.transaction([
+    { sql: DELETE_STATEMENT, params: [note] },
+    { sql: UNMARK_DONE_STATEMENT, params: [note] },
+  ]);
+}
+
+export function markNote(database: Database, note: string, done: boolean): Promise<unknown> {
+  return database.execute(done ? MARK_DONE_STATEMENT : UNMARK_DONE_STATEMENT, [note]);
+}
+
+/** Removes every done note and its mark in one transaction. */
+export function deleteDoneNotes(database: Database): Promise<unknown> {
+  return database.transaction([{ sql: DELETE_DONE_NOTES_STATEMENT }, { sql: FORGET_DONE_STATEMENT }]);
 }

@@ -5,7 +5,15 @@
 import './shoppinglist.css';
 import { TrackAEvent, TrackAView } from '../ui/tracking';
 import { isSqlError, type Row } from '../db';
-import { ALERT_TITLE, deleteNote, insertNote, openDB, readNotes } from './database';
+import {
+  ALERT_TITLE,
+  deleteDoneNotes,
+  deleteNote,
+  insertNote,
+  markNote,
+  openDB,
+  readNotes,
+} from './database';
 import { showAlert } from '../ui/alert';
 
 export const TRACKING_NAME = 'Shopping Liste';
@@ -13,6 +21,8 @@ export const EMPTY_NOTE_MESSAGE = 'Leere Einträge können leider nicht vorgenom
 export const REMOVED_TITLE = 'Gelöscht!';
 /** A row shows this many UTF-16 code units of its note; the full text stays in the table. */
 export const NOTE_DISPLAY_LENGTH = 37;
+export const EMPTY_LIST_TEXT = 'Deine Liste ist leer.';
+export const REMOVE_DONE_LABEL = 'Erledigte entfernen';
 
 const state: { drawing: number } = { drawing: 0 };
 
@@ -70,15 +80,58 @@ function spacerRow(): HTMLElement {
   return row;
 }
 
-function noteRow(note: string): HTMLElement {
+function emptyRow(): HTMLElement {
+  const row = document.createElement('p');
+  row.className = 'shopping-empty';
+  row.textContent = EMPTY_LIST_TEXT;
+  return row;
+}
+
+function removeDoneButton(anyDone: boolean): HTMLElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.id = 'shopping-remove-done';
+  button.textContent = REMOVE_DONE_LABEL;
+  button.hidden = !anyDone;
+  button.addEventListener('click', removeDoneItems);
+  return button;
+}
+
+/** Shows the "Erledigte entfernen" button while at least one drawn note is done. */
+function updateRemoveDoneButton(): void {
+  const button = document.getElementById('shopping-remove-done');
+  if (button) button.hidden = !listArea()?.querySelector('.shopping-row.done');
+}
+
+/** A tap on a note's text ticks it off or back on; the mark is stored beside the note. */
+function toggleDone(row: HTMLElement, text: HTMLElement, note: string): void {
+  const database = openDB();
+  if (!database) return;
+  const done = !row.classList.contains('done');
+  row.classList.toggle('done', done);
+  text.setAttribute('aria-pressed', String(done));
+  updateRemoveDoneButton();
+  markNote(database, note, done).catch(onWriteFailure);
+}
+
+function noteRow(note: string, done: boolean): HTMLElement {
   const key = rowKey(note);
   const row = document.createElement('div');
-  row.className = 'shopping-row';
+  row.className = done ? 'shopping-row done' : 'shopping-row';
   row.id = key;
   const text = document.createElement('span');
   text.className = 'shopping-note';
   text.textContent = note.slice(0, NOTE_DISPLAY_LENGTH);
   text.dir = 'auto';
+  text.setAttribute('role', 'button');
+  text.tabIndex = 0;
+  text.setAttribute('aria-pressed', String(done));
+  text.addEventListener('click', () => toggleDone(row, text, note));
+  text.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    toggleDone(row, text, note);
+  });
   const remove = document.createElement('button');
   remove.type = 'button';
   remove.className = 'shopping-remove';
@@ -107,19 +160,21 @@ export function getShoppingList(): void {
   if (!database || !area) return;
   const drawing = ++state.drawing;
   readNotes(database).then(
-    (rows) => {
+    ({ notes, done }) => {
       if (drawing !== state.drawing) return;
       const drawn: HTMLElement[] = [spacerRow()];
-      for (const row of rows) {
+      for (const row of notes) {
         const note = noteText(row);
-        if (note !== null) drawn.push(noteRow(note));
+        if (note !== null) drawn.push(noteRow(note, done.has(note)));
       }
+      if (drawn.length === 1) drawn.push(emptyRow());
+      else drawn.push(removeDoneButton(drawn.some((row) => row.classList.contains('done'))));
       area.replaceChildren(...drawn);
     },
     (error: unknown) => {
-      // Before the first add the table does not exist: the spacer row stands alone.
+      // Before the first add the table does not exist: the list is empty.
       console.log(`shopping list read: ${isSqlError(error) ? error.message : String(error)}`);
-      if (drawing === state.drawing) area.replaceChildren(spacerRow());
+      if (drawing === state.drawing) area.replaceChildren(spacerRow(), emptyRow());
     },
   );
 }
@@ -142,7 +197,21 @@ export function removeShoppingItem(name: string, divId: string, flag = 'false'):
   }, onWriteFailure);
 }
 
-/** The note box's "Hinzufügen" button adds the box's text. */
+/** "Erledigte entfernen": removes every done note, then draws the list again. */
+export function removeDoneItems(): void {
+  TrackAEvent(TRACKING_NAME, 'Removed done notes');
+  const database = openDB();
+  if (!database) return;
+  deleteDoneNotes(database).then(getShoppingList, onWriteFailure);
+}
+
+/** The note box's "Hinzufügen" button, and Enter in the note box, add the box's text. */
 export function bindShoppingListScreen(): void {
   document.getElementById('shopping-add')?.addEventListener('click', () => addShoppingFavouriteItem());
+  document.getElementById('shopping-item')?.addEventListener('keydown', (event) => {
+    if (event instanceof KeyboardEvent && event.key === 'Enter' && !event.isComposing) {
+      event.preventDefault();
+      addShoppingFavouriteItem();
+    }
+  });
 }

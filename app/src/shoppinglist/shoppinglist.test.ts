@@ -65,11 +65,11 @@ function removeButton(rowIndex: number): HTMLButtonElement {
 }
 
 describe('drawing the list', () => {
-  test('a fresh install shows the spacer row alone and has no table until the first add', async () => {
+  test('a fresh install shows the spacer row and "Deine Liste ist leer.", and has no table until the first add', async () => {
     getShoppingList();
     await settle();
-    expect(area().children).toHaveLength(1);
-    expect(area().firstElementChild?.className).toBe('shopping-spacer');
+    expect([...area().children].map((c) => c.className)).toEqual(['shopping-spacer', 'shopping-empty']);
+    expect(area().textContent).toBe('Deine Liste ist leer.');
     expect(t.analytics.views).toEqual(['Shopping Liste']);
     await expect(storedNotes()).rejects.toMatchObject({ kind: 'SqlError' });
   });
@@ -127,6 +127,14 @@ describe('adding a note', () => {
     expect(await storedNotes()).toEqual(stored);
     expect(shownNotes()).toEqual(stored);
     expect(t.dialogs.shown).toEqual([]);
+  });
+
+  test('Enter in the note box adds like "Hinzufügen"', async () => {
+    box().value = 'Butter';
+    box().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle();
+    expect(await storedNotes()).toEqual(['Butter']);
+    expect(box().value).toBe('');
   });
 
   test('an empty note box: the alert, the event with nothing after "Added ", nothing stored', async () => {
@@ -197,6 +205,78 @@ describe('removing a note', () => {
     removeButton(0).click();
     await settle();
     expect(await storedNotes()).toEqual(['ab']);
+  });
+});
+
+describe('ticking notes off', () => {
+  const note = (text: string) =>
+    [...area().querySelectorAll<HTMLElement>('.shopping-row')].find((r) =>
+      r.querySelector('.shopping-note')?.textContent?.startsWith(text),
+    ) as HTMLElement;
+  const tap = (text: string) => (note(text).querySelector('.shopping-note') as HTMLElement).click();
+  const doneNotes = () =>
+    [...area().querySelectorAll('.shopping-row.done .shopping-note')].map((n) => n.textContent);
+  const removeDone = () => document.getElementById('shopping-remove-done') as HTMLButtonElement;
+
+  test('a tap marks a note done and a second tap opens it again; marks survive a redraw', async () => {
+    for (const text of ['Milch', 'Brot', 'Eier']) await typeAndAdd(text);
+    expect(removeDone().hidden).toBe(true);
+    tap('Milch');
+    tap('Eier');
+    tap('Eier');
+    tap('Brot');
+    expect(removeDone().hidden).toBe(false);
+    await settle();
+    getShoppingList();
+    await settle();
+    expect(doneNotes()).toEqual(['Milch', 'Brot']);
+    expect(shownNotes()).toEqual(['Milch', 'Brot', 'Eier']);
+  });
+
+  test('"Erledigte entfernen" removes the done notes only; a re-added note starts open', async () => {
+    const long = 'Vollkornbrot vom Bäcker an der Ecke, bitte 2x';
+    for (const text of ['Milch', long, 'Eier']) await typeAndAdd(text);
+    tap('Milch');
+    tap(long.slice(0, 37));
+    await settle();
+    removeDone().click();
+    await settle();
+    expect(await storedNotes()).toEqual(['Eier']);
+    expect(shownNotes()).toEqual(['Eier']);
+    expect(removeDone().hidden).toBe(true);
+
+    await typeAndAdd('Milch');
+    expect(doneNotes()).toEqual([]);
+  });
+
+  test('removing a done note with its X forgets the mark', async () => {
+    await typeAndAdd('Milch');
+    tap('Milch');
+    await settle();
+    removeButton(0).click();
+    await settle();
+    await typeAndAdd('Milch');
+    expect(doneNotes()).toEqual([]);
+  });
+
+  test('a list written before done marks existed keeps every note after the upgrade', async () => {
+    useMemoryDatabases();
+    resetShoppingDatabase();
+    const old = openDatabase(SHOPPING_DATABASE);
+    await old.transaction([
+      { sql: 'CREATE TABLE ShoppingList (id INTEGER PRIMARY KEY, shoppingitem TEXT UNIQUE)' },
+      { sql: 'INSERT INTO ShoppingList (shoppingitem) VALUES (?), (?)', params: ['Alt 1', 'Alt 2'] },
+    ]);
+    openShoppingListDatabase();
+    getShoppingList();
+    await settle();
+    expect(shownNotes()).toEqual(['Alt 1', 'Alt 2']);
+    tap('Alt 2');
+    await settle();
+    getShoppingList();
+    await settle();
+    expect(doneNotes()).toEqual(['Alt 2']);
+    expect(await storedNotes()).toEqual(['Alt 1', 'Alt 2']);
   });
 });
 
