@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readDb, tempDir, testApp } from './helper';
+import { countRows, readRows, tempDir, TEST_ENGINE, testApp } from './helper';
 
 const folder = tempDir();
 const databaseFile = join(folder.dir, 'sparfalke.sqlite');
@@ -124,13 +124,17 @@ describe('hostile requests against the running service', () => {
     expect((await send('GET', '/healthz')).status).toBe(200);
   });
 
-  afterAll(() => {
-    const intact = readDb(databaseFile, (db) => ({
-      check: db.pragma('integrity_check', { simple: true }),
-      feedback: db.prepare('SELECT count(*) FROM feedback').pluck().get(),
-      endpoints: db.prepare('SELECT endpoint FROM webpush_subscriptions').pluck().all(),
-    }));
-    expect(intact).toEqual({ check: 'ok', feedback: 0, endpoints: ['https://push.example.net/send/abc'] });
+  afterAll(async () => {
+    if (TEST_ENGINE === 'sqlite') {
+      const [check] = await readRows<{ integrity_check: string }>(databaseFile, 'PRAGMA integrity_check');
+      expect(check?.integrity_check).toBe('ok');
+    }
+    expect(await countRows(databaseFile, 'feedback')).toBe(0);
+    const endpoints = await readRows<{ endpoint: string }>(
+      databaseFile,
+      'SELECT endpoint FROM webpush_subscriptions',
+    );
+    expect(endpoints).toEqual([{ endpoint: 'https://push.example.net/send/abc' }]);
   });
 
   it('stores a push service endpoint on a public host', async () => {
@@ -142,10 +146,11 @@ describe('hostile requests against the running service', () => {
     const { headers } = json({});
     const body = '{"userId":"Hx3","channels":["Caf\\ud800"]}';
     expect((await send('POST', '/push/subscribe', headers, body)).status).toBe(200);
-    const stored = readDb(databaseFile, (db) =>
-      db.prepare("SELECT channel FROM push_channels WHERE user_id = 'Hx3'").pluck().get(),
+    const stored = await readRows<{ channel: string }>(
+      databaseFile,
+      "SELECT channel FROM push_channels WHERE user_id = 'Hx3'",
     );
-    expect(stored).toBe('Caf\uFFFD');
+    expect(stored).toEqual([{ channel: 'Caf\uFFFD' }]);
   });
 
   it('keeps a Host that is no host name out of picture addresses', async () => {

@@ -115,7 +115,11 @@ export async function apnsSender(config: ApnsConfig, now: () => number = Date.no
           reject(outcome);
         } else resolve(outcome);
       };
-      const onAbort = () => settle(new Error('no answer in time'));
+      const onAbort = () => {
+        settle(new Error('no answer in time'));
+        // a connection that hangs would hang the next send too
+        current.destroy();
+      };
       signal.addEventListener('abort', onAbort, { once: true });
       current.once('error', settle);
       stream.on('error', settle);
