@@ -11,7 +11,13 @@ import { isStandinPath, standinRoutes } from '../standins';
 import type { Config } from './config';
 import { today, type Context } from './context';
 import { todayIn } from './dates';
-import { prepareDatabase, type Db } from './db';
+import {
+  DATABASE_RETRY_AFTER_SECONDS,
+  DATABASE_UNAVAILABLE_TEXT,
+  isDatabaseUnavailable,
+  prepareDatabase,
+  type Db,
+} from './db';
 import { renewSeedDates } from './db/seed';
 import { clientError } from './http/errors';
 import { capConnections, plainClientError } from './http/limits';
@@ -100,6 +106,14 @@ function keepSeedDatesCurrent(app: FastifyInstance, context: Context): void {
 
 function plainError(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
+        .type('text/plain; charset=utf-8')
+        .send(DATABASE_UNAVAILABLE_TEXT);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500 && status !== 502) {
       request.log.error({ err: error }, 'request failed');
@@ -141,7 +155,11 @@ export function databaseOf(app: FastifyInstance): Db {
 
 /** Builds the service: database ready (migrated, seeded when new), every route mounted. */
 export async function buildApp(config: Config, services: AppServices = {}): Promise<FastifyInstance> {
-  const db = await prepareDatabase(config, config.seed, todayIn(config.timeZone, config.now()));
+  // a broken idle connection is only logged: the pool opens a new one when the server is back
+  const logged: { app?: FastifyInstance } = {};
+  const db = await prepareDatabase(config, config.seed, todayIn(config.timeZone, config.now()), (error) =>
+    logged.app?.log.warn({ err: error }, 'database connection lost'),
+  );
   const app = Fastify({
     logger: { level: config.logLevel, stream: process.stderr, serializers: { req: loggedRequest } },
     bodyLimit: BODY_LIMIT_BYTES,
@@ -159,6 +177,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     // JSON bodies must carry the declared types; "false" is no boolean
     ajv: { customOptions: { coerceTypes: false } },
   });
+  logged.app = app;
   const context: Context = { db, config };
   databases.set(app, db);
   capConnections(app.server, config.limits, !config.trustProxy);
@@ -176,7 +195,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     reply.header('x-content-type-options', 'nosniff');
   });
 
-  healthRoutes(app);
+  healthRoutes(app, context);
   placeRoutes(app, context);
   offerRoutes(app, context);
   catalogueRoutes(app, context);

@@ -6,8 +6,10 @@ export interface Config {
   host: string;
   /** 0 = any free port. */
   port: number;
-  /** SQLite file, or ':memory:' for tests. */
+  /** SQLite file, or ':memory:' for tests; unused when databaseUrl is set. */
   databaseFile: string;
+  /** PostgreSQL (postgres://…) in place of the SQLite file. */
+  databaseUrl: string | undefined;
   /** The built app, served at "/". */
   appDir: string;
   /** JSON file served as /settings.json instead of APP_DIR/settings.json. */
@@ -252,6 +254,16 @@ function publicBaseUrl(env: Env): string | undefined {
   return raw.replace(/\/+$/, '');
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\/[^/]/.test(raw))
+    throw new Error(
+      'DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/sparfalke',
+    );
+  return raw;
+}
+
 function positiveInteger(env: Env, key: string, fallback: number): number {
   const raw = text(env, key);
   if (raw === undefined) return fallback;
@@ -271,6 +283,7 @@ export function readConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: port(env),
     databaseFile: join(dataDir, 'sparfalke.sqlite'),
+    databaseUrl: databaseUrl(env),
     appDir: resolve(text(env, 'APP_DIR') ?? join(ROOT_DIR, 'app', 'dist')),
     appSettingsFile: appSettings ? resolve(appSettings) : undefined,
     assetsDir: resolve(text(env, 'ASSETS_DIR') ?? join(SERVER_DIR, 'assets')),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { readConfig } from '../src/config';
-import { tempDir, testApp } from './helper';
+import { engineEnv, tempDir, testApp } from './helper';
 
 const SERVER_DIR = join(import.meta.dirname, '..');
 
@@ -167,6 +167,7 @@ describe('server.ts', () => {
         PORT: '0',
         HOST: '127.0.0.1',
         DATA_DIR: data.dir,
+        ...engineEnv(data.dir),
         STANDINS: '1',
         LOG_LEVEL: 'info',
       },

@@ -2,16 +2,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { addDays } from '../src/dates';
 import { openDatabase, type Db } from '../src/db';
-import { migrate, MIGRATIONS } from '../src/db/migrations';
+import { migrate, MIGRATIONS, schemaVersion } from '../src/db/migrations';
 import { seedDemoData } from '../src/db/seed';
 import { BERLIN_MAP_CENTRE } from '../src/db/seed-data';
 import { distanceKm } from '../src/geo';
 import type { ProductRecord } from '../src/records';
-import { readDb, TEST_NOW, TEST_TODAY, tempDir, testApp, testDb, type Envelope } from './helper';
+import { testTarget, TEST_NOW, TEST_TODAY, tempDir, testApp, testDb, type Envelope } from './helper';
 
-const memory = () => openDatabase({ databaseFile: ':memory:' });
-const version = async (db: Db) =>
-  (await db.get<{ user_version: number }>('PRAGMA user_version'))?.user_version;
+const memory = () => openDatabase(testTarget(':memory:'));
 
 describe('migrations', () => {
   it('bring a new database to the last version and change nothing when run again', async () => {
@@ -29,8 +27,8 @@ describe('migrations', () => {
       { version: MIGRATIONS.length + 1, name: 'broken', sqlite: twice, postgres: twice },
     ];
     await expect(migrate(db, broken)).rejects.toThrow();
-    expect(await version(db)).toBe(MIGRATIONS.length);
-    expect(await db.get("SELECT 1 AS found FROM sqlite_master WHERE name = 'x'")).toBeUndefined();
+    expect(await schemaVersion(db)).toBe(MIGRATIONS.length);
+    await expect(db.get('SELECT count(*) AS n FROM x')).rejects.toThrow();
     await db.close();
   });
 
@@ -43,9 +41,9 @@ describe('migrations', () => {
     await old.close();
     const app = await testApp({ databaseFile });
     try {
-      expect(readDb(databaseFile, (db) => db.pragma('user_version', { simple: true }))).toBe(
-        MIGRATIONS.at(-1)?.version,
-      );
+      const db = await openDatabase(testTarget(databaseFile));
+      expect(await schemaVersion(db)).toBe(MIGRATIONS.at(-1)?.version);
+      await db.close();
       const page = await app.inject(
         '/products-from-shop-in-a-city-paginate1-future.php?city=Berlin&shop=Lidl&page=0&ajax=true',
       );
@@ -68,7 +66,12 @@ describe('migrations', () => {
 
   it('refuse a database made by a newer service', async () => {
     const db = await memory();
-    await db.exec('PRAGMA user_version = 99');
+    await migrate(db);
+    await db.exec(
+      db.engine === 'sqlite'
+        ? 'PRAGMA user_version = 99'
+        : 'INSERT INTO schema_version (version) VALUES (99)',
+    );
     await expect(migrate(db)).rejects.toThrow(/newer/);
     await db.close();
   });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FEEDBACK_LIMITS } from '../src/routes/feedback';
-import { readDb, tempDir, testApp } from './helper';
+import { countRows, readRows, tempDir, testApp } from './helper';
 import { startSmtpSink, type SmtpSink } from './smtp-sink';
 
 const THANKS = 'Vielen Dank für Ihr Feedback!';
@@ -39,8 +39,9 @@ describe('feedback form (JSONP)', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/javascript/);
     expect(res.body).toBe(`jQuery1710_123("${THANKS}")`);
-    const row = readDb(databaseFile, (db) =>
-      db.prepare('SELECT email, device, message FROM feedback ORDER BY id DESC').get(),
+    const [row] = await readRows(
+      databaseFile,
+      'SELECT email, device, message FROM feedback ORDER BY id DESC',
     );
     expect(row).toEqual({
       email: 'anna@example.de',
@@ -66,9 +67,7 @@ describe('feedback form (JSONP)', () => {
     );
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
-    const row = readDb(databaseFile, (db) =>
-      db.prepare('SELECT barcode, product_text FROM barcode_corrections').get(),
-    );
+    const [row] = await readRows(databaseFile, 'SELECT barcode, product_text FROM barcode_corrections');
     expect(row).toEqual({ barcode: '4000000000006', product_text: 'Hafer & Honig Müsli' });
   });
 
@@ -80,14 +79,12 @@ describe('feedback form (JSONP)', () => {
   it.each(Object.entries(FEEDBACK_LIMITS).filter(([key]) => key !== 'jsoncallback'))(
     'refuses %s longer than %i characters with 400 and stores nothing',
     async (key, max) => {
-      const before = readDb(databaseFile, (db) => db.prepare('SELECT count(*) FROM feedback').pluck().get());
+      const before = await countRows(databaseFile, 'feedback');
       const fields: Record<string, string> = { feedback: 'a', mail: 'b', firstName: 'c', jsoncallback: 'cb' };
       fields[key] = 'x'.repeat(max + 1);
       const res = await app.inject(`/app-feedback/mail2.php?${new URLSearchParams(fields)}`);
       expect(res.statusCode).toBe(400);
-      expect(readDb(databaseFile, (db) => db.prepare('SELECT count(*) FROM feedback').pluck().get())).toBe(
-        before,
-      );
+      expect(await countRows(databaseFile, 'feedback')).toBe(before);
     },
   );
 
@@ -109,9 +106,7 @@ describe('feedback rate limit', () => {
       const again = await testApp({ databaseFile });
       expect((await send(again, '10.0.0.1')).statusCode).toBe(429);
       await again.close();
-      expect(readDb(databaseFile, (db) => db.prepare('SELECT count(*) FROM feedback').pluck().get())).toBe(
-        11,
-      );
+      expect(await countRows(databaseFile, 'feedback')).toBe(11);
     } finally {
       folder.remove();
     }
@@ -174,8 +169,12 @@ describe('feedback mail', () => {
     expect(headers).not.toMatch(/victim|Gewonnen|X-Evil/);
     expect(message.slice(headers.length)).toContain('Bcc: victim@example.com');
     await expect
-      .poll(() => readDb(databaseFile, (db) => db.prepare('SELECT mailed_at FROM feedback').pluck().get()))
-      .not.toBeNull();
+      .poll(
+        async () =>
+          (await readRows<{ mailed_at: string | null }>(databaseFile, 'SELECT mailed_at FROM feedback'))[0]
+            ?.mailed_at,
+      )
+      .toBeTypeOf('string');
   });
 
   it('keeps the message when the mail server is gone, unmailed for the operator', async () => {
@@ -186,9 +185,10 @@ describe('feedback mail', () => {
       expect(
         (await dead.app.inject('/app-feedback/mail2.php?feedback=a&mail=b&firstName=c')).statusCode,
       ).toBe(200);
-      expect(
-        readDb(dead.databaseFile, (db) => db.prepare('SELECT message, mailed_at FROM feedback').get()),
-      ).toEqual({ message: 'c', mailed_at: null });
+      expect((await readRows(dead.databaseFile, 'SELECT message, mailed_at FROM feedback'))[0]).toEqual({
+        message: 'c',
+        mailed_at: null,
+      });
     } finally {
       await dead.app.close();
       dead.folder.remove();

@@ -1,18 +1,75 @@
 import type { FastifyInstance } from 'fastify';
-import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppServices } from '../src/app';
 import { readConfig, type Config } from '../src/config';
-import { prepareDatabase, type Db } from '../src/db';
+import { openDatabase, prepareDatabase, type Db, type DatabaseTarget, type SqlValue } from '../src/db';
+import type { Engine } from '../src/db/types';
+
+/**
+ * The engine this run tests: every server test file runs once on SQLite and once on PostgreSQL
+ * (TEST_ENGINE=postgres, TEST_DATABASE_URL naming a database with postgis and pg_trgm).
+ */
+export const TEST_ENGINE: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** This run's test schemas start with this, so it drops what it made and nothing of another run. */
+export const TEST_SCHEMA_PREFIX = `sparfalke_t_${process.env.TEST_RUN ?? 'local'}_`;
+
+function postgresUrl(schema: string): string {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL');
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema},public`);
+  return url.toString();
+}
+
+/**
+ * Where a test's data lives on the engine under test. A file name stands for the same data on
+ * PostgreSQL too (a schema named after it), so a test can restart the service on it; ':memory:'
+ * is a fresh database (a new schema) each time.
+ */
+export function testTarget(databaseFile: string): DatabaseTarget {
+  if (TEST_ENGINE === 'sqlite') return { databaseFile, databaseUrl: undefined };
+  const name =
+    databaseFile === ':memory:'
+      ? `m${process.pid}_${randomBytes(6).toString('hex')}`
+      : `f${createHash('sha256').update(databaseFile).digest('hex').slice(0, 24)}`;
+  return { databaseFile, databaseUrl: postgresUrl(`${TEST_SCHEMA_PREFIX}${name}`) };
+}
+
+/** Environment for a spawned server or command working on the given data folder. */
+export function engineEnv(dataDir: string): Record<string, string> {
+  const { databaseUrl } = testTarget(join(dataDir, 'sparfalke.sqlite'));
+  return databaseUrl ? { DATABASE_URL: databaseUrl } : {};
+}
+
+/** Rows of a query on a test's data beside the running service. */
+export async function readRows<T>(
+  databaseFile: string,
+  sql: string,
+  params: readonly SqlValue[] = [],
+): Promise<T[]> {
+  const db = await openDatabase(testTarget(databaseFile));
+  try {
+    return await db.all<T>(sql, params);
+  } finally {
+    await db.close();
+  }
+}
+
+export async function countRows(databaseFile: string, table: string): Promise<number> {
+  const [row] = await readRows<{ n: number }>(databaseFile, `SELECT count(*) AS n FROM ${table}`);
+  return row?.n ?? 0;
+}
 
 /** A fixed Wednesday, so the demo dates and "today" are the same on every run. */
 export const TEST_NOW = new Date('2025-03-12T10:00:00Z');
 export const TEST_TODAY = '2025-03-12';
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return {
+  const config: Config = {
     ...readConfig({}),
     databaseFile: ':memory:',
     appDir: join(tmpdir(), 'sparfalke-no-app'),
@@ -20,6 +77,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     now: () => TEST_NOW,
     ...overrides,
   };
+  return { ...config, ...testTarget(config.databaseFile) };
 }
 
 /** The service on its own fresh in-memory database. */
@@ -34,23 +92,13 @@ export async function testApp(
 
 /** A fresh database of its own, migrated, with the demo data or empty. */
 export function testDb(seed: 'demo' | 'none'): Promise<Db> {
-  return prepareDatabase({ databaseFile: ':memory:' }, seed, TEST_TODAY);
+  return prepareDatabase(testTarget(':memory:'), seed, TEST_TODAY);
 }
 
 /** A temporary folder, removed by the returned function. */
 export function tempDir(): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'sparfalke-test-'));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
-/** Reads the service's database file beside the running service (WAL lets a reader in). */
-export function readDb<T>(file: string, read: (db: Database.Database) => T): T {
-  const db = new Database(file, { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
 }
 
 export interface Envelope<T> {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareDatabase, type Db } from '../src/db';
 import { readRecords } from '../src/import/read';
 import { importRecords } from '../src/import/run';
-import { readDb, TEST_TODAY, tempDir, testApp, testDb } from './helper';
+import { countRows, engineEnv, readRows, testTarget, TEST_TODAY, tempDir, testApp, testDb } from './helper';
 
 const run = promisify(execFile);
 const SERVER_DIR = join(import.meta.dirname, '..');
@@ -20,7 +20,9 @@ function file(name: string, text: string): string {
 }
 
 const importCli = (...args: string[]) =>
-  run(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'cli', 'import.ts'), ...args]).then(
+  run(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'cli', 'import.ts'), ...args], {
+    env: { ...process.env, ...engineEnv(args[args.indexOf('--data-dir') + 1] ?? '') },
+  }).then(
     (r) => ({ code: 0, ...r }),
     (e: { code: number; stdout: string; stderr: string }) => e,
   );
@@ -106,17 +108,11 @@ describe('import command', () => {
   it('leaves a database it created without the demo data, also when the service starts on it later', async () => {
     const app = await testApp({ databaseFile });
     await app.close();
-    expect(
-      readDb(databaseFile, (db) =>
-        db.prepare("SELECT count(*) FROM cities WHERE name = 'Berlin'").pluck().get(),
-      ),
-    ).toBe(0);
+    expect(await readRows(databaseFile, "SELECT name FROM cities WHERE name = 'Berlin'")).toEqual([]);
   });
 
   it('rejects a file with a bad row as a whole, naming the row, and exits with 1', async () => {
-    const before = readDb(databaseFile, (db) =>
-      db.prepare('SELECT count(*) FROM weekly_offers').pluck().get(),
-    );
+    const before = await countRows(databaseFile, 'weekly_offers');
     const offers = file(
       'bad-offers.csv',
       [
@@ -128,16 +124,14 @@ describe('import command', () => {
     const result = await importCli('offers', offers, '--data-dir', dataDir);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('row 3: city "Atlantis" is not known');
-    expect(readDb(databaseFile, (db) => db.prepare('SELECT count(*) FROM weekly_offers').pluck().get())).toBe(
-      before,
-    );
+    expect(await countRows(databaseFile, 'weekly_offers')).toBe(before);
   });
 });
 
 describe('imported rows as the app reads them', () => {
   it('keeps a city out of the list as "All", keeps its coordinates, and sends a missing description as a text', async () => {
     const databaseFile = join(folder.dir, 'read-back', 'sparfalke.sqlite');
-    const db = await prepareDatabase({ databaseFile }, 'none', TEST_TODAY);
+    const db = await prepareDatabase(testTarget(databaseFile), 'none', TEST_TODAY);
     await importRecords(db, 'cities', [
       { name: 'All' },
       { name: 'Lüneburg', lat: '53.2464', lng: '10.4115' },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readDb, tempDir, testApp } from './helper';
+import { countRows, readRows, tempDir, testApp } from './helper';
 
 let app: FastifyInstance;
 let databaseFile: string;
@@ -67,16 +67,13 @@ describe('redirect link', () => {
   });
 
   it('counts each click followed, and none refused', async () => {
-    const count = () =>
-      readDb(databaseFile, (db) => db.prepare('SELECT count(*) FROM clicks').pluck().get() as number);
-    const before = count();
+    const count = () => countRows(databaseFile, 'clicks');
+    const before = await count();
     await open('https://www.lidl.de/prospekt.pdf');
     await open('https://www.lidl.de/prospekt.pdf');
     await open('javascript:alert(1)');
-    expect(count()).toBe(before + 2);
-    const last = readDb(databaseFile, (db) =>
-      db.prepare('SELECT target FROM clicks ORDER BY id DESC').pluck().get(),
-    );
-    expect(last).toBe('https://www.lidl.de/prospekt.pdf');
+    expect(await count()).toBe(before + 2);
+    const [last] = await readRows(databaseFile, 'SELECT target FROM clicks ORDER BY id DESC');
+    expect(last).toEqual({ target: 'https://www.lidl.de/prospekt.pdf' });
   });
 });

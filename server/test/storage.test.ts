@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/http/limits';
-import { readDb, tempDir, testApp } from './helper';
+import { countRows, tempDir, TEST_ENGINE, testApp } from './helper';
 
 const walSize = (databaseFile: string): number => {
   try {
@@ -13,23 +13,27 @@ const walSize = (databaseFile: string): number => {
 };
 
 describe('the database file under a flood of refused requests', () => {
-  it('keeps its write-ahead log small', async () => {
-    const folder = tempDir();
-    const databaseFile = join(folder.dir, 'sparfalke.sqlite');
-    const app = await testApp({ databaseFile, feedbackPerMinute: 2 });
-    try {
-      for (let i = 0; i < 6000; i++) {
-        await app.inject({
-          url: `/app-feedback/mail2.php?firstName=${'x'.repeat(3000)}`,
-          remoteAddress: `10.0.${i % 250}.${i % 7}`,
-        });
+  it.runIf(TEST_ENGINE === 'sqlite')(
+    'keeps its write-ahead log small',
+    async () => {
+      const folder = tempDir();
+      const databaseFile = join(folder.dir, 'sparfalke.sqlite');
+      const app = await testApp({ databaseFile, feedbackPerMinute: 2 });
+      try {
+        for (let i = 0; i < 6000; i++) {
+          await app.inject({
+            url: `/app-feedback/mail2.php?firstName=${'x'.repeat(3000)}`,
+            remoteAddress: `10.0.${i % 250}.${i % 7}`,
+          });
+        }
+        expect(walSize(databaseFile)).toBeLessThan(4 * 1024 * 1024);
+      } finally {
+        await app.close();
+        folder.remove();
       }
-      expect(walSize(databaseFile)).toBeLessThan(4 * 1024 * 1024);
-    } finally {
-      await app.close();
-      folder.remove();
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });
 
 describe('what anonymous clients store', () => {
@@ -46,7 +50,7 @@ describe('what anonymous clients store', () => {
       for (let i = 0; i < 10; i++) statuses.push((await click('10.1.1.1')).statusCode);
       statuses.push((await click('10.2.2.2')).statusCode);
       expect(statuses).toEqual(statuses.map(() => 302));
-      expect(readDb(databaseFile, (db) => db.prepare('SELECT count(*) FROM clicks').pluck().get())).toBe(4);
+      expect(await countRows(databaseFile, 'clicks')).toBe(4);
     } finally {
       await app.close();
       folder.remove();

@@ -1,18 +1,28 @@
 import { migrate } from './migrations';
 import { metaValue, setMetaValue } from './meta';
 import { renewSeedDates, SEED_STATE_KEY, seedDemoData } from './seed';
+import { openPostgres } from './postgres';
+import { createMissingDatabase } from './postgres-setup';
 import { openSqlite } from './sqlite';
 import type { Db } from './types';
 
 export type { Db, Sql, SqlValue } from './types';
+export { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, isDatabaseUnavailable } from './types';
 
-/** Where the data lives: a SQLite file (':memory:' for tests). */
+/** Where the data lives: PostgreSQL when databaseUrl is set, else the SQLite file (':memory:' for tests). */
 export interface DatabaseTarget {
   databaseFile: string;
+  databaseUrl?: string | undefined;
 }
 
-export async function openDatabase(target: DatabaseTarget): Promise<Db> {
-  return openSqlite(target.databaseFile);
+/** Opens the engine the target names; a PostgreSQL database that does not exist yet is created. */
+export async function openDatabase(
+  target: DatabaseTarget,
+  onError: (error: Error) => void = () => undefined,
+): Promise<Db> {
+  if (!target.databaseUrl) return openSqlite(target.databaseFile);
+  await createMissingDatabase(target.databaseUrl);
+  return openPostgres(target.databaseUrl, onError);
 }
 
 /**
@@ -35,8 +45,9 @@ export async function prepareDatabase(
   target: DatabaseTarget,
   seed: 'demo' | 'none',
   today: string,
+  onError?: (error: Error) => void,
 ): Promise<Db> {
-  const db = await openDatabase(target);
+  const db = await openDatabase(target, onError);
   try {
     await prepareSchema(db, seed, today);
     return db;

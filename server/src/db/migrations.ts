@@ -356,6 +356,11 @@ async function recordVersion(tx: Sql, version: number): Promise<void> {
   else await tx.run('INSERT INTO schema_version (version) VALUES (?)', [version]);
 }
 
+/** The last step applied to the database. */
+export function schemaVersion(db: Db): Promise<number> {
+  return db.transaction(appliedVersion);
+}
+
 function stepSql(step: Migration, engine: Engine): string {
   return engine === 'sqlite' ? step.sqlite : step.postgres;
 }

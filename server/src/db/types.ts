@@ -50,6 +50,12 @@ export function databaseUnavailable(cause: unknown): DatabaseUnavailable {
   });
 }
 
+/** What a request gets while the database does not answer (status 503). */
+export const DATABASE_UNAVAILABLE_TEXT =
+  'Die Datenbank ist gerade nicht erreichbar. Bitte später erneut versuchen.';
+/** Seconds after which a client may ask again. */
+export const DATABASE_RETRY_AFTER_SECONDS = 5;
+
 export function isDatabaseUnavailable(error: unknown): error is DatabaseUnavailable {
   return typeof error === 'object' && error !== null && 'databaseUnavailable' in error;
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { containsAllWords, searchWords } from '../search';
+import { containsAllWords, searchWords, wholeWordFirst } from '../search';
 
 /** An offer of the local Kelkoo or Zanox feed. */
 export interface FeedOffer {
@@ -22,11 +22,11 @@ export function feedSearch(db: Db): (feed: 'kelkoo' | 'zanox', search: string) =
   return async (feed, search) => {
     const words = searchWords(search);
     if (words.length === 0) return [];
-    const match = containsAllWords('search_title', words);
+    const match = containsAllWords(db.engine, 'search_title', words);
     return db.all<FeedOffer>(
       `SELECT id, title, description, merchant, price, shipping, image, image_medium_only, url
          FROM feed_offers WHERE feed = ? AND ${match.sql}
-        ORDER BY instr(' ' || search_title || ' ', ' ' || ? || ' ') = 0, price, id LIMIT ${FEED_RESULT_LIMIT}`,
+        ORDER BY ${wholeWordFirst(db.engine, 'search_title')}, price, id LIMIT ${FEED_RESULT_LIMIT}`,
       [feed, ...words, words[0]!],
     );
   };

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
+import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, isDatabaseUnavailable } from '../db';
 import { badRequest, clientError } from '../http/errors';
 import { BUSY_TEXT } from '../http/limits';
 import { takeHit } from '../http/rate-limit';
@@ -152,6 +153,12 @@ function checkSender(request: FastifyRequest, token: string | undefined): void {
  * reach the app as "onError".
  */
 function pushRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (isDatabaseUnavailable(error)) {
+    return reply
+      .code(503)
+      .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
+      .send({ success: 'false', code: '503', message: DATABASE_UNAVAILABLE_TEXT });
+  }
   const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
   if (status === 500) request.log.error({ err: error }, 'push request failed');
   const message =

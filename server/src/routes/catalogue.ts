@@ -3,7 +3,7 @@ import { today, type Context } from '../context';
 import { asFields, optionalText, requiredText } from '../http/input';
 import { serviceOrigin } from '../http/urls';
 import { productRecord, SUCCESS, type ProductRow } from '../records';
-import { containsAllWords, searchWords } from '../search';
+import { containsAllWords, inCodeOrder, priceNumber, searchWords, wholeWordFirst } from '../search';
 import { MAX_NAME_LENGTH } from './places';
 
 /** The app stores 13 of them; more would only cost transfer. */
@@ -16,15 +16,18 @@ export const MAX_SEARCH_LENGTH = 200;
  * coffee filters.
  */
 export function catalogueRoutes(app: FastifyInstance, context: Context): void {
+  const { engine } = context.db;
   const sqlFor = (wordCount: number): string => {
     const match = containsAllWords(
+      engine,
       'search_name',
       Array.from({ length: wordCount }, () => ''),
     );
     return `SELECT id, name, description, price, image, url, shop_name, category, start_date, end_date
            FROM products
           WHERE ${match.sql} AND end_date >= ?
-          ORDER BY instr(' ' || search_name || ' ', ' ' || ? || ' ') = 0, name, CAST(price AS REAL), id
+          ORDER BY ${wholeWordFirst(engine, 'search_name')}, ${inCodeOrder(engine, 'name')},
+                   ${priceNumber(engine, 'price')}, id
           LIMIT ${CATALOGUE_RESULT_LIMIT}`;
   };
 

@@ -1,0 +1,138 @@
+import pg from 'pg';
+import { databaseUnavailable, type Db, type Sql, type SqlValue } from './types';
+
+/** Connections per process; several processes (WORKERS, instances) each hold their own pool. */
+export const POOL_SIZE = 10;
+/** A request waits at most this long for a free connection or a new one. */
+export const CONNECT_TIMEOUT_MS = 5000;
+/** A statement that runs longer is cancelled by the server (nothing here should take a second). */
+export const STATEMENT_TIMEOUT_MS = 15_000;
+export const IDLE_TIMEOUT_MS = 30_000;
+
+const INT8_OID = 20;
+const DATE_OID = 1082;
+
+/** Whole numbers as JS numbers (counts and ids stay far below 2^53), dates as their YYYY-MM-DD text. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === INT8_OID) return (value: string) => Number(value);
+    if (oid === DATE_OID) return (value: string) => value;
+    return pg.types.getTypeParser(oid, format);
+  }) as typeof pg.types.getTypeParser,
+};
+
+/** SQLSTATE classes and codes that mean the connection, not the statement, failed. */
+const CONNECTION_FAILURES = new Set(['57P01', '57P02', '57P03', '53300']);
+const NETWORK_FAILURES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+]);
+
+function isConnectionFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (
+    typeof code === 'string' &&
+    (code.startsWith('08') || CONNECTION_FAILURES.has(code) || NETWORK_FAILURES.has(code))
+  )
+    return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    error.message,
+  );
+}
+
+function translated(error: unknown): unknown {
+  return isConnectionFailure(error) ? databaseUnavailable(error) : error;
+}
+
+/** `?` placeholders become `$1, $2, …`; the SQL texts here hold no `?` inside literals. */
+const numbered = new Map<string, string>();
+function postgresText(sql: string): string {
+  let text = numbered.get(sql);
+  if (text === undefined) {
+    let n = 0;
+    text = sql.replace(/\?/g, () => `$${++n}`);
+    numbered.set(sql, text);
+  }
+  return text;
+}
+
+type Queryable = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
+
+function sqlOver(target: Queryable): Sql {
+  const query = async <T>(
+    sql: string,
+    params: readonly SqlValue[],
+  ): Promise<pg.QueryResult<T & pg.QueryResultRow>> => {
+    try {
+      return await target.query<T & pg.QueryResultRow>(postgresText(sql), params as SqlValue[]);
+    } catch (error) {
+      throw translated(error);
+    }
+  };
+  return {
+    engine: 'postgres',
+    all: async <T>(sql: string, params: readonly SqlValue[] = []) => (await query<T>(sql, params)).rows,
+    get: async <T>(sql: string, params: readonly SqlValue[] = []) => (await query<T>(sql, params)).rows[0],
+    run: async (sql, params = []) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
+    exec: async (sql) => {
+      try {
+        await target.query(sql);
+      } catch (error) {
+        throw translated(error);
+      }
+    },
+  };
+}
+
+/** The pool settings for a postgres:// address; `options` in it (a search_path) is kept. */
+export function poolConfig(url: string): pg.PoolConfig {
+  return {
+    connectionString: url,
+    max: POOL_SIZE,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    idleTimeoutMillis: IDLE_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    types,
+  };
+}
+
+/**
+ * The layer over a connection pool. A lost server fails the statements of the moment with
+ * DatabaseUnavailable; the pool opens new connections once the server is back.
+ */
+export function openPostgres(url: string, onError: (error: Error) => void = () => undefined): Db {
+  const pool = new pg.Pool(poolConfig(url));
+  // an idle connection that breaks (server restart) is dropped by the pool; without a listener it would end the process
+  pool.on('error', onError);
+  const direct = sqlOver(pool);
+  return {
+    ...direct,
+    transaction: async <T>(work: (tx: Sql) => Promise<T>): Promise<T> => {
+      const client = await pool.connect().catch((error: unknown) => {
+        throw translated(error);
+      });
+      let broken: unknown;
+      try {
+        await client.query('BEGIN');
+        const result = await work(sqlOver(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+          broken = rollbackError;
+        });
+        throw translated(error);
+      } finally {
+        // a connection whose rollback failed is not handed out again
+        client.release(broken instanceof Error ? broken : undefined);
+      }
+    },
+    ping: async () => void (await direct.get('SELECT 1 AS ok')),
+    close: () => pool.end(),
+  };
+}
