@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
+import { VitePWA } from 'vite-plugin-pwa';
+import { offlineWorker, webAppManifest } from './pwa.config';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const COMPRESSIBLE = /\.(js|css|html|wasm|svg|json)$/;
@@ -47,7 +49,7 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
   },
-  plugins: [precompress()],
+  plugins: [VitePWA({ ...offlineWorker, manifest: webAppManifest }), precompress()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { port: 5173, strictPort: false },

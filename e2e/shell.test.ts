@@ -193,7 +193,7 @@ describe('offline', () => {
       }),
     );
     await context.setOffline(true);
-    expect(await message).toBe('You are offline\nBitte überprüfen Sie Ihre Internetverbindung!');
+    expect(await message).toBe('Sie sind offline\nBitte überprüfen Sie Ihre Internetverbindung!');
     await context.setOffline(false);
     expect(await shown(page)).toBe('index');
   });

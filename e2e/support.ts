@@ -144,10 +144,11 @@ export interface OpenedApp {
   close(): Promise<void>;
 }
 
-/** A phone-sized context with touch and German locale, optionally at a position. */
+/** A phone-sized context with touch and German locale, optionally at a position; service workers only when asked. */
 export function newPhoneContext(
   browser: Browser,
   geolocation?: { latitude: number; longitude: number; accuracy?: number },
+  serviceWorkers: 'allow' | 'block' = 'block',
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
@@ -155,7 +156,7 @@ export function newPhoneContext(
     isMobile: true,
     hasTouch: true,
     locale: 'de-DE',
-    serviceWorkers: 'block',
+    serviceWorkers,
     ...(geolocation ? { geolocation } : {}),
   });
 }

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -15,6 +16,14 @@ describe('shared behaviour of the service', () => {
     writeFileSync(join(files.dir, 'index.html'), '<!doctype html><title>Sparfalke</title>');
     writeFileSync(join(files.dir, 'settings.json'), '{"from":"app"}');
     writeFileSync(join(files.dir, 'local.json'), '{"affilinetHost":"http://127.0.0.1:8080"}');
+    writeFileSync(
+      join(files.dir, 'index.html.br'),
+      brotliCompressSync('<!doctype html><title>Sparfalke</title>'),
+    );
+    writeFileSync(join(files.dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    mkdirSync(join(files.dir, 'assets'));
+    writeFileSync(join(files.dir, 'assets', 'index-Qd9fgYUh.js'), 'console.log(1);');
+    writeFileSync(join(files.dir, 'assets', 'index-Qd9fgYUh.js.br'), brotliCompressSync('console.log(1);'));
     app = await testApp({ appDir: files.dir });
   });
   afterAll(async () => {
@@ -45,6 +54,20 @@ describe('shared behaviour of the service', () => {
     const settings = await app.inject('/settings.json');
     expect(settings.json()).toEqual({ from: 'app' });
     expect(settings.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['/', 'identity', 'no-cache'],
+    ['/', 'br', 'no-cache'],
+    ['/index.html', 'br', 'no-cache'],
+    ['/sw.js', 'identity', 'no-cache'],
+    ['/assets/index-Qd9fgYUh.js', 'identity', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Qd9fgYUh.js', 'br', 'public, max-age=31536000, immutable'],
+  ])('caches %s (%s) as %s', async (url, encoding, expected) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'br' ? 'br' : undefined);
+    expect(res.headers['cache-control']).toBe(expected);
   });
 
   it('serves APP_SETTINGS instead when it is set', async () => {

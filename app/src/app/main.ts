@@ -11,6 +11,7 @@ import { browserPlatform } from '../platform/browser';
 import type { Platform } from '../platform';
 import { settings } from '../backend/settings';
 import { startApp } from './startup';
+import { registerOfflineWorker } from './update';
 
 /** Inside the native shell the Capacitor services, loaded only there; the browser's everywhere else. */
 async function choosePlatform(): Promise<Platform> {
@@ -22,3 +23,6 @@ async function choosePlatform(): Promise<Platform> {
 choosePlatform()
   .then(startApp)
   .catch((error: unknown) => console.error('start-up failed', error));
+
+// The native shell carries its files itself; in the browser the offline worker starts after the first screen.
+if (!Capacitor.isNativePlatform()) window.addEventListener('load', registerOfflineWorker, { once: true });

@@ -90,7 +90,7 @@ describe('offline', () => {
     expect(t.dialogs.shown).toEqual([
       { kind: 'messageBox', message: `${OFFLINE_TITLE}\n${OFFLINE_MESSAGE}` },
     ]);
-    expect(OFFLINE_TITLE).toBe('You are offline');
+    expect(OFFLINE_TITLE).toBe('Sie sind offline');
     expect(OFFLINE_MESSAGE).toBe('Bitte überprüfen Sie Ihre Internetverbindung!');
     expect(shownScreen()).toBe('shop');
     expect(called).toEqual([]);

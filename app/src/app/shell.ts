@@ -13,7 +13,7 @@ import { FEEDBACK_FORM_ID, HOME_SEARCH_BOX_ID, SEARCH_BOX_ID } from '../ui/pageI
 export const BACK_PRESSES_BEFORE_EXIT = 5;
 export const ENTER_KEY_CODE = 13;
 
-export const OFFLINE_TITLE = 'You are offline';
+export const OFFLINE_TITLE = 'Sie sind offline';
 export const OFFLINE_MESSAGE = 'Bitte überprüfen Sie Ihre Internetverbindung!';
 
 const state: {

@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { Config } from '../config';
 import { clientError } from '../http/errors';
 
@@ -32,9 +32,24 @@ export async function appFileRoutes(app: FastifyInstance, config: Config): Promi
     index: ['index.html'],
     // the build writes .br and .gz copies beside each large file (the decoder's wasm shrinks to under half)
     preCompressed: true,
-    // hashed assets may be cached; index.html must be asked for again so a new build shows
+    // the header is set here in full, so the plugin's own "public, max-age=0" stays out
+    cacheControl: false,
     setHeaders: (reply, path) => {
-      if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      reply.header('cache-control', appFileCacheControl(relative(config.appDir, path)));
     },
   });
+}
+
+const ONE_YEAR_S = 365 * 24 * 60 * 60;
+const PRECOMPRESSED = /\.(br|gz)$/;
+
+/**
+ * Caching of a built file, by its path inside the build, pre-compressed copies like their originals:
+ * hashed assets never change under their name; the page, the service worker, the manifest and the
+ * unhashed pictures are revalidated on each use, so a new build shows on the next start.
+ */
+export function appFileCacheControl(pathInBuild: string): string {
+  const path = pathInBuild.split(sep).join('/').replace(PRECOMPRESSED, '');
+  if (path.startsWith('assets/')) return `public, max-age=${ONE_YEAR_S}, immutable`;
+  return 'no-cache';
 }

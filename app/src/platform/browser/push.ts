@@ -6,7 +6,7 @@ import type { ChannelSubscription, Push, PushListener, PushRegistration } from '
  * Browser push client over the backend's push service (under `{serviceBaseUrl}/push/`):
  * register, unregister and subscribe are JSON POSTs; messages reach an open page as server-sent
  * events of the stream `/push/events?userId=ID`. Where the backend has a VAPID key, a Web Push
- * subscription through the service worker `push-sw.js` brings messages to closed pages too, and a
+ * subscription through the app's service worker `sw.js` (whose push handlers are in `push-sw.js`) brings messages to closed pages too, and a
  * tap on such a notification reaches the app as "onNotificationOpened".
  *
  * The client keeps its own registration record, so that after a reload it reopens the stream for
@@ -14,7 +14,7 @@ import type { ChannelSubscription, Push, PushListener, PushRegistration } from '
  */
 
 export const PUSH_RECORD_KEY = 'sparfalke.push';
-export const SERVICE_WORKER_FILE = 'push-sw.js';
+export const SERVICE_WORKER_FILE = 'sw.js';
 /** Query key of the address the service worker opens for a tapped notification when no page is open. */
 export const OPENED_QUERY_KEY = 'pushOpened';
 export const OPENED_MESSAGE_TYPE = 'sparfalke-push-opened';

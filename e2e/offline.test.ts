@@ -1,0 +1,136 @@
+/**
+ * The installed app in Chromium with its service worker: installability, the app after one online
+ * visit with the network cut, and a new version that waits for the user's "Neu laden".
+ */
+import { appendFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  APP_DIR,
+  closeBrowsers,
+  launchBrowser,
+  localSettings,
+  newPhoneContext,
+  startBackend,
+  type Backend,
+} from './support';
+
+// The built app is copied, so a test can put a new version in its place.
+let appDir = '';
+let backend: Backend;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'sparfalke-pwa-'));
+  cpSync(APP_DIR, appDir, { recursive: true });
+  backend = await startBackend({ env: { APP_DIR: appDir } });
+  // settings.json is read from the app folder on each request, so the worker's own fetches see it too
+  writeFileSync(join(appDir, 'settings.json'), JSON.stringify(localSettings(backend.url)));
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await closeBrowsers();
+  await backend?.stop();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+/** Opens the app once online and waits until its service worker controls the page. */
+async function visitOnce(): Promise<{ page: Page; context: BrowserContext; dialogs: string[] }> {
+  const browser = await launchBrowser();
+  const context = await newPhoneContext(browser, undefined, 'allow');
+  contexts.push(context);
+  const page = await context.newPage();
+  const dialogs: string[] = [];
+  // recorded once closed, so the test goes on only after the message box is gone
+  page.on('dialog', (dialog) => {
+    void dialog.accept().finally(() => dialogs.push(dialog.message()));
+  });
+  await page.goto(backend.url + '/');
+  await page.locator('#index.active').waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 20_000,
+  });
+  return { page, context, dialogs };
+}
+
+async function reloadHome(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator('#index.active').waitFor();
+}
+
+const noteRows = (page: Page) => page.locator('#favourite-content .shopping-row .shopping-note');
+
+describe('installable app', () => {
+  it('has a manifest Chromium accepts and a worker that serves the page', async () => {
+    const { page } = await visitOnce();
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // every Playwright context counts as incognito; nothing else may be wrong
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
+    });
+    expect(manifest).toMatchObject({ lang: 'de', short_name: 'Sparfalke', display: 'standalone' });
+    expect(await page.locator('link[rel="apple-touch-icon"]').count()).toBe(1);
+  });
+});
+
+describe('after one online visit', () => {
+  it('opens offline, keeps the shopping list working and says so in German', async () => {
+    const { page: online, context, dialogs } = await visitOnce();
+    await context.setOffline(true);
+    await expect
+      .poll(() => dialogs)
+      .toEqual(['Sie sind offline\nBitte überprüfen Sie Ihre Internetverbindung!']);
+    // the app is closed and opened again without a network
+    await online.close();
+    const page = await context.newPage();
+    await page.goto(backend.url + '/');
+    await page.locator('#index.active').waitFor();
+    await expect.poll(() => page.locator('#index .home-tile').count()).toBe(6);
+
+    await page.locator('#index .home-tile', { hasText: /^Liste$/ }).click();
+    await page.locator('#fav-item-screen.active').waitFor();
+    await page.locator('#shopping-item').fill('Milch');
+    await page.locator('#shopping-add').click();
+    await page.locator('#shopping-item').fill('Brot');
+    await page.locator('#shopping-add').click();
+    await expect.poll(() => noteRows(page).allTextContents()).toEqual(['Milch', 'Brot']);
+    await page.locator('#favourite-content .shopping-row').first().getByRole('button', { name: 'X' }).click();
+    await expect.poll(() => noteRows(page).allTextContents()).toEqual(['Brot']);
+    await context.setOffline(false);
+  });
+});
+
+describe('a new version', () => {
+  it('is announced and taken only when the user reloads', async () => {
+    const { page } = await visitOnce();
+    appendFileSync(join(appDir, 'sw.js'), '\n// next build\n');
+    rmSync(join(appDir, 'sw.js.br'), { force: true });
+    rmSync(join(appDir, 'sw.js.gz'), { force: true });
+
+    await reloadHome(page);
+    const notice = page.locator('#update-notice');
+    await expect
+      .poll(() => notice.textContent(), { timeout: 20_000 })
+      .toBe('Neue Version verfügbar' + 'Neu laden');
+    // the new worker waits: the page still runs under the version it was opened with
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null),
+    ).toBe(true);
+
+    await Promise.all([page.waitForEvent('load'), notice.getByRole('button', { name: 'Neu laden' }).click()]);
+    await page.locator('#index.active').waitFor();
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
+    ).toBe(null);
+    expect(await notice.count()).toBe(0);
+  });
+});
