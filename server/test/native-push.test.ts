@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -355,6 +356,28 @@ describe('a failing service', () => {
       }
     },
   );
+
+  it('a token endpoint that answers garbage fails the FCM path and leaves APNs alone', async () => {
+    const broken = await brokenService((socket) =>
+      socket.end('HTTP/1.1 200 OK\r\ncontent-type: text/html\r\ncontent-length: 6\r\n\r\n<html>'),
+    );
+    try {
+      const account = JSON.parse(readFileSync(native.fcm!.serviceAccountFile, 'utf8'));
+      const serviceAccountFile = join(files.dir, 'garbage-token-uri.json');
+      writeFileSync(
+        serviceAccountFile,
+        JSON.stringify({ ...account, token_uri: `http://${broken.address}/token` }),
+      );
+      const app = await nativeApp({ fcm: { ...native.fcm!, serviceAccountFile } });
+      for (const n of [1, 2])
+        await register(app, `Gar0${n}`, { platform: 'android', nativeToken: androidToken(n) });
+      await register(app, 'Gar03', { platform: 'ios', nativeToken: iosToken(3) });
+      expect(await send(app)).toMatchObject({ fcm: { sent: 0, failed: 2 }, apns: { sent: 1, failed: 0 } });
+      expect(standins.fcm.attempts).toEqual([]);
+    } finally {
+      await broken.close();
+    }
+  });
 
   it('an APNs certificate nobody vouches for fails its path and leaves FCM alone', async () => {
     const app = await nativeApp({ apns: { ...native.apns!, caFile: undefined } });
