@@ -81,6 +81,7 @@ export function setSelectedShop(optionIndex: number): void {
 function menuEntry(name: string): HTMLOptionElement {
   const option = document.createElement('option');
   option.textContent = name;
+  option.dir = 'auto';
   option.value = name;
   return option;
 }

@@ -57,6 +57,7 @@ function fillMenu(entries: readonly CityEntry[]): void {
   const options = entries.map(({ name, chosen }) => {
     const option = document.createElement('option');
     option.textContent = name;
+    option.dir = 'auto';
     option.value = name;
     option.selected = chosen;
     return option;

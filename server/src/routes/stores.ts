@@ -99,7 +99,7 @@ export function storeRoutes(app: FastifyInstance, context: Context): void {
     const lat = requiredNumber(query, 'lat', -90, 90);
     const lng = requiredNumber(query, 'lng', -180, 180);
     const radiusText = requiredText(query, 'radius', { max: 10 });
-    const radiusKm = RADII_KM[radiusText];
+    const radiusKm = Object.hasOwn(RADII_KM, radiusText) ? RADII_KM[radiusText] : undefined;
     if (radiusKm === undefined) throw badRequest(`radius must be one of ${Object.keys(RADII_KM).join(', ')}`);
     const stores = await storesNear({ lat, lng }, radiusKm);
     // JSON null, not an empty body: the app tells "no store within the radius" by it
