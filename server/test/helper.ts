@@ -7,6 +7,7 @@ import { buildApp, type AppServices } from '../src/app';
 import { readConfig, type Config } from '../src/config';
 import { openDatabase, prepareDatabase, type Db, type DatabaseTarget, type SqlValue } from '../src/db';
 import type { Engine } from '../src/db/types';
+import type { ResolveHost } from '../src/http/addresses';
 
 /**
  * The engine this run tests: every server test file runs once on SQLite and once on PostgreSQL
@@ -80,12 +81,28 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   return { ...config, ...testTarget(config.databaseFile) };
 }
 
+/** Host names tests may use for push services, with made-up answers; nothing asks real DNS. */
+export const TEST_HOSTS: Readonly<Record<string, string[]>> = {
+  'push.example.net': ['203.0.113.10'],
+  'fcm.example.net': ['203.0.113.11', '2001:4860::1'],
+  'inside.example.net': ['10.1.2.3'],
+  'mixed.example.net': ['203.0.113.12', '127.0.0.1'],
+  'v6local.example.net': ['fd00::5'],
+  'mapped.example.net': ['::ffff:192.168.1.1'],
+};
+
+export const testResolver: ResolveHost = async (host) => {
+  const addresses = Object.hasOwn(TEST_HOSTS, host) ? TEST_HOSTS[host] : undefined;
+  if (!addresses) throw Object.assign(new Error(`${host} not found`), { code: 'ENOTFOUND' });
+  return addresses;
+};
+
 /** The service on its own fresh in-memory database. */
 export async function testApp(
   overrides: Partial<Config> = {},
   services: AppServices = {},
 ): Promise<FastifyInstance> {
-  const app = await buildApp(testConfig(overrides), services);
+  const app = await buildApp(testConfig(overrides), { resolveHost: testResolver, ...services });
   await app.ready();
   return app;
 }

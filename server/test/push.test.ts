@@ -301,6 +301,31 @@ describe('Web Push', () => {
     }
   });
 
+  it('checks the endpoint host again before each send and skips one that now points inside', async () => {
+    const answers: Record<string, string[]> = { 'push.example.net': ['203.0.113.10'] };
+    const sent: string[] = [];
+    const withPush = await testApp(
+      {},
+      {
+        resolveHost: async (host) => answers[host] ?? [],
+        webPushSend: async (sub) => {
+          sent.push(sub.endpoint);
+          return 201;
+        },
+      },
+    );
+    try {
+      await post(withPush, '/push/register', { userId: 'Wp3', channels: ['Aldi'] });
+      await post(withPush, '/push/webpush', { userId: 'Wp3', subscription: subscription(1) });
+      answers['push.example.net'] = ['127.0.0.1'];
+      const res = await post(withPush, '/push/send', { channel: 'Aldi', message: 'Angebot' });
+      expect(res.json()).toMatchObject({ recipients: 1, webPush: { sent: 0, failed: 1 } });
+      expect(sent).toEqual([]);
+    } finally {
+      await withPush.close();
+    }
+  });
+
   it('refuses a subscription whose endpoint is not https', async () => {
     const bad = { ...subscription(3), endpoint: 'http://push.example.net/x' };
     expect((await post(app, '/push/webpush', { userId: 'Wp2', subscription: bad })).statusCode).toBe(400);

@@ -14,6 +14,7 @@ import { getdistance, readCoordinate } from './distance';
 import { matcher } from './matcher';
 import { clearSearchMarks, markSearchStart } from './metrics';
 import { lookupName, STORE_NAMES } from './names';
+import { beginSearchOutcome } from './outcome';
 import { beginSearchGeneration, completionCheck, forCurrentSearch, setFlag } from './progress';
 import { runSource } from './runner';
 import { SEARCH_SOURCES } from './sources';
@@ -82,6 +83,7 @@ export function getsearch(): void {
   markSearchStart(statementCount());
   beginSearchGeneration();
   state.signal = searchRound.renew();
+  beginSearchOutcome(state.searchItem);
   dropdbproducts();
   changeloadingsearch('loading', SEARCH_TAG);
   showgpssearching('searching');

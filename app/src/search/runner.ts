@@ -8,6 +8,7 @@ import { jsonGet, xmlGet, asFailure } from '../backend/request';
 import { changeloadingsearch } from '../ui/indicators';
 import { addtoScreen } from './list';
 import { matcher } from './matcher';
+import { noteServerUnreachable } from './outcome';
 import { forCurrentSearch, setFlag } from './progress';
 import type { SearchSource } from './sources/contract';
 import { AFFILINET, KELKOO, OWN_CATALOGUE, ZANOX } from './sources';
@@ -20,14 +21,27 @@ async function fetchRows(
   searchItem: string,
   signal?: AbortSignal,
 ): Promise<OfferFields[]> {
+  let read: () => OfferFields[];
   try {
     const { url, query } = source.request(searchItem);
-    if (source.answer === 'xml') return source.read(await xmlGet(url, query, { signal }));
-    return source.read(await jsonGet(url, query, { signal }));
+    if (source.answer === 'xml') {
+      const doc = await xmlGet(url, query, { signal });
+      read = () => source.read(doc);
+    } else {
+      const answer = await jsonGet(url, query, { signal });
+      read = () => source.read(answer);
+    }
   } catch (reason) {
     const failure = asFailure(reason);
     if (failure.aborted) throw failure;
     console.log(`${source.name} request failed: ${failure.status} ${failure.error}`);
+    if (source.ownBackend && failure.status === 0) noteServerUnreachable();
+    return [];
+  }
+  try {
+    return read();
+  } catch (error) {
+    console.log(`${source.name}: the answer could not be read: ${logText(error)}`);
     return [];
   }
 }

@@ -1,8 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
+import { checkPushEndpoint, type ResolveHost } from '../http/addresses';
 import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, isDatabaseUnavailable } from '../db';
 import { badRequest, clientError } from '../http/errors';
+import { storableText } from '../http/input';
 import { BUSY_TEXT } from '../http/limits';
 import { takeHit } from '../http/rate-limit';
 import { linkTarget } from '../http/targets';
@@ -107,7 +109,8 @@ interface SendBody {
 }
 
 const ok = { success: SUCCESS } as const;
-const composed = (names: readonly string[] = []): string[] => names.map((name) => name.normalize('NFC'));
+const composed = (names: readonly string[] = []): string[] =>
+  names.map((name) => storableText(name, 'channels'));
 
 function sameSecret(given: string, expected: string): boolean {
   // hashing first gives equal lengths, so the comparison time says nothing about the secret
@@ -175,6 +178,7 @@ export async function pushRoutes(
   app: FastifyInstance,
   context: Context,
   senders: PushSenders,
+  resolveHost: ResolveHost,
 ): Promise<void> {
   const { limits } = context.config;
   app.addHook('onClose', async () => {
@@ -185,11 +189,17 @@ export async function pushRoutes(
   app.addHook('preClose', async () => closeAll(hub));
   await app.register(async (scope) => {
     scope.setErrorHandler(pushRefusal);
-    pushPaths(scope, context, senders, hub);
+    pushPaths(scope, context, senders, hub, resolveHost);
   });
 }
 
-function pushPaths(app: FastifyInstance, context: Context, senders: PushSenders, hub: StreamHub): void {
+function pushPaths(
+  app: FastifyInstance,
+  context: Context,
+  senders: PushSenders,
+  hub: StreamHub,
+  resolveHost: ResolveHost,
+): void {
   const { db, config } = context;
   const now = (): string => config.now().toISOString();
   const newUsers = { scope: 'push-users', limit: config.limits.newPushUsersPerHour, windowMs: 3_600_000 };
@@ -269,13 +279,13 @@ function pushPaths(app: FastifyInstance, context: Context, senders: PushSenders,
   app.post<{ Body: SendBody }>('/push/send', { schema: { body: schemas.send } }, async (request) => {
     checkSender(request, config.pushAdminToken);
     const body = request.body;
-    const notification: Notification = { message: body.message };
+    const notification: Notification = { message: storableText(body.message, 'message') };
     if (body.url) {
       const target = linkTarget(body.url);
       if (!target.ok) throw badRequest('url must be an http, https or app-store address');
       notification.url = target.location;
     }
-    const channel = body.channel.normalize('NFC');
+    const channel = storableText(body.channel, 'channel');
     const report = await sendToChannel(context, hub, senders, channel, notification, request.log);
     return { ...ok, ...report };
   });
@@ -287,6 +297,12 @@ function pushPaths(app: FastifyInstance, context: Context, senders: PushSenders,
     '/push/webpush',
     { schema: { body: schemas.webpush } },
     async (request) => {
+      const check = await checkPushEndpoint(
+        request.body.subscription.endpoint,
+        resolveHost,
+        config.pushServiceHosts,
+      );
+      if (!check.ok) throw badRequest(check.reason);
       await admitUser(request, request.body.userId);
       await saveWebPush(db, request.body.userId, request.body.subscription, now());
       return ok;

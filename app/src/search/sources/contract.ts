@@ -24,6 +24,8 @@ interface SourceRow {
   then: 'matching' | 'render';
   /** Draws the list once right when asked, showing what it holds by then. */
   drawsWhenAsked: boolean;
+  /** It is the own backend: no answer at all means the server cannot be reached. */
+  ownBackend: boolean;
 }
 
 export interface JsonSource extends SourceRow {

@@ -18,6 +18,7 @@ export const OWN_CATALOGUE: SearchSource = {
   read: readOwnAnswer,
   then: 'matching',
   drawsWhenAsked: false,
+  ownBackend: true,
 };
 
 export const KELKOO: SearchSource = {
@@ -29,6 +30,7 @@ export const KELKOO: SearchSource = {
   read: readKelkoo,
   then: 'render',
   drawsWhenAsked: false,
+  ownBackend: false,
 };
 
 export const ZANOX: SearchSource = {
@@ -40,6 +42,7 @@ export const ZANOX: SearchSource = {
   read: readZanox,
   then: 'render',
   drawsWhenAsked: true,
+  ownBackend: false,
 };
 
 export const AFFILINET: SearchSource = {
@@ -51,6 +54,7 @@ export const AFFILINET: SearchSource = {
   read: readAffilinetAnswer,
   then: 'render',
   drawsWhenAsked: false,
+  ownBackend: false,
 };
 
 export const SEARCH_SOURCES: readonly SearchSource[] = [OWN_CATALOGUE, KELKOO, ZANOX, AFFILINET];
