@@ -331,6 +331,22 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX push_native_tokens_token ON push_native_tokens (platform, token);
     `,
   },
+  {
+    version: 5,
+    name: 'push user secrets',
+    // users registered before keep working without a secret (open_identity = 1); every later user
+    // is given one at its first registration, and only its hash is kept
+    sqlite: `
+      ALTER TABLE push_users ADD COLUMN secret_hash TEXT;
+      ALTER TABLE push_users ADD COLUMN open_identity INTEGER NOT NULL DEFAULT 0;
+      UPDATE push_users SET open_identity = 1;
+    `,
+    postgres: `
+      ALTER TABLE push_users ADD COLUMN secret_hash text;
+      ALTER TABLE push_users ADD COLUMN open_identity integer NOT NULL DEFAULT 0;
+      UPDATE push_users SET open_identity = 1;
+    `,
+  },
 ];
 
 export interface MigrationResult {
