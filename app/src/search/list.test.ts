@@ -78,11 +78,11 @@ describe('every render', () => {
     expect(tileNames()).toEqual(['B', 'A']);
   });
 
-  test('a failing statement draws nothing and throws nothing', async () => {
+  test('a failing statement draws nothing and throws nothing: the list keeps what it showed', async () => {
     await insertOffers([{ product: 'A', entfernung: 'online' }]);
-    await drawn('price');
+    const shown = await drawn('price');
     await query('DROP TABLE PRODUCTS5');
-    expect(await drawn('nearest')).toEqual([]);
+    expect(await drawn('nearest')).toEqual(shown);
   });
 });
 
