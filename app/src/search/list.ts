@@ -122,8 +122,10 @@ function draw(kind: RenderKind, rows: readonly TileRow[]): void {
   const list = offersList();
   const shown = kind === 'nearest' ? rows.slice(0, NEAREST_TILE_LIMIT) : rows;
   const tiles = tilesOf(kind, shown);
-  list.replaceChildren(...(shown.length > 0 ? [spacerRow(), ...tiles] : []));
+  // To the top while the old list is still laid out: set after the swap, the scroll position would
+  // make the browser lay the new list out at once, within this frame.
   scrollListToTop(list);
+  list.replaceChildren(...(shown.length > 0 ? [spacerRow(), ...tiles] : []));
   if (shown.length === 0) {
     if (kind === 'cheapNearby') showListNotice(NO_NEARBY_TEXT);
     else explainEmptyList();
