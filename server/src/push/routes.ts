@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { checkPushEndpoint, type ResolveHost } from '../http/addresses';
 import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, isDatabaseUnavailable } from '../db';
@@ -10,7 +10,8 @@ import { takeHit } from '../http/rate-limit';
 import { linkTarget } from '../http/targets';
 import { isLoopback } from '../http/urls';
 import { SUCCESS } from '../records';
-import { sendToChannel, type PushSenders } from './fanout';
+import { forgetWatches } from '../alerts/store';
+import { sendToChannel, sendToUsers, type PushSenders, type UserSendReport } from './fanout';
 import { NATIVE_PLATFORMS, nativeTokenProblem, type NativePlatform } from './native';
 import { forgetNativeTokens, saveNativeToken } from './native-store';
 import {
@@ -173,13 +174,20 @@ function pushRefusal(error: FastifyError, request: FastifyRequest, reply: Fastif
   return reply.code(status).send({ success: 'false', code: String(status), message });
 }
 
+/** Sends a notification to some users; what other parts of the service push through. */
+export type UserSender = (
+  userIds: readonly string[],
+  notification: Notification,
+  log: FastifyBaseLogger,
+) => Promise<UserSendReport>;
+
 /** The push service for the app's browser push client: users, channels, event streams and Web Push. */
 export async function pushRoutes(
   app: FastifyInstance,
   context: Context,
   senders: PushSenders,
   resolveHost: ResolveHost,
-): Promise<void> {
+): Promise<UserSender> {
   const { limits } = context.config;
   app.addHook('onClose', async () => {
     await Promise.all([senders.fcm?.close(), senders.apns?.close()]);
@@ -191,6 +199,7 @@ export async function pushRoutes(
     scope.setErrorHandler(pushRefusal);
     pushPaths(scope, context, senders, hub, resolveHost);
   });
+  return (userIds, notification, log) => sendToUsers(context, hub, senders, userIds, notification, log);
 }
 
 function pushPaths(
@@ -228,6 +237,7 @@ function pushPaths(
     async (request) => {
       await unregisterUser(db, request.body.userId, now());
       await forgetNativeTokens(db, request.body.userId);
+      await forgetWatches(db, request.body.userId);
       return ok;
     },
   );
