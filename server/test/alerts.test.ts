@@ -15,18 +15,33 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const post = (url: string, payload: Record<string, unknown>) => app.inject({ method: 'POST', url, payload });
+/** The secret each registered test user was given. */
+const secrets = new Map<string, string>();
+
+/** Posts as the app does: JSON, with the user's secret beside its id. */
+const post = (url: string, payload: Record<string, unknown>) => {
+  const secret = typeof payload.userId === 'string' ? secrets.get(payload.userId) : undefined;
+  return app.inject({ method: 'POST', url, payload: secret ? { ...payload, userSecret: secret } : payload });
+};
 const watches = async (userId: string) =>
-  (await app.inject(`/alerts/watches?userId=${userId}`)).json<{ watches: { name: string }[] }>().watches;
+  (await app.inject(`/alerts/watches?userId=${userId}&userSecret=${secrets.get(userId) ?? ''}`)).json<{
+    watches: { name: string }[];
+  }>().watches;
 
 async function register(userId: string): Promise<void> {
-  expect((await post('/push/register', { userId, channels: ['news'] })).statusCode).toBe(200);
+  const answer = await post('/push/register', { userId, channels: ['news'] });
+  expect(answer.statusCode).toBe(200);
+  const { userSecret } = answer.json<{ userSecret?: string }>();
+  if (userSecret) secrets.set(userId, userSecret);
 }
 
 /** The next notifications of the user's event stream. */
 async function openStream(userId: string): Promise<{ next(): Promise<unknown>; close(): void }> {
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
-    get(`${base}/push/events?userId=${userId}`, resolve).on('error', reject);
+    get(`${base}/push/events?userId=${userId}&userSecret=${secrets.get(userId) ?? ''}`, resolve).on(
+      'error',
+      reject,
+    );
   });
   const events: unknown[] = [];
   const waiting: ((data: unknown) => void)[] = [];
@@ -102,6 +117,29 @@ describe('price watch paths', () => {
       200,
     );
     expect(await watches('alertsC')).toHaveLength(50);
+  });
+
+  it('refuses requests about a user without its secret, and bodies that are not JSON', async () => {
+    await register('alertsF');
+    await post('/alerts/watch', { userId: 'alertsF', name: 'Milch', price: '1' });
+    const foreign = [
+      await app.inject({
+        method: 'POST',
+        url: '/alerts/watch',
+        payload: { userId: 'alertsF', name: 'X', price: '1' },
+      }),
+      await app.inject('/alerts/watches?userId=alertsF&userSecret=falsch'),
+      await app.inject({ method: 'POST', url: '/alerts/unwatch', payload: { userId: 'alertsF', id: 1 } }),
+    ];
+    expect(foreign.map((answer) => answer.statusCode)).toEqual([403, 403, 403]);
+    const form = await app.inject({
+      method: 'POST',
+      url: '/alerts/watch',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `userId=alertsF&userSecret=${secrets.get('alertsF') ?? ''}&name=X&price=1`,
+    });
+    expect(form.statusCode).toBe(415);
+    expect(await watches('alertsF')).toEqual([expect.objectContaining({ name: 'Milch' })]);
   });
 
   it('an unregistered user loses the watches', async () => {

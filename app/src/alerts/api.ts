@@ -1,6 +1,7 @@
 /** The backend's price-watch paths: parameters in, records out. */
 import { serviceUrl } from '../backend/endpoints';
-import { platform } from '../platform';
+import { buildQuery } from '../backend/request';
+import { platform, type PushIdentity } from '../platform';
 import { isObject } from '../ui/guards';
 
 export const ALERT_PATHS = {
@@ -36,13 +37,11 @@ async function call(method: 'GET' | 'POST', url: string, body?: unknown): Promis
   return JSON.parse(response.text) as unknown;
 }
 
-export async function setWatch(watch: {
-  userId: string;
-  name: string;
-  price: string;
-  merchant: string;
-}): Promise<void> {
-  await call('POST', serviceUrl(ALERT_PATHS.watch), watch);
+export async function setWatch(
+  user: PushIdentity,
+  watch: { name: string; price: string; merchant: string },
+): Promise<void> {
+  await call('POST', serviceUrl(ALERT_PATHS.watch), { ...user, ...watch });
 }
 
 function readWatch(record: unknown): Watch | null {
@@ -52,12 +51,16 @@ function readWatch(record: unknown): Watch | null {
   return { id, name, price, merchant: typeof merchant === 'string' ? merchant : '' };
 }
 
-export async function listWatches(userId: string): Promise<Watch[]> {
-  const answer = await call('GET', `${serviceUrl(ALERT_PATHS.watches)}?userId=${encodeURIComponent(userId)}`);
+export async function listWatches(user: PushIdentity): Promise<Watch[]> {
+  const query = buildQuery([
+    ['userId', user.userId],
+    ...(user.userSecret === undefined ? [] : [['userSecret', user.userSecret] as const]),
+  ]);
+  const answer = await call('GET', `${serviceUrl(ALERT_PATHS.watches)}?${query}`);
   const records = isObject(answer) && Array.isArray(answer.watches) ? answer.watches : [];
   return records.map(readWatch).filter((watch): watch is Watch => watch !== null);
 }
 
-export async function removeWatch(userId: string, id: number): Promise<void> {
-  await call('POST', serviceUrl(ALERT_PATHS.unwatch), { userId, id });
+export async function removeWatch(user: PushIdentity, id: number): Promise<void> {
+  await call('POST', serviceUrl(ALERT_PATHS.unwatch), { ...user, id });
 }

@@ -2,15 +2,13 @@
  * Price alerts in the app: the bell on each result tile sets a watch for this device's push user,
  * and the screen "Preisalarme" lists the watches with a remove button each.
  */
-import { platform } from '../platform';
+import { platform, type PushIdentity } from '../platform';
 import { emptyState, showToast } from '../ui/notice';
 import { element } from '../ui/page';
 import { listWatches, removeWatch, setWatch, type Watch } from './api';
 import './alerts.css';
 
 export const ALERT_LIST_ID = 'alert-list';
-/** Where the push registration keeps this device's user id. */
-export const PUSH_USER_KEY = 'puuid';
 export const WATCH_SET_TEXT = 'Preisalarm gesetzt';
 export const NO_WATCHES_TEXT = 'Du hast keine Preisalarme gesetzt.';
 export const NO_CONNECTION_TEXT = 'Keine Verbindung zum Server.';
@@ -19,11 +17,11 @@ export const NO_PUSH_TEXT = 'Für Preisalarme bitte Push-Nachrichten aktivieren.
 export const watchLabel = (name: string): string => `Preisalarm für ${name}`;
 export const removeLabel = (name: string): string => `Preisalarm für ${name} entfernen`;
 
-async function pushUser(): Promise<string | null> {
+async function pushUser(): Promise<PushIdentity | null> {
   try {
-    return (await platform().storage.get({ key: PUSH_USER_KEY })).value;
+    return await platform().push.identity();
   } catch (error) {
-    console.log(`push user id could not be read: ${String(error)}`);
+    console.log(`push identity could not be read: ${String(error)}`);
     return null;
   }
 }
@@ -32,13 +30,13 @@ const reason = (error: unknown): string => (error instanceof Error ? error.messa
 
 /** Sets a watch at the backend and says how it went. */
 export async function watchOffer(name: string, price: string, merchant: string): Promise<void> {
-  const userId = await pushUser();
-  if (!userId) {
+  const user = await pushUser();
+  if (!user) {
     showToast(NO_PUSH_TEXT);
     return;
   }
   try {
-    await setWatch({ userId, name, price, merchant });
+    await setWatch(user, { name, price, merchant });
     showToast(WATCH_SET_TEXT);
   } catch (error) {
     console.log(`price watch not set: ${reason(error)}`);
@@ -77,7 +75,7 @@ function alertList(): HTMLElement | null {
   return document.getElementById(ALERT_LIST_ID);
 }
 
-function watchRow(userId: string, watch: Watch): HTMLElement {
+function watchRow(user: PushIdentity, watch: Watch): HTMLElement {
   const row = element('li', 'alert-row');
   const text = element('div', 'alert-text');
   text.append(
@@ -88,7 +86,7 @@ function watchRow(userId: string, watch: Watch): HTMLElement {
   remove.type = 'button';
   remove.setAttribute('aria-label', removeLabel(watch.name));
   remove.addEventListener('click', () => {
-    removeWatch(userId, watch.id).then(
+    removeWatch(user, watch.id).then(
       () => void showPriceAlerts(),
       (error: unknown) => {
         console.log(`price watch not removed: ${reason(error)}`);
@@ -104,17 +102,15 @@ function watchRow(userId: string, watch: Watch): HTMLElement {
 export async function showPriceAlerts(): Promise<void> {
   const list = alertList();
   if (!list) return;
-  const userId = await pushUser();
-  if (!userId) {
+  const user = await pushUser();
+  if (!user) {
     list.replaceChildren(emptyState(NO_PUSH_TEXT));
     return;
   }
   try {
-    const watches = await listWatches(userId);
+    const watches = await listWatches(user);
     list.replaceChildren(
-      ...(watches.length > 0
-        ? watches.map((watch) => watchRow(userId, watch))
-        : [emptyState(NO_WATCHES_TEXT)]),
+      ...(watches.length > 0 ? watches.map((watch) => watchRow(user, watch)) : [emptyState(NO_WATCHES_TEXT)]),
     );
   } catch (error) {
     console.log(`price watches not loaded: ${reason(error)}`);

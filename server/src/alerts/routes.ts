@@ -1,7 +1,8 @@
 /** The price-watch paths: set a watch, list a user's watches, remove one. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { clientError } from '../http/errors';
+import { checkSecret } from '../push/identity';
 import { storableText } from '../http/input';
 import { SUCCESS } from '../records';
 import { watchablePrice } from './match';
@@ -12,6 +13,7 @@ export const TOO_MANY_TEXT = `Es sind höchstens ${MAX_WATCHES} Preisalarme mög
 export const NO_PUSH_USER_TEXT = 'Für dieses Gerät sind keine Push-Nachrichten angemeldet.';
 
 const userId = { type: 'string', pattern: '^[A-Za-z0-9]{1,64}$' } as const;
+const userSecret = { type: 'string', maxLength: 100 } as const;
 const watchFields = {
   name: { type: 'string', minLength: 1, maxLength: 200 },
   price: { type: 'string', minLength: 1, maxLength: 20 },
@@ -33,7 +35,7 @@ export const ALERT_SCHEMAS = {
     body: {
       type: 'object',
       required: ['userId', 'name', 'price'],
-      properties: { userId, ...watchFields },
+      properties: { userId, userSecret, ...watchFields },
     },
     response: {
       200: {
@@ -44,7 +46,7 @@ export const ALERT_SCHEMAS = {
     },
   },
   watches: {
-    querystring: { type: 'object', required: ['userId'], properties: { userId } },
+    querystring: { type: 'object', required: ['userId'], properties: { userId, userSecret } },
     response: {
       200: {
         type: 'object',
@@ -57,14 +59,18 @@ export const ALERT_SCHEMAS = {
     body: {
       type: 'object',
       required: ['userId', 'id'],
-      properties: { userId, id: { type: 'integer', minimum: 1 } },
+      properties: { userId, userSecret, id: { type: 'integer', minimum: 1 } },
     },
     response: { 200: done },
   },
 } as const;
 
-interface WatchBody {
+interface Identity {
   userId: string;
+  userSecret?: string;
+}
+
+interface WatchBody extends Identity {
   name: string;
   price: string;
   merchant?: string;
@@ -78,11 +84,24 @@ async function registeredUser(context: Context, id: string): Promise<void> {
   if (Number(row?.registered ?? 0) !== 1) throw clientError(404, NO_PUSH_USER_TEXT);
 }
 
+/**
+ * Watches are requests about a push user: they carry its secret as the push paths do, and as JSON,
+ * which a page of another site cannot send without a CORS preflight.
+ */
+async function checkRequest(context: Context, request: FastifyRequest, user: Identity): Promise<void> {
+  if (request.method === 'POST') {
+    const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+    if (type !== 'application/json') throw clientError(415, 'Price watches must be sent as application/json');
+  }
+  await checkSecret(context.db, user.userId, user.userSecret);
+}
+
 export function alertRoutes(app: FastifyInstance, context: Context): void {
   const { db, config } = context;
 
   app.post<{ Body: WatchBody }>('/alerts/watch', { schema: ALERT_SCHEMAS.watch }, async (request) => {
     const body = request.body;
+    await checkRequest(context, request, body);
     const price = storableText(body.price.trim(), 'price');
     if (watchablePrice(price) === null) throw clientError(400, NOT_A_PRICE_TEXT);
     await registeredUser(context, body.userId);
@@ -100,10 +119,11 @@ export function alertRoutes(app: FastifyInstance, context: Context): void {
     return { success: SUCCESS, id: outcome.id };
   });
 
-  app.get<{ Querystring: { userId: string } }>(
+  app.get<{ Querystring: Identity }>(
     '/alerts/watches',
     { schema: ALERT_SCHEMAS.watches },
     async (request) => {
+      await checkRequest(context, request, request.query);
       const watches = await userWatches(db, request.query.userId);
       return {
         success: SUCCESS,
@@ -112,10 +132,11 @@ export function alertRoutes(app: FastifyInstance, context: Context): void {
     },
   );
 
-  app.post<{ Body: { userId: string; id: number } }>(
+  app.post<{ Body: Identity & { id: number } }>(
     '/alerts/unwatch',
     { schema: ALERT_SCHEMAS.unwatch },
     async (request) => {
+      await checkRequest(context, request, request.body);
       await removeWatch(db, request.body.userId, request.body.id);
       return { success: SUCCESS };
     },
