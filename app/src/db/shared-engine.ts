@@ -16,6 +16,8 @@ const CHANNEL = 'sparfalke-sqlite';
 /** A closing holder's worker may keep the pool a moment after its lock is gone. */
 const TAKEOVER_ATTEMPTS = 40;
 const TAKEOVER_DELAY_MS = 250;
+/** Sent-again transactions come right after a takeover; older keys are forgotten past this many. */
+const SEEN_KEPT = 10_000;
 
 type Message =
   | {
@@ -73,8 +75,9 @@ function waitForHolderLock(): Promise<void> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Starts the shared databases. `startOwn` starts this tab's own engine, and answers null while the pool
- * is still held (by a closing tab), except on its last try, when it must give some engine; `changed` hears of every write any tab made, with its database name.
+ * Starts the shared databases. `startOwn` starts this tab's own engine and answers null while the pool
+ * is still held (by a closing tab), except on its last try, when it must give some engine. `changed`
+ * hears of every write another tab made, with its database name.
  */
 export async function startSharedEngine(
   startOwn: (lastTry: boolean) => Promise<Engine | null>,
@@ -131,6 +134,7 @@ export async function startSharedEngine(
     if (message.type === 'submit' && state.own) {
       const key = `${message.from}:${message.id}`;
       if (state.seen.has(key)) return;
+      if (state.seen.size >= SEEN_KEPT) state.seen.clear();
       state.seen.add(key);
       const reply = (outcome: TransactionOutcome) =>
         channel.postMessage({ type: 'outcome', to: message.from, id: message.id, outcome } satisfies Message);
