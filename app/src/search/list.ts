@@ -156,7 +156,15 @@ function drawSafely(kind: RenderKind, rows: readonly TileRow[]): void {
   }
 }
 
+const renders: { count: number } = { count: 0 };
+
+/** Renders asked for since start; the matching tells by it whether a list was drawn meanwhile. */
+export function renderCount(): number {
+  return renders.count;
+}
+
 function render(kind: RenderKind): void {
+  renders.count += 1;
   // A search of this run holds its offers in memory: its nearest-first list is drawn at once.
   const known = kind === 'nearest' ? knownOffers() : null;
   if (known) {
@@ -174,8 +182,12 @@ function render(kind: RenderKind): void {
   }
   // Before the rows arrive: the check counts what has reported up to now.
   if (kind === 'nearest') completionCheck();
+  const mine = renders.count;
   rows.then(
-    (found) => drawSafely(kind, found.map(tileRow)),
+    (found) => {
+      // a newer render has drawn or will draw: the list is its
+      if (mine === renders.count) drawSafely(kind, found.map(tileRow));
+    },
     () => undefined,
   );
 }

@@ -4,7 +4,7 @@
  */
 import { changeloadingsearch } from '../ui/indicators';
 import type { SqlValue } from '../db';
-import { addtoScreen } from './list';
+import { addtoScreen, renderCount } from './list';
 import { completionCheck } from './progress';
 import { runStatement, updateDistances, updatedbproducts } from './store';
 import { knownOffers, knownStores, nearestPerStore, type StoredOffer, type StoredStore } from './memory';
@@ -64,6 +64,7 @@ export function matcher(..._ignored: unknown[]): void {
     return;
   }
   showMatching();
+  const renders = renderCount();
   runStatement(NEAREST_PER_STORE)
     .then((stores) => {
       const pairs: StorePair[] = [];
@@ -77,7 +78,8 @@ export function matcher(..._ignored: unknown[]): void {
             if (offer.merchant === pair.name) updatedbproducts(offer.merchant, pair.distance);
           }
         }
-        addtoScreen();
+        // a list drawn since (a sort entry chosen meanwhile) is not replaced by this late one
+        if (renderCount() === renders) addtoScreen();
       });
     })
     .catch(() => completionCheck());

@@ -29,11 +29,26 @@ export interface StoredStore {
   distance: SqlValue;
 }
 
-const state: { offers: StoredOffer[] | null; stores: StoredStore[] | null } = { offers: null, stores: null };
+const state: { offers: StoredOffer[] | null; stores: StoredStore[] | null; storesAdded: StoredStore[] } = {
+  offers: null,
+  stores: null,
+  storesAdded: [],
+};
 
 export function resetSearchMemory(): void {
   state.offers = null;
   state.stores = null;
+  state.storesAdded = [];
+}
+
+/**
+ * The stores an earlier run left in the database, read at opening: added to what was stored since
+ * (the read was issued first, so it holds none of those), unless a stores answer replaced them meanwhile.
+ */
+export function rememberStoredStores(rows: readonly StoredStore[]): void {
+  if (state.stores !== null) return;
+  state.stores = [...rows, ...state.storesAdded];
+  state.storesAdded = [];
 }
 
 /** The offers of this run's current search; null before the first search. */
@@ -52,6 +67,7 @@ export function forgetOffers(): void {
 
 export function forgetStores(): void {
   state.stores = [];
+  state.storesAdded = [];
 }
 
 export function rememberOffer(offer: StoredOffer): void {
@@ -59,7 +75,7 @@ export function rememberOffer(offer: StoredOffer): void {
 }
 
 export function rememberStore(store: StoredStore): void {
-  state.stores?.push(store);
+  (state.stores ?? state.storesAdded).push(store);
 }
 
 /** C's "%!.Pg" as SQLite writes it: P significant digits, at least one after the point. */

@@ -13,6 +13,7 @@ import {
   knownOffers,
   rememberOffer,
   rememberStore,
+  rememberStoredStores,
   resetSearchMemory,
   type StoredOffer,
 } from './memory';
@@ -50,6 +51,19 @@ function openWithTables(): Database {
 /** Opens `productsdb` and creates both tables in one transaction, if they do not exist yet. */
 export function openSearchDatabase(): void {
   openWithTables();
+  // the matching of the first search reads the stores an earlier run found from memory too
+  runStatement('SELECT lat, lng, name, distance FROM LOCATIONS ORDER BY rowid').then(
+    (rows) =>
+      rememberStoredStores(
+        rows.map((row) => ({
+          lat: asText(row.lat ?? null),
+          lng: asText(row.lng ?? null),
+          name: asText(row.name ?? null),
+          distance: row.distance ?? null,
+        })),
+      ),
+    (error: unknown) => console.log(`productsdb: the stores could not be read: ${logText(error)}`),
+  );
 }
 
 /** The open database; opened here if start-up has not done it yet. */
