@@ -3,6 +3,7 @@ import { get, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseOf } from '../src/app';
+import { WATCH_POLL_MS } from '../src/alerts/check';
 import { importRecords } from '../src/import/run';
 import { testApp, TEST_TODAY } from './helper';
 
@@ -36,9 +37,12 @@ async function register(userId: string): Promise<void> {
 }
 
 /** The next notifications of the user's event stream. */
-async function openStream(userId: string): Promise<{ next(): Promise<unknown>; close(): void }> {
+async function openStream(
+  userId: string,
+  from = base,
+): Promise<{ next(): Promise<unknown>; pending(): number; close(): void }> {
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
-    get(`${base}/push/events?userId=${userId}&userSecret=${secrets.get(userId) ?? ''}`, resolve).on(
+    get(`${from}/push/events?userId=${userId}&userSecret=${secrets.get(userId) ?? ''}`, resolve).on(
       'error',
       reject,
     );
@@ -64,6 +68,7 @@ async function openStream(userId: string): Promise<{ next(): Promise<unknown>; c
   return {
     next: () =>
       events.length > 0 ? Promise.resolve(events.shift()) : new Promise((resolve) => waiting.push(resolve)),
+    pending: () => events.length,
     close: () => response.destroy(),
   };
 }
@@ -176,5 +181,44 @@ describe('the check after an import', () => {
       message: 'Preisalarm: hofkaffee bohne jetzt für 5,99 bei Hofladen Meyer',
     });
     stream.close();
+  }, 15_000);
+});
+
+describe('the check at the change of day', () => {
+  it('runs when the calendar day changes, without an import', async () => {
+    const clock = { now: new Date(`${TEST_TODAY}T10:00:00Z`) };
+    const dayApp = await testApp({ now: () => clock.now });
+    await dayApp.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const from = `http://127.0.0.1:${(dayApp.server.address() as AddressInfo).port}`;
+      const registered = await dayApp.inject({
+        method: 'POST',
+        url: '/push/register',
+        payload: { userId: 'alertsDay', channels: [] },
+      });
+      const { userSecret } = registered.json<{ userSecret: string }>();
+      secrets.set('alertsDay', userSecret);
+      await dayApp.inject({
+        method: 'POST',
+        url: '/alerts/watch',
+        payload: { userId: 'alertsDay', userSecret, name: 'Nachtbrot', price: '3,00' },
+      });
+      const stream = await openStream('alertsDay', from);
+      // written beside the import path: no new stamp
+      await databaseOf(dayApp).run(
+        `INSERT INTO products (name, search_name, description, price, image, url, shop_name, category, start_date, end_date, origin)
+         VALUES ('Nachtbrot hell', 'nachtbrot hell', '', '2,50', '', 'https://baecker.example/', 'Bäcker', '', ?, '2099-12-31', 'test')`,
+        [TEST_TODAY],
+      );
+      await new Promise((resolve) => setTimeout(resolve, 2 * WATCH_POLL_MS + 500));
+      expect(stream.pending()).toBe(0);
+      clock.now = new Date(clock.now.getTime() + 86_400_000);
+      expect(await stream.next()).toMatchObject({
+        message: 'Preisalarm: Nachtbrot jetzt für 2,50 bei Bäcker',
+      });
+      stream.close();
+    } finally {
+      await dayApp.close();
+    }
   }, 15_000);
 });

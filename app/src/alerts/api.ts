@@ -19,6 +19,18 @@ export interface Watch {
 }
 
 const isOk = (status: number): boolean => status >= 200 && status < 300;
+/** A price that is no number, a full watch list: the backend says why in German. */
+const REFUSALS: ReadonlySet<number> = new Set([400, 409]);
+
+export interface Refusal extends Error {
+  refused: true;
+}
+
+const refusal = (text: string): Refusal => Object.assign(new Error(text), { refused: true as const });
+
+export function isRefusal(error: unknown): error is Refusal {
+  return error instanceof Error && 'refused' in error;
+}
 
 async function call(method: 'GET' | 'POST', url: string, body?: unknown): Promise<unknown> {
   const response = await platform().http.request({
@@ -31,8 +43,9 @@ async function call(method: 'GET' | 'POST', url: string, body?: unknown): Promis
   });
   if (!isOk(response.status)) {
     const plain = response.contentType.startsWith('text/plain') ? response.text.trim() : '';
-    // a refusal carries the backend's own words, which the screen shows as they are
-    throw new Error(plain || `status ${response.status}`);
+    // a refusal of the watch itself carries the backend's own words, which the screen shows as they are
+    if (REFUSALS.has(response.status) && plain) throw refusal(plain);
+    throw new Error(`status ${response.status}`);
   }
   return JSON.parse(response.text) as unknown;
 }

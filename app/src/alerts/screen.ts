@@ -5,13 +5,14 @@
 import { platform, type PushIdentity } from '../platform';
 import { emptyState, showToast } from '../ui/notice';
 import { element } from '../ui/page';
-import { listWatches, removeWatch, setWatch, type Watch } from './api';
+import { isRefusal, listWatches, removeWatch, setWatch, type Watch } from './api';
 import './alerts.css';
 
 export const ALERT_LIST_ID = 'alert-list';
 export const WATCH_SET_TEXT = 'Preisalarm gesetzt';
 export const NO_WATCHES_TEXT = 'Du hast keine Preisalarme gesetzt.';
 export const NO_CONNECTION_TEXT = 'Keine Verbindung zum Server.';
+export const WATCH_FAILED_TEXT = 'Der Preisalarm konnte nicht gesetzt werden.';
 export const NO_PUSH_TEXT = 'Für Preisalarme bitte Push-Nachrichten aktivieren.';
 
 export const watchLabel = (name: string): string => `Preisalarm für ${name}`;
@@ -40,7 +41,7 @@ export async function watchOffer(name: string, price: string, merchant: string):
     showToast(WATCH_SET_TEXT);
   } catch (error) {
     console.log(`price watch not set: ${reason(error)}`);
-    showToast(reason(error).startsWith('status ') ? NO_CONNECTION_TEXT : reason(error));
+    showToast(isRefusal(error) ? error.message : WATCH_FAILED_TEXT);
   }
 }
 
