@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // Imports run one way: app/ (start-up) → subsystems → ui/, platform/, db/.
-const SUBSYSTEMS = ['backend', 'search', 'scanner', 'offers', 'shoppinglist', 'map', 'settings'];
+const SUBSYSTEMS = ['backend', 'search', 'scanner', 'offers', 'shoppinglist', 'map', 'settings', 'alerts'];
 const upward = (folders) => folders.flatMap((f) => [`../${f}`, `../${f}/**`, `../../${f}`, `../../${f}/**`]);
 const restrictImports = (folders, message) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: upward(folders), message }] }],
