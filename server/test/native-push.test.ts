@@ -206,6 +206,24 @@ describe('sending over every path', () => {
     expect(ios?.headers).toMatchObject({ 'apns-topic': 'de.sparfalke.app', 'apns-push-type': 'alert' });
   });
 
+  it('shortens a text too long for a native message, so it is not refused for every token', async () => {
+    const app = await nativeApp();
+    await register(app, 'Long1', { platform: 'android', nativeToken: androidToken(1) });
+    await register(app, 'Long2', { platform: 'ios', nativeToken: iosToken(2) });
+    const message = '🦅'.repeat(1000);
+    const url = `https://www.rewe.de/${'a'.repeat(1900)}`;
+    const res = await post(app, '/push/send', { channel: 'Köln', message, url });
+    expect(res.json()).toMatchObject({ fcm: { sent: 1 }, apns: { sent: 1 } });
+    const texts = [standins.fcm.delivered[0]?.message.data, standins.apns.delivered[0]?.payload].map(
+      (received) => received as { message: string; url: string } | undefined,
+    );
+    for (const received of texts) {
+      expect(received?.url).toBe(url);
+      expect(received?.message).toMatch(/^(🦅)+…$/);
+      expect(message.startsWith(received?.message.slice(0, -1) ?? 'x')).toBe(true);
+    }
+  });
+
   it('removes tokens the services call dead at once and does not try them again', async () => {
     const app = await nativeApp();
     const dead = [
