@@ -122,3 +122,26 @@ export interface Envelope<T> {
   success: unknown;
   prod: T[];
 }
+
+/** Keeps each push user's secret from its registration answer and sends it along, as the app does. */
+export function pushSecrets() {
+  const secrets = new Map<string, string>();
+  return {
+    async post(app: FastifyInstance, url: string, payload: unknown, headers: Record<string, string> = {}) {
+      const body = payload as Record<string, unknown>;
+      const id = typeof body.userId === 'string' ? body.userId : undefined;
+      const secret = id === undefined ? undefined : secrets.get(id);
+      const sent = secret !== undefined && !('userSecret' in body) ? { ...body, userSecret: secret } : body;
+      const res = await app.inject({ method: 'POST', url, payload: sent, headers });
+      const answer: unknown = String(res.headers['content-type']).includes('json') ? res.json() : undefined;
+      if (id !== undefined && answer !== null && typeof answer === 'object' && 'userSecret' in answer)
+        secrets.set(id, String(answer.userSecret));
+      return res;
+    },
+    /** The stream address's own query part for the user ("" for a user without a secret). */
+    streamQuery(userId: string): string {
+      const secret = secrets.get(userId);
+      return `userId=${userId}${secret === undefined ? '' : `&userSecret=${encodeURIComponent(secret)}`}`;
+    },
+  };
+}

@@ -9,9 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig, type Config } from '../src/config';
 import { apnsSender } from '../src/push/apns';
 import { fcmSender } from '../src/push/fcm';
-import { deliverNative } from '../src/push/native';
+import { deliverNative, retryAfterMs } from '../src/push/native';
 import { startNativePushStandins, type NativePushStandins } from '../standins/native-push';
-import { tempDir, testApp } from './helper';
+import { pushSecrets, tempDir, testApp } from './helper';
 
 const run = promisify(execFile);
 const SERVER_DIR = join(import.meta.dirname, '..');
@@ -56,12 +56,12 @@ async function nativeApp(overrides: Partial<Config> = {}, services = {}): Promis
   return app;
 }
 
-const post = (app: FastifyInstance, url: string, payload: object) =>
-  app.inject({ method: 'POST', url, payload: payload as Record<string, unknown> });
+const secrets = pushSecrets();
+const post = (app: FastifyInstance, url: string, payload: object) => secrets.post(app, url, payload);
 
 async function register(app: FastifyInstance, userId: string, device: object = {}, channels = ['Köln']) {
   const res = await post(app, '/push/register', { applicationId: 'app', userId, channels, ...device });
-  expect(res.json(), res.body).toEqual({ success: 'true' });
+  expect(res.json(), res.body).toMatchObject({ success: 'true' });
 }
 
 const send = async (app: FastifyInstance, channel = 'Köln') =>
@@ -70,7 +70,7 @@ const send = async (app: FastifyInstance, channel = 'Köln') =>
 /** The first notification that reaches an open event stream of the user. */
 async function streamOf(base: string, userId: string): Promise<{ next: Promise<unknown>; close(): void }> {
   const response = await new Promise<import('node:http').IncomingMessage>((resolve, reject) =>
-    get(`${base}/push/events?userId=${userId}`, resolve).on('error', reject),
+    get(`${base}/push/events?${secrets.streamQuery(userId)}`, resolve).on('error', reject),
   );
   response.setEncoding('utf8');
   await new Promise((resolve) => response.once('data', resolve));
@@ -294,6 +294,19 @@ describe('sending over every path', () => {
       'ExpiredProviderToken',
       200,
     ]);
+  });
+});
+
+describe('Retry-After', () => {
+  const now = Date.parse('2026-12-24T20:00:00Z');
+  it.each([
+    ['120', 120_000],
+    ['Thu, 24 Dec 2026 20:00:30 GMT', 30_000],
+    ['Thu, 24 Dec 2026 19:00:00 GMT', 0],
+    ['soon', undefined],
+    [undefined, undefined],
+  ])('reads %s as %s ms', (header, ms) => {
+    expect(retryAfterMs(header, now)).toBe(ms);
   });
 });
 

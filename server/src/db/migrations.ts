@@ -391,6 +391,22 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX stores_position_gist ON stores USING gist (position);
     `,
   },
+  {
+    version: 6,
+    name: 'push user secrets',
+    // users registered before keep working without a secret (open_identity = 1); every later user
+    // is given one at its first registration, and only its hash is kept
+    sqlite: `
+      ALTER TABLE push_users ADD COLUMN secret_hash TEXT;
+      ALTER TABLE push_users ADD COLUMN open_identity INTEGER NOT NULL DEFAULT 0;
+      UPDATE push_users SET open_identity = 1;
+    `,
+    postgres: `
+      ALTER TABLE push_users ADD COLUMN secret_hash text;
+      ALTER TABLE push_users ADD COLUMN open_identity integer NOT NULL DEFAULT 0;
+      UPDATE push_users SET open_identity = 1;
+    `,
+  },
 ];
 
 export interface MigrationResult {

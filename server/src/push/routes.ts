@@ -6,6 +6,7 @@ import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, isDatabaseUnav
 import { badRequest, clientError } from '../http/errors';
 import { storableText } from '../http/input';
 import { BUSY_TEXT } from '../http/limits';
+import { checkSecret, issueSecret } from './identity';
 import { takeHit } from '../http/rate-limit';
 import { linkTarget } from '../http/targets';
 import { isLoopback } from '../http/urls';
@@ -33,6 +34,7 @@ import {
 
 const USER_ID = '^[A-Za-z0-9]{1,64}$';
 const userId = { type: 'string', pattern: USER_ID } as const;
+const userSecret = { type: 'string', maxLength: 100 } as const;
 const channel = { type: 'string', minLength: 1, maxLength: 100 } as const;
 // the app subscribes the empty name when its shop menu's blank first entry is chosen
 const subscribedChannel = { type: 'string', maxLength: 100 } as const;
@@ -45,17 +47,18 @@ const schemas = {
     properties: {
       applicationId: { type: 'string', maxLength: 64 },
       userId,
+      userSecret,
       channels,
       // checked by hand, for plain messages
       platform: { type: 'string', maxLength: 20 },
       nativeToken: { type: 'string', maxLength: 4096 },
     },
   },
-  unregister: { type: 'object', required: ['userId'], properties: { userId } },
+  unregister: { type: 'object', required: ['userId'], properties: { userId, userSecret } },
   subscribe: {
     type: 'object',
     required: ['userId', 'channels'],
-    properties: { userId, channels, removeExistingChannels: { type: 'boolean' } },
+    properties: { userId, userSecret, channels, removeExistingChannels: { type: 'boolean' } },
   },
   send: {
     type: 'object',
@@ -71,6 +74,7 @@ const schemas = {
     required: ['userId', 'subscription'],
     properties: {
       userId,
+      userSecret,
       subscription: {
         type: 'object',
         required: ['endpoint', 'keys'],
@@ -90,15 +94,17 @@ const schemas = {
   },
 } as const;
 
-interface RegisterBody {
-  applicationId?: string;
+interface Identified {
   userId: string;
+  userSecret?: string;
+}
+interface RegisterBody extends Identified {
+  applicationId?: string;
   channels?: string[];
   platform?: string;
   nativeToken?: string;
 }
-interface SubscribeBody {
-  userId: string;
+interface SubscribeBody extends Identified {
   channels: string[];
   removeExistingChannels?: boolean;
 }
@@ -173,6 +179,16 @@ function pushRefusal(error: FastifyError, request: FastifyRequest, reply: Fastif
   return reply.code(status).send({ success: 'false', code: String(status), message });
 }
 
+/**
+ * Push requests carry JSON. A form or plain-text body is one a page of any site can send without a
+ * CORS preflight, so it is refused before it can change a user.
+ */
+function refuseSimpleBodies(request: FastifyRequest): void {
+  if (request.method !== 'POST') return;
+  const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  if (type !== 'application/json') throw clientError(415, 'Push requests must be sent as application/json');
+}
+
 /** The push service for the app's browser push client: users, channels, event streams and Web Push. */
 export async function pushRoutes(
   app: FastifyInstance,
@@ -189,6 +205,7 @@ export async function pushRoutes(
   app.addHook('preClose', async () => closeAll(hub));
   await app.register(async (scope) => {
     scope.setErrorHandler(pushRefusal);
+    scope.addHook('preValidation', async (request) => refuseSimpleBodies(request));
     pushPaths(scope, context, senders, hub, resolveHost);
   });
 }
@@ -215,17 +232,20 @@ function pushPaths(
     async (request) => {
       const body = request.body;
       const native = nativeTokenOf(body);
+      await checkSecret(db, body.userId, body.userSecret);
       await admitUser(request, body.userId);
       await registerUser(db, body.userId, body.applicationId ?? '', composed(body.channels), now());
       if (native) await saveNativeToken(db, body.userId, native.platform, native.token, now());
-      return ok;
+      const issued = await issueSecret(db, body.userId);
+      return issued ? { ...ok, userSecret: issued } : ok;
     },
   );
 
-  app.post<{ Body: { userId: string } }>(
+  app.post<{ Body: Identified }>(
     '/push/unregister',
     { schema: { body: schemas.unregister } },
     async (request) => {
+      await checkSecret(db, request.body.userId, request.body.userSecret);
       await unregisterUser(db, request.body.userId, now());
       await forgetNativeTokens(db, request.body.userId);
       return ok;
@@ -237,6 +257,7 @@ function pushPaths(
     { schema: { body: schemas.subscribe } },
     async (request) => {
       const body = request.body;
+      await checkSecret(db, body.userId, body.userSecret);
       await admitUser(request, body.userId);
       await subscribeChannels(
         db,
@@ -253,6 +274,7 @@ function pushPaths(
     const query = request.query as Record<string, unknown>;
     const id = typeof query.userId === 'string' ? query.userId : '';
     if (!new RegExp(USER_ID).test(id)) throw badRequest('userId must be 1 to 64 letters and digits');
+    await checkSecret(db, id, typeof query.userSecret === 'string' ? query.userSecret : undefined);
     const stream: PushStream = { userId: id, address: request.ip, response: reply.raw };
     if (!addStream(hub, stream)) {
       return reply
@@ -295,7 +317,7 @@ function pushPaths(
     return { publicKey: config.vapid.publicKey };
   });
 
-  app.post<{ Body: { userId: string; subscription: WebPushSubscription } }>(
+  app.post<{ Body: Identified & { subscription: WebPushSubscription } }>(
     '/push/webpush',
     { schema: { body: schemas.webpush } },
     async (request) => {
@@ -305,6 +327,7 @@ function pushPaths(
         config.pushServiceHosts,
       );
       if (!check.ok) throw badRequest(check.reason);
+      await checkSecret(db, request.body.userId, request.body.userSecret);
       await admitUser(request, request.body.userId);
       await saveWebPush(db, request.body.userId, request.body.subscription, now());
       return ok;
