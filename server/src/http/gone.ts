@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-/** Whether the client of a request is still connected (a client that gave up is not worked for). */
+/**
+ * Whether the client of a request is still connected (a client that gave up is not worked for).
+ * The socket tells, not the request stream: that one ends (destroyed) once its body has been read.
+ */
 export function stillWaiting(request: FastifyRequest): boolean {
-  return !request.raw.destroyed && !request.socket.destroyed;
+  return !request.socket.destroyed;
 }
 
 /**
