@@ -1,5 +1,6 @@
 import { usePlatform, type Platform } from '../platform';
-import { loadSettings } from '../backend/settings';
+import { loadSettings, settings } from '../backend/settings';
+import { useDebugLines } from '../ui/debug';
 import {
   getFriends,
   openSearchDatabase,
@@ -10,6 +11,7 @@ import {
   addtoScreenCheapNearby,
 } from '../search';
 import { scanCode } from '../scanner';
+import { showPriceAlerts } from '../alerts';
 import { bindOfferItems, bindShopScreen, goneOffer, loaddeals } from '../offers';
 import { bindShoppingListScreen, getShoppingList, openShoppingListDatabase } from '../shoppinglist';
 import { bindMapScreen, createMapView, getposition, setLocation } from '../map';
@@ -34,6 +36,7 @@ import { bindShell, onDeviceReady, resetShell, showFirstScreen } from './shell';
 export async function startApp(device: Platform): Promise<void> {
   usePlatform(device);
   await loadSettings();
+  useDebugLines(settings().debug === 'true');
 
   resetShell();
   resetIndicators();
@@ -52,6 +55,7 @@ export async function startApp(device: Platform): Promise<void> {
     addtoScreenOnline,
     addtoScreenOffline,
     addtoScreenCheapNearby,
+    showPriceAlerts: () => void showPriceAlerts(),
     bindOfferItems,
     bindShopScreen,
     pushStartup,

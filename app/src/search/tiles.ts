@@ -8,6 +8,7 @@ import type { SqlValue } from '../db';
 import { scrollViewOver, type ScrollView } from '../ui/scrollview';
 import { element, shownText } from '../ui/page';
 import { OFFERS_LIST_ID } from '../ui/pageIds';
+import { watchButton } from '../alerts';
 import './search.css';
 
 export const SPACER_TEXT = 'Knallroter Text';
@@ -90,7 +91,11 @@ function buildTile(content: TileContent): HTMLLIElement {
     element('div', 'search-tile-description', shownText(content.description)),
     bar,
   );
-  tile.append(left, right);
+  tile.append(
+    left,
+    right,
+    watchButton(shownText(content.name), shownText(content.price), shownText(content.merchant)),
+  );
   const link = content.link;
   tile.addEventListener('click', () => openOffer(link));
   return tile;
