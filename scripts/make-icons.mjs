@@ -1,7 +1,8 @@
-// Draws the app icons from the one source picture app/brand/icon.svg: the web app's manifest icons,
-// the apple-touch-icon and the favicon. The outputs are committed; rerun after changing the picture:
+// Draws the app icons from the one source picture app/brand/icon.svg (the manifest icons, the
+// apple-touch-icon, the favicon) and the header picture in WebP and AVIF. The outputs are committed;
+// rerun after changing a picture:
 // node scripts/make-icons.mjs
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -29,3 +30,28 @@ async function render(file, size) {
 }
 
 for (const [file, size] of WEB_ICONS) await render(join(PUBLIC, file), size);
+
+// The home screen's header picture (drawn at 960 x 300 by make-images.sh) as WebP and AVIF at the
+// widths a phone shows it at, once and twice.
+const HEADER = join(PUBLIC, 'img/home-header.png');
+for (const width of [480, 960]) {
+  const picture = sharp(HEADER).resize(width);
+  await picture
+    .clone()
+    .webp({ quality: 72, effort: 6 })
+    .toFile(join(PUBLIC, `img/home-header-${width}.webp`));
+  await picture
+    .clone()
+    .avif({ quality: 50, effort: 6 })
+    .toFile(join(PUBLIC, `img/home-header-${width}.avif`));
+}
+
+// The small pictures drawn by make-images.sh, as 8-bit palette PNGs: a quarter of their size, with
+// no visible change on flat glyphs. Run after make-images.sh.
+const IMG = join(PUBLIC, 'img');
+for (const name of readdirSync(IMG, { recursive: true })) {
+  const file = join(IMG, String(name));
+  if (!file.endsWith('.png') || file === HEADER) continue;
+  const squeezed = await sharp(file).png({ palette: true, compressionLevel: 9, effort: 10 }).toBuffer();
+  if (squeezed.length < statSync(file).size) writeFileSync(file, squeezed);
+}
