@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 import { VitePWA } from 'vite-plugin-pwa';
+import { BUILD_POLICY } from '../server/src/http/csp';
 import { offlineWorker, webAppManifest } from './pwa.config';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -57,6 +58,24 @@ function preloadFonts(): Plugin {
   };
 }
 
+/**
+ * The page's Content-Security-Policy as a meta tag, for the native shells, which load the build from
+ * files with no server to send the header. Left out of `npm run dev`, whose client injects styles.
+ */
+function contentPolicyMeta(): Plugin {
+  return {
+    name: 'sparfalke-csp-meta',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: BUILD_POLICY },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
@@ -67,7 +86,12 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
   },
-  plugins: [preloadFonts(), VitePWA({ ...offlineWorker, manifest: webAppManifest }), precompress()],
+  plugins: [
+    contentPolicyMeta(),
+    preloadFonts(),
+    VitePWA({ ...offlineWorker, manifest: webAppManifest }),
+    precompress(),
+  ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { port: 5173, strictPort: false },

@@ -37,10 +37,11 @@ it('the form sends its fields form-encoded with a callback name, shows the answe
   expect(box.message()).toBe('Vielen Dank für Ihr Feedback!');
   await box.accept();
   await page.locator('#index.active').waitFor();
-  // The page was never reloaded by the form's own submission, and the fields keep their texts.
+  // The page was never reloaded by the form's own submission; the sent form is empty again.
   expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(1);
   await page.locator('#index .home-tile', { hasText: /^Feedback$/ }).click();
-  await expect(field(page, 'firstName').inputValue()).resolves.toBe('Tolle App & gute Preise = 5 Sterne #1');
+  await expect(field(page, 'firstName').inputValue()).resolves.toBe('Feedback:');
+  await expect(field(page, 'feedback').inputValue()).resolves.toBe('Emailadresse');
 });
 
 it('an untouched form sends the three placeholders', async () => {

@@ -6,7 +6,7 @@
  */
 import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type OpenAppOptions, type OpenedApp, useBackend } from './support';
+import { type OpenAppOptions, type OpenedApp, servedSettings, useBackend } from './support';
 
 const BERLIN = { latitude: 52.535438, longitude: 13.404488 };
 /** The North Sea: no store lies within any radius. */
@@ -30,7 +30,9 @@ interface MarkerInfo {
   bounce?: boolean;
 }
 
-const env = useBackend();
+const MAPS_KEY = 'AIzaSyD-abcdefghijklmnopqrstuvwxyz012345';
+// served with a maps key, so the page policy allows Google's script hosts
+const env = useBackend({ env: { APP_SETTINGS: servedSettings({ mapsApiKey: MAPS_KEY }).path } });
 
 async function open(options: OpenAppOptions = {}): Promise<OpenedApp> {
   const app = await env.open({ settings: { mapsLinkHost: MAPS_LINK_HOST }, ...options });
@@ -258,7 +260,6 @@ const FAKE_GOOGLE_MAPS = `(() => {
   google.maps.__ib__();
 })();`;
 const GOOGLE_SCRIPT = 'https://maps.googleapis.com/maps/api/js?**';
-const MAPS_KEY = 'AIzaSyD-abcdefghijklmnopqrstuvwxyz012345';
 
 describe('with a maps API key', () => {
   it('loads Google Maps with the key and sensor=true and puts the markers on it', async () => {

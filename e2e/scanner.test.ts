@@ -63,6 +63,38 @@ const requestTo = (page: Page, test: (url: string) => boolean): Promise<Request>
 const dialog = (page: Page) => page.locator('.native-dialog .dialog-card');
 
 describe('scanning a barcode', () => {
+  it('"Auf die Liste" puts the scanned product on the list once, says so, and goes with the next typed search', async () => {
+    const known = knownBarcode();
+    // with a position, so that no alert about it covers the screen
+    const { page } = await env.open({
+      chromiumArgs: camera('to-list', ['--ean', known.code]),
+      permissions: ['camera', 'geolocation'],
+      geolocation: { latitude: 52.535438, longitude: 13.404488, accuracy: 30 },
+    });
+    await tapScanner(page);
+    const button = page.locator('#offers.active').getByRole('button', { name: 'Auf die Liste' });
+    await button.waitFor();
+    // above the list
+    const buttonBox = await button.boundingBox();
+    const listBox = await page.locator('#offerslist').boundingBox();
+    expect((buttonBox?.y ?? 0) + (buttonBox?.height ?? 0)).toBeLessThanOrEqual(listBox?.y ?? 0);
+
+    await button.click();
+    await expect.poll(() => page.locator('.toast').textContent()).toBe(`Auf der Liste: ${known.name}`);
+    await button.click();
+    expect(await dialog(page).count()).toBe(0);
+
+    await page.fill('#serachtext1', 'Kaffee');
+    await page.press('#serachtext1', 'Enter');
+    await button.waitFor({ state: 'detached' });
+
+    await page.locator('#offers .menu-button').click();
+    await page.locator('#header-menu .menu-entry', { hasText: /^Liste$/ }).click();
+    await expect
+      .poll(() => page.locator('#favourite-content .shopping-note').allTextContents())
+      .toEqual([known.name.slice(0, 37)]);
+  });
+
   it('a barcode the backend knows becomes a search for the first three words of its name', async () => {
     const known = knownBarcode();
     const term = known.name.split(' ').slice(0, 3).join(' ');

@@ -135,6 +135,20 @@ describe('search', () => {
     expect(await page.locator('#offers').getAttribute('class')).toContain('active');
   });
 
+  it('"Günstig in der Nähe": local offers within 5 km, cheapest first, equal prices nearest first', async () => {
+    const { page } = await open();
+    await search(page, 'Kaffee');
+    const local = await sortBy(page, 'Vor Ort');
+    const km = (t: SearchTile) => Number(t.box.replace(' KM', ''));
+    const within = local.filter((t) => t.kind === 'local' && km(t) <= 5);
+    expect(within.length).toBeGreaterThan(1);
+
+    const cheap = await sortBy(page, 'Günstig in der Nähe');
+    expect(cheap.every((t) => t.kind === 'local' && km(t) <= 5)).toBe(true);
+    const expected = [...within].sort((a, b) => price(a.price) - price(b.price) || km(a) - km(b));
+    expect(cheap.map((t) => [t.name, t.price, t.box])).toEqual(expected.map((t) => [t.name, t.price, t.box]));
+  });
+
   it('opens a tapped offer through the redirect link in a new browser page', async () => {
     const { page, context } = await open();
     await search(page, 'Kaffee');

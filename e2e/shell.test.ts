@@ -7,11 +7,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, type OpenedApp, ROOT, useBackend } from './support';
+import { openApp, type OpenedApp, ROOT, servedSettings, useBackend } from './support';
 
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 
-const env = useBackend();
+const served = servedSettings();
+const env = useBackend({ env: { APP_SETTINGS: served.path } });
 
 async function open(options: Parameters<typeof openApp>[1] = {}): Promise<OpenedApp> {
   const app = await env.open(options);
@@ -219,6 +220,8 @@ describe('settings file', () => {
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     const address = other.address();
     otherUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    // the backend serves settings naming the other backend, so its page policy lets the app reach it
+    served.write({ serviceBaseUrl: otherUrl });
   });
 
   afterAll(() => new Promise<void>((resolve) => other.close(() => resolve())));

@@ -3,7 +3,7 @@
  * and the built app opened in Chromium at a phone size.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -92,6 +92,21 @@ export async function startBackend(options: { env?: Record<string, string> } = {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A settings file for a backend to serve (APP_SETTINGS): the page's Content-Security-Policy follows
+ * it, so a test that hands the app settings naming other hosts lets the backend serve them too.
+ * The file is read on each request and may be rewritten while the backend runs.
+ */
+export function servedSettings(values: Record<string, unknown> = {}): {
+  path: string;
+  write(values: Record<string, unknown>): void;
+} {
+  const path = join(mkdtempSync(join(tmpdir(), 'sparfalke-e2e-settings-')), 'settings.json');
+  const write = (next: Record<string, unknown>) => writeFileSync(path, JSON.stringify(next));
+  write(values);
+  return { path, write };
 }
 
 /** Settings that point every outside service at our backend and its stand-ins (server/local-settings.json). */

@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Transporter } from 'nodemailer';
+import { parse as parseQuery } from 'node:querystring';
 import { isStandinPath, standinRoutes } from '../standins';
 import type { Config } from './config';
 import { today, type Context } from './context';
@@ -19,14 +20,17 @@ import {
   type Db,
 } from './db';
 import { renewSeedDates } from './db/seed';
+import { systemResolver, type ResolveHost } from './http/addresses';
 import { clientError } from './http/errors';
+import { securityHeaders } from './http/headers';
+import { checkEncoding } from './http/input';
 import { capConnections, plainClientError } from './http/limits';
 import { createMailer, type Mailer } from './mail';
 import { apnsSender } from './push/apns';
 import { fcmSender } from './push/fcm';
 import { pushRoutes } from './push/routes';
-import { vapidSender, type WebPushSend } from './push/webpush';
-import { appFileRoutes } from './routes/app-files';
+import { checkedBeforeSending, vapidSender, type WebPushSend } from './push/webpush';
+import { appFileRoutes, settingsFileOf } from './routes/app-files';
 import { barcodeRoutes } from './routes/barcode';
 import { catalogueRoutes } from './routes/catalogue';
 import { feedbackRoutes } from './routes/feedback';
@@ -50,6 +54,8 @@ export const TRUSTED_PROXY_HOPS = 1;
 export interface AppServices {
   mailTransport?: Transporter;
   webPushSend?: WebPushSend;
+  /** How Web Push endpoint hosts are resolved before they are stored and again before each send. */
+  resolveHost?: ResolveHost;
 }
 
 function mailerFor(config: Config, services: AppServices): Mailer | undefined {
@@ -77,6 +83,15 @@ function loggedRequest(request: FastifyRequest): { method: string; url: string; 
 function routedUrl(url: string | undefined): string {
   if (url === undefined) return '/';
   return url.startsWith(REDIRECT_PREFIX) ? REDIRECT_PREFIX : url;
+}
+
+/** Queries must decode as UTF-8; a redirect's query belongs to its target and is passed on as sent. */
+function refuseBadEscapes(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    const url = request.raw.url ?? '';
+    const at = url.indexOf('?');
+    if (at >= 0 && !url.startsWith(REDIRECT_PREFIX)) checkEncoding(url.slice(at + 1));
+  });
 }
 
 /** Moves the demo dates when the calendar day changes while the service runs, not only at start. */
@@ -186,14 +201,19 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   plainError(app);
   lenientBodies(app);
   keepSeedDatesCurrent(app, context);
-  await app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
+  refuseBadEscapes(app);
+  await app.register(formbody, {
+    bodyLimit: BODY_LIMIT_BYTES,
+    parser: (body) => {
+      checkEncoding(body);
+      return parseQuery(body);
+    },
+  });
   await app.register(cors, {
     delegator: (request, callback) =>
       callback(null, isStandinPath(request.url ?? '') ? { origin: '*' } : { origin: config.corsOrigins }),
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  securityHeaders(app, config, settingsFileOf(config));
 
   healthRoutes(app, context);
   placeRoutes(app, context);
@@ -205,11 +225,18 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   feedbackRoutes(app, context, mailerFor(config, services));
   redirectRoutes(app, context);
   pictureRoutes(app, context);
-  await pushRoutes(app, context, {
-    webPush: services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined),
-    fcm: config.fcm ? await fcmSender(config.fcm) : undefined,
-    apns: config.apns ? await apnsSender(config.apns) : undefined,
-  });
+  const resolveHost = services.resolveHost ?? systemResolver;
+  const webPush = services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined);
+  await pushRoutes(
+    app,
+    context,
+    {
+      webPush: webPush && checkedBeforeSending(webPush, resolveHost, config.pushServiceHosts),
+      fcm: config.fcm ? await fcmSender(config.fcm) : undefined,
+      apns: config.apns ? await apnsSender(config.apns) : undefined,
+    },
+    resolveHost,
+  );
   if (config.standins) standinRoutes(app, context);
   await appFileRoutes(app, config);
   return app;

@@ -26,6 +26,10 @@ export interface Config {
   zanox: Upstream | undefined;
   mail: MailConfig | undefined;
   pushAdminToken: string | undefined;
+  /** Push service hosts Web Push endpoints must be at ("." in front: any host below); unset: any public host. */
+  pushServiceHosts: string[] | undefined;
+  /** Hosts the redirect path may send a browser to (as above); unset: any. */
+  redirectHosts: string[] | undefined;
   vapid: VapidConfig | undefined;
   fcm: FcmConfig | undefined;
   apns: ApnsConfig | undefined;
@@ -254,6 +258,20 @@ function publicBaseUrl(env: Env): string | undefined {
   return raw.replace(/\/+$/, '');
 }
 
+function hostList(env: Env, key: string): string[] | undefined {
+  const raw = text(env, key);
+  if (raw === undefined) return undefined;
+  const hosts = raw
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter(Boolean);
+  if (hosts.some((host) => !/^\.?[a-z0-9.-]+$/.test(host)))
+    throw new Error(
+      `${key} must list host names separated by commas, such as fcm.googleapis.com,.push.apple.com`,
+    );
+  return hosts;
+}
+
 function databaseUrl(env: Env): string | undefined {
   const raw = text(env, 'DATABASE_URL');
   if (raw === undefined) return undefined;
@@ -300,6 +318,8 @@ export function readConfig(env: Env = process.env): Config {
     zanox: upstream(env, 'ZANOX'),
     mail: mail(env),
     pushAdminToken: text(env, 'PUSH_ADMIN_TOKEN'),
+    pushServiceHosts: hostList(env, 'PUSH_SERVICE_HOSTS'),
+    redirectHosts: hostList(env, 'REDIRECT_HOSTS'),
     vapid: vapid(env),
     fcm: fcm(env),
     apns: apns(env),

@@ -145,6 +145,7 @@ export async function startApnsStandin(options: ApnsStandinOptions): Promise<Apn
     if (!headers['apns-topic']) return answer(400, 'MissingTopic');
     if (headers['apns-topic'] !== options.topic) return answer(400, 'TopicDisallowed');
     if (!/^[0-9a-f]{64,200}$/i.test(token)) return answer(400, 'BadDeviceToken');
+    if (Buffer.byteLength(body) > MAX_PAYLOAD_BYTES) return answer(413, 'PayloadTooLarge');
     let payload: unknown;
     try {
       payload = JSON.parse(body);
@@ -153,7 +154,6 @@ export async function startApnsStandin(options: ApnsStandinOptions): Promise<Apn
     }
     if (typeof payload !== 'object' || payload === null || !('aps' in payload))
       return answer(400, 'PayloadEmpty');
-    if (body.length > MAX_PAYLOAD_BYTES) return answer(413, 'PayloadTooLarge');
     const rule = standin.answers.get(token);
     if (rule === 'Unregistered') return answer(410, 'Unregistered');
     if (rule === 'BadDeviceToken') return answer(400, 'BadDeviceToken');

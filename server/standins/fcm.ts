@@ -12,6 +12,7 @@ import { jwtVerify } from 'jose';
 const JWT_BEARER_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const MAX_ASSERTION_SECONDS = 3600;
+const MAX_PAYLOAD_BYTES = 4096;
 const MAX_BODY_BYTES = 64 * 1024;
 const FCM_ERROR_TYPE = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';
 
@@ -150,6 +151,9 @@ export async function startFcmStandin(options: FcmStandinOptions): Promise<FcmSt
       return answer(401, fcmError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.'));
     if (!message || !token)
       return answer(400, fcmError(400, 'INVALID_ARGUMENT', 'The message must carry a token.'));
+    // the limit counts what the device receives, not the token
+    if (Buffer.byteLength(JSON.stringify({ ...message, token: '' })) > MAX_PAYLOAD_BYTES)
+      return answer(400, fcmError(400, 'INVALID_ARGUMENT', 'Message is too big.'));
     const rule = standin.answers.get(token);
     if (rule === 'UNREGISTERED')
       return answer(

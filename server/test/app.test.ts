@@ -137,6 +137,20 @@ describe('settings from the environment', () => {
     ]);
   });
 
+  it('sends to the production APNs host unless the development switch is on', () => {
+    const apns = {
+      APNS_KEY_FILE: 'k.p8',
+      APNS_KEY_ID: 'K',
+      APNS_TEAM_ID: 'T',
+      APNS_TOPIC: 'de.sparfalke.app',
+    };
+    expect(readConfig(apns).apns?.host).toBe('api.push.apple.com');
+    expect(readConfig({ ...apns, APNS_DEVELOPMENT: '1' }).apns?.host).toBe('api.sandbox.push.apple.com');
+    expect(readConfig({ FCM_SERVICE_ACCOUNT_FILE: 'sa.json' }).fcm?.endpoint).toBe(
+      'https://fcm.googleapis.com',
+    );
+  });
+
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
@@ -150,6 +164,18 @@ describe('settings from the environment', () => {
     [{ TIME_ZONE: 'Europe/Bonn' }, /TIME_ZONE/],
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
     [{ PUBLIC_BASE_URL: 'api.sparfalke.example' }, /PUBLIC_BASE_URL/],
+    [{ FCM_SERVICE_ACCOUNT_FILE: 'sa.json', FCM_ENDPOINT: 'http://fcm.example' }, /FCM_ENDPOINT/],
+    [{ APNS_KEY_FILE: 'AuthKey.p8', APNS_KEY_ID: 'K' }, /APNS_TEAM_ID/],
+    [
+      {
+        APNS_KEY_FILE: 'k.p8',
+        APNS_KEY_ID: 'K',
+        APNS_TEAM_ID: 'T',
+        APNS_TOPIC: 'de.x',
+        APNS_HOST: 'https://x',
+      },
+      /APNS_HOST/,
+    ],
   ])('refuses %o with a readable message', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });

@@ -7,6 +7,7 @@ import { buildApp, type AppServices } from '../src/app';
 import { readConfig, type Config } from '../src/config';
 import { openDatabase, prepareDatabase, type Db, type DatabaseTarget, type SqlValue } from '../src/db';
 import type { Engine } from '../src/db/types';
+import type { ResolveHost } from '../src/http/addresses';
 
 /**
  * The engine this run tests: every server test file runs once on SQLite and once on PostgreSQL
@@ -80,12 +81,28 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   return { ...config, ...testTarget(config.databaseFile) };
 }
 
+/** Host names tests may use for push services, with made-up answers; nothing asks real DNS. */
+export const TEST_HOSTS: Readonly<Record<string, string[]>> = {
+  'push.example.net': ['203.0.113.10'],
+  'fcm.example.net': ['203.0.113.11', '2001:4860::1'],
+  'inside.example.net': ['10.1.2.3'],
+  'mixed.example.net': ['203.0.113.12', '127.0.0.1'],
+  'v6local.example.net': ['fd00::5'],
+  'mapped.example.net': ['::ffff:192.168.1.1'],
+};
+
+export const testResolver: ResolveHost = async (host) => {
+  const addresses = Object.hasOwn(TEST_HOSTS, host) ? TEST_HOSTS[host] : undefined;
+  if (!addresses) throw Object.assign(new Error(`${host} not found`), { code: 'ENOTFOUND' });
+  return addresses;
+};
+
 /** The service on its own fresh in-memory database. */
 export async function testApp(
   overrides: Partial<Config> = {},
   services: AppServices = {},
 ): Promise<FastifyInstance> {
-  const app = await buildApp(testConfig(overrides), services);
+  const app = await buildApp(testConfig(overrides), { resolveHost: testResolver, ...services });
   await app.ready();
   return app;
 }
@@ -104,4 +121,27 @@ export function tempDir(): { dir: string; remove: () => void } {
 export interface Envelope<T> {
   success: unknown;
   prod: T[];
+}
+
+/** Keeps each push user's secret from its registration answer and sends it along, as the app does. */
+export function pushSecrets() {
+  const secrets = new Map<string, string>();
+  return {
+    async post(app: FastifyInstance, url: string, payload: unknown, headers: Record<string, string> = {}) {
+      const body = payload as Record<string, unknown>;
+      const id = typeof body.userId === 'string' ? body.userId : undefined;
+      const secret = id === undefined ? undefined : secrets.get(id);
+      const sent = secret !== undefined && !('userSecret' in body) ? { ...body, userSecret: secret } : body;
+      const res = await app.inject({ method: 'POST', url, payload: sent, headers });
+      const answer: unknown = String(res.headers['content-type']).includes('json') ? res.json() : undefined;
+      if (id !== undefined && answer !== null && typeof answer === 'object' && 'userSecret' in answer)
+        secrets.set(id, String(answer.userSecret));
+      return res;
+    },
+    /** The stream address's own query part for the user ("" for a user without a secret). */
+    streamQuery(userId: string): string {
+      const secret = secrets.get(userId);
+      return `userId=${userId}${secret === undefined ? '' : `&userSecret=${encodeURIComponent(secret)}`}`;
+    },
+  };
 }

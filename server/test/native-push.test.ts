@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { apnsSender } from '../src/push/apns';
 import { fcmSender } from '../src/push/fcm';
 import { deliverNative } from '../src/push/native';
 import { startNativePushStandins, type NativePushStandins } from '../standins/native-push';
-import { tempDir, testApp } from './helper';
+import { pushSecrets, tempDir, testApp } from './helper';
 
 const run = promisify(execFile);
 const SERVER_DIR = join(import.meta.dirname, '..');
@@ -55,12 +56,12 @@ async function nativeApp(overrides: Partial<Config> = {}, services = {}): Promis
   return app;
 }
 
-const post = (app: FastifyInstance, url: string, payload: object) =>
-  app.inject({ method: 'POST', url, payload: payload as Record<string, unknown> });
+const secrets = pushSecrets();
+const post = (app: FastifyInstance, url: string, payload: object) => secrets.post(app, url, payload);
 
 async function register(app: FastifyInstance, userId: string, device: object = {}, channels = ['Köln']) {
   const res = await post(app, '/push/register', { applicationId: 'app', userId, channels, ...device });
-  expect(res.json(), res.body).toEqual({ success: 'true' });
+  expect(res.json(), res.body).toMatchObject({ success: 'true' });
 }
 
 const send = async (app: FastifyInstance, channel = 'Köln') =>
@@ -69,7 +70,7 @@ const send = async (app: FastifyInstance, channel = 'Köln') =>
 /** The first notification that reaches an open event stream of the user. */
 async function streamOf(base: string, userId: string): Promise<{ next: Promise<unknown>; close(): void }> {
   const response = await new Promise<import('node:http').IncomingMessage>((resolve, reject) =>
-    get(`${base}/push/events?userId=${userId}`, resolve).on('error', reject),
+    get(`${base}/push/events?${secrets.streamQuery(userId)}`, resolve).on('error', reject),
   );
   response.setEncoding('utf8');
   await new Promise((resolve) => response.once('data', resolve));
@@ -203,6 +204,24 @@ describe('sending over every path', () => {
       url: 'https://www.rewe.de/',
     });
     expect(ios?.headers).toMatchObject({ 'apns-topic': 'de.sparfalke.app', 'apns-push-type': 'alert' });
+  });
+
+  it('shortens a text too long for a native message, so it is not refused for every token', async () => {
+    const app = await nativeApp();
+    await register(app, 'Long1', { platform: 'android', nativeToken: androidToken(1) });
+    await register(app, 'Long2', { platform: 'ios', nativeToken: iosToken(2) });
+    const message = '🦅'.repeat(1000);
+    const url = `https://www.rewe.de/${'a'.repeat(1900)}`;
+    const res = await post(app, '/push/send', { channel: 'Köln', message, url });
+    expect(res.json()).toMatchObject({ fcm: { sent: 1 }, apns: { sent: 1 } });
+    const texts = [standins.fcm.delivered[0]?.message.data, standins.apns.delivered[0]?.payload].map(
+      (received) => received as { message: string; url: string } | undefined,
+    );
+    for (const received of texts) {
+      expect(received?.url).toBe(url);
+      expect(received?.message).toMatch(/^(🦅)+…$/);
+      expect(message.startsWith(received?.message.slice(0, -1) ?? 'x')).toBe(true);
+    }
   });
 
   it('removes tokens the services call dead at once and does not try them again', async () => {
@@ -355,6 +374,28 @@ describe('a failing service', () => {
       }
     },
   );
+
+  it('a token endpoint that answers garbage fails the FCM path and leaves APNs alone', async () => {
+    const broken = await brokenService((socket) =>
+      socket.end('HTTP/1.1 200 OK\r\ncontent-type: text/html\r\ncontent-length: 6\r\n\r\n<html>'),
+    );
+    try {
+      const account = JSON.parse(readFileSync(native.fcm!.serviceAccountFile, 'utf8'));
+      const serviceAccountFile = join(files.dir, 'garbage-token-uri.json');
+      writeFileSync(
+        serviceAccountFile,
+        JSON.stringify({ ...account, token_uri: `http://${broken.address}/token` }),
+      );
+      const app = await nativeApp({ fcm: { ...native.fcm!, serviceAccountFile } });
+      for (const n of [1, 2])
+        await register(app, `Gar0${n}`, { platform: 'android', nativeToken: androidToken(n) });
+      await register(app, 'Gar03', { platform: 'ios', nativeToken: iosToken(3) });
+      expect(await send(app)).toMatchObject({ fcm: { sent: 0, failed: 2 }, apns: { sent: 1, failed: 0 } });
+      expect(standins.fcm.attempts).toEqual([]);
+    } finally {
+      await broken.close();
+    }
+  });
 
   it('an APNs certificate nobody vouches for fails its path and leaves FCM alone', async () => {
     const app = await nativeApp({ apns: { ...native.apns!, caFile: undefined } });

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebPushSubscription } from '../src/push/store';
-import { testApp } from './helper';
+import { openDatabase } from '../src/db';
+import { pushSecrets, tempDir, testApp, testTarget } from './helper';
 
 const run = promisify(execFile);
 const SERVER_DIR = join(import.meta.dirname, '..');
@@ -20,8 +21,8 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const post = (target: FastifyInstance, url: string, payload: unknown, headers: Record<string, string> = {}) =>
-  target.inject({ method: 'POST', url, payload: payload as Record<string, unknown>, headers });
+const secrets = pushSecrets();
+const post = secrets.post;
 
 interface Stream {
   response: IncomingMessage;
@@ -33,10 +34,11 @@ interface Stream {
 /** Opens the event stream as a browser's EventSource would. */
 async function openStream(userId: string): Promise<Stream> {
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
-    get(`${base}/push/events?userId=${userId}`, { headers: { accept: 'text/event-stream' } }, resolve).on(
-      'error',
-      reject,
-    );
+    get(
+      `${base}/push/events?${secrets.streamQuery(userId)}`,
+      { headers: { accept: 'text/event-stream' } },
+      resolve,
+    ).on('error', reject);
   });
   const events: unknown[] = [];
   const waiting: ((data: unknown) => void)[] = [];
@@ -76,7 +78,77 @@ describe('push registration', () => {
   ])('%s answers success "true"', async (url, body) => {
     const res = await post(app, url, body);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ success: 'true' });
+    expect(res.json()).toMatchObject({ success: 'true' });
+  });
+
+  it('gives a new user a secret at its first registration and refuses requests about it without one', async () => {
+    const first = await app.inject({ method: 'POST', url: '/push/register', payload: { userId: 'Sec1' } });
+    const { userSecret } = first.json() as { userSecret: string };
+    expect(userSecret).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    const bare = { userId: 'Sec1', channels: ['news'] };
+    const refused = await Promise.all(
+      [
+        ['/push/register', bare],
+        ['/push/subscribe', bare],
+        ['/push/unregister', bare],
+        ['/push/subscribe', { ...bare, userSecret: 'not-it' }],
+      ].map(([url, payload]) =>
+        app.inject({ method: 'POST', url: url as string, payload: payload as object }),
+      ),
+    );
+    expect(refused.map((r) => r.statusCode)).toEqual([403, 403, 403, 403]);
+    expect((await app.inject('/push/events?userId=Sec1')).statusCode).toBe(403);
+    const again = await app.inject({
+      method: 'POST',
+      url: '/push/register',
+      payload: { ...bare, userSecret },
+    });
+    // the owner registers again under its secret; no second secret is issued
+    expect(again.json()).toEqual({ success: 'true' });
+  });
+
+  it('lets users registered before secrets existed go on without one', async () => {
+    const folder = tempDir();
+    const databaseFile = join(folder.dir, 'sparfalke.sqlite');
+    const register = (target: FastifyInstance, userId: string) =>
+      target.inject({ method: 'POST', url: '/push/register', payload: { userId, channels: ['news'] } });
+    try {
+      const before = await testApp({ databaseFile });
+      await register(before, 'Old1');
+      await before.close();
+      // the upgrade marks every user it finds as one from before
+      const db = await openDatabase(testTarget(databaseFile));
+      await db.run('UPDATE push_users SET secret_hash = NULL, open_identity = 1');
+      await db.close();
+      const after = await testApp({ databaseFile });
+      try {
+        expect((await register(after, 'Old1')).json()).toEqual({ success: 'true' });
+        const subscribe = { userId: 'Old1', channels: ['Rewe'] };
+        expect(
+          (await after.inject({ method: 'POST', url: '/push/subscribe', payload: subscribe })).statusCode,
+        ).toBe(200);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      folder.remove();
+    }
+  });
+
+  it('refuses form and plain-text bodies, which a page of any site could send without asking', async () => {
+    for (const type of [
+      'application/x-www-form-urlencoded',
+      'text/plain',
+      'multipart/form-data; boundary=x',
+    ]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/push/register',
+        headers: { 'content-type': type },
+        payload: 'userId=Form1',
+      });
+      expect(res.statusCode).toBe(415);
+    }
   });
 
   it.each([
@@ -283,7 +355,7 @@ describe('Web Push', () => {
       for (const n of [1, 2]) {
         expect(
           (await post(withPush, '/push/webpush', { userId: 'Wp1', subscription: subscription(n) })).json(),
-        ).toEqual({ success: 'true' });
+        ).toMatchObject({ success: 'true' });
       }
       const first = await post(withPush, '/push/send', { channel: 'Rewe', message: 'Angebot' });
       expect(first.json()).toMatchObject({ webPush: { sent: 1, failed: 0, removed: 1 } });
@@ -295,6 +367,31 @@ describe('Web Push', () => {
       sent.length = 0;
       await post(withPush, '/push/send', { channel: 'Rewe', message: 'Angebot' });
       expect(sent.map((s) => s.endpoint)).toEqual(['https://push.example.net/send/1']);
+    } finally {
+      await withPush.close();
+    }
+  });
+
+  it('checks the endpoint host again before each send and skips one that now points inside', async () => {
+    const answers: Record<string, string[]> = { 'push.example.net': ['203.0.113.10'] };
+    const sent: string[] = [];
+    const withPush = await testApp(
+      {},
+      {
+        resolveHost: async (host) => answers[host] ?? [],
+        webPushSend: async (sub) => {
+          sent.push(sub.endpoint);
+          return 201;
+        },
+      },
+    );
+    try {
+      await post(withPush, '/push/register', { userId: 'Wp3', channels: ['Aldi'] });
+      await post(withPush, '/push/webpush', { userId: 'Wp3', subscription: subscription(1) });
+      answers['push.example.net'] = ['127.0.0.1'];
+      const res = await post(withPush, '/push/send', { channel: 'Aldi', message: 'Angebot' });
+      expect(res.json()).toMatchObject({ recipients: 1, webPush: { sent: 0, failed: 1 } });
+      expect(sent).toEqual([]);
     } finally {
       await withPush.close();
     }

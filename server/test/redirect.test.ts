@@ -59,6 +59,13 @@ describe('redirect link', () => {
     ['rewe.de/angebote'],
     ['http://'],
     [''],
+    ['http:evil.example'],
+    ['http:/evil.example'],
+    ['http:///evil.example'],
+    ['https:\\\\evil.example'],
+    ['market:javascript:alert(1)'],
+    ['market://evil.example/x'],
+    ['itms-apps://evil.example/app'],
   ])('refuses %j with a plain 400', async (target) => {
     const res = await open(encodeURI(target));
     expect(res.statusCode).toBe(400);
@@ -75,5 +82,26 @@ describe('redirect link', () => {
     expect(await count()).toBe(before + 2);
     const [last] = await readRows(databaseFile, 'SELECT target FROM clicks ORDER BY id DESC');
     expect(last).toEqual({ target: 'https://www.lidl.de/prospekt.pdf' });
+  });
+});
+
+describe('redirect link with an operator allow-list', () => {
+  it('follows listed hosts (and hosts below a ".name" entry) only', async () => {
+    const listed = await testApp({ redirectHosts: ['.rewe.de', 'www.lidl.de'] });
+    try {
+      const statuses = [];
+      for (const target of [
+        'https://shop.rewe.de/p',
+        'https://www.lidl.de/',
+        'https://lidl.de/',
+        'https://evilrewe.de/',
+        'https://www.otto.de/',
+        'market://details?id=de.sparfalke.app',
+      ])
+        statuses.push((await listed.inject(`/redirect.php/${target}`)).statusCode);
+      expect(statuses).toEqual([302, 302, 400, 400, 400, 302]);
+    } finally {
+      await listed.close();
+    }
   });
 });

@@ -73,7 +73,8 @@ describe('what anonymous clients store', () => {
           (await app.inject({ method: 'POST', url, payload, remoteAddress: '10.3.3.3' })).statusCode,
         );
       expect(statuses).toEqual([200, 200, 429]);
-      expect((await register('a1', '10.3.3.3')).statusCode).toBe(200);
+      // a2 exists (subscribed before registering) and has no secret yet: it may register
+      expect((await register('a2', '10.3.3.3')).statusCode).toBe(200);
       expect((await register('b1', '10.4.4.4')).statusCode).toBe(200);
     } finally {
       await app.close();

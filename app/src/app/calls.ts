@@ -17,6 +17,7 @@ export interface ShellCalls {
   addtoScreenPrice(): void;
   addtoScreenOnline(): void;
   addtoScreenOffline(): void;
+  addtoScreenCheapNearby(): void;
   bindOfferItems(): void;
   bindShopScreen(): void;
   pushStartup(): void;
@@ -37,6 +38,7 @@ const NO_CALLS: ShellCalls = {
   addtoScreenPrice: nothing,
   addtoScreenOnline: nothing,
   addtoScreenOffline: nothing,
+  addtoScreenCheapNearby: nothing,
   bindOfferItems: nothing,
   bindShopScreen: nothing,
   pushStartup: nothing,

@@ -20,7 +20,7 @@ describe('the page', () => {
     ]);
   }
 
-  it('holds the nine main-menu entries, the four sort entries and the six tiles with their pictures', () => {
+  it('holds the nine main-menu entries, the five sort entries and the six tiles with their pictures', () => {
     startShellForTest();
     expect(entries('#header-menu .menu-entry')).toEqual([
       ['Home', 'img/header-btn.png'],
@@ -38,6 +38,7 @@ describe('the page', () => {
       ['Entfernung', 'img/distance.png'],
       ['Vor Ort', 'img/onlylocal.png'],
       ['Versand', 'img/shipping.png'],
+      ['Günstig in der Nähe', 'img/distance.png'],
     ]);
     expect(entries('#index .home-tile')).toEqual([
       ['Angebote', 'img/offers.png'],
@@ -179,9 +180,15 @@ describe('sort menu', () => {
     called.length = 0;
     tap('#sortieren');
     expect([isSortMenuShown(), sortMenu().hidden]).toEqual([true, false]);
-    for (const name of ['preis', 'entfernung', 'vorort', 'versand'])
+    for (const name of ['preis', 'entfernung', 'vorort', 'versand', 'guenstignah'])
       tap(`#header-menu1 [data-sort="${name}"]`);
-    expect(called).toEqual(['addtoScreenPrice', 'addtoScreen', 'addtoScreenOffline', 'addtoScreenOnline']);
+    expect(called).toEqual([
+      'addtoScreenPrice',
+      'addtoScreen',
+      'addtoScreenOffline',
+      'addtoScreenOnline',
+      'addtoScreenCheapNearby',
+    ]);
     expect([shownScreen(), sortMenu().hidden]).toEqual(['offers', false]);
     tap('#sortieren');
     expect(sortMenu().hidden).toBe(true);

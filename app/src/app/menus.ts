@@ -59,6 +59,7 @@ const SORT_ENTRIES: ReadonlyMap<string, (calls: ShellCalls) => void> = new Map<
   ['entfernung', (c) => c.addtoScreen()],
   ['vorort', (c) => c.addtoScreenOffline()],
   ['versand', (c) => c.addtoScreenOnline()],
+  ['guenstignah', (c) => c.addtoScreenCheapNearby()],
 ]);
 
 export const MENU_ENTRY_NAMES: readonly string[] = [...MENU_ENTRIES.keys()];

@@ -172,14 +172,15 @@ describe('search boxes', () => {
     expect(other.defaultPrevented).toBe(false);
   });
 
-  it('both search buttons search with their own box; Enter on the result screen starts nothing', () => {
+  it('both search buttons and Enter in either box search with their own box', () => {
     const { called } = startShellForTest();
     type('serachtext', 'Kaffee');
     type('serachtext1', ' Tee');
     tap('#search-button');
-    press('serachtext1', { key: 'Enter', keyCode: 13 });
+    const enter = press('serachtext1', { key: 'Enter', keyCode: 13 });
     tap('#search-button1');
-    expect(called).toEqual(['getFriends(Kaffee)', 'getFriends( Tee)']);
+    expect(called).toEqual(['getFriends(Kaffee)', 'getFriends( Tee)', 'getFriends( Tee)']);
+    expect(enter.defaultPrevented).toBe(true);
   });
 });
 

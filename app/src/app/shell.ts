@@ -99,12 +99,16 @@ function onTap(selector: string, handler: () => void): void {
   for (const element of document.querySelectorAll(selector)) element.addEventListener('click', handler);
 }
 
-/** Enter in the home search box searches with the text as typed; the keyword entry trims it. */
-export function onHomeSearchKey(event: KeyboardEvent): void {
-  if (event.keyCode !== ENTER_KEY_CODE && event.key !== 'Enter') return;
-  event.preventDefault();
-  search(HOME_SEARCH_BOX_ID);
+/** Enter in a search box searches with the text as typed; the keyword entry trims it. */
+function onSearchKey(boxId: string): (event: KeyboardEvent) => void {
+  return (event) => {
+    if (event.keyCode !== ENTER_KEY_CODE && event.key !== 'Enter') return;
+    event.preventDefault();
+    search(boxId);
+  };
 }
+
+export const onHomeSearchKey = onSearchKey(HOME_SEARCH_BOX_ID);
 
 /**
  * Binds the page events and every control of the frame. The shell alone binds the taps on
@@ -120,9 +124,9 @@ export function bindShell(): void {
   onTap('#refreshmap', () => attempt('getposition', () => shellCalls().getposition()));
   onTap('#setLocation', () => attempt('setLocation', () => shellCalls().setLocation()));
   onTap('#search-button', () => search(HOME_SEARCH_BOX_ID));
-  // On the result screen only the button searches; Enter there starts nothing.
   onTap('#search-button1', () => search(SEARCH_BOX_ID));
   document.getElementById(HOME_SEARCH_BOX_ID)?.addEventListener('keydown', onHomeSearchKey);
+  document.getElementById(SEARCH_BOX_ID)?.addEventListener('keydown', onSearchKey(SEARCH_BOX_ID));
   // The feedback form is sent by its own screen; a submit must never load another page.
   document.getElementById(FEEDBACK_FORM_ID)?.addEventListener('submit', (event) => event.preventDefault());
 }

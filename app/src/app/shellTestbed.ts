@@ -42,6 +42,7 @@ export function startShellForTest(options: TestPlatformOptions = {}): ShellTestb
     addtoScreenPrice: record('addtoScreenPrice'),
     addtoScreenOnline: record('addtoScreenOnline'),
     addtoScreenOffline: record('addtoScreenOffline'),
+    addtoScreenCheapNearby: record('addtoScreenCheapNearby'),
     bindOfferItems: record('bindOfferItems'),
     bindShopScreen: record('bindShopScreen'),
     pushStartup: record('pushStartup'),

@@ -7,6 +7,7 @@ import {
   addtoScreenPrice,
   addtoScreenOnline,
   addtoScreenOffline,
+  addtoScreenCheapNearby,
 } from '../search';
 import { scanCode } from '../scanner';
 import { bindOfferItems, bindShopScreen, goneOffer, loaddeals } from '../offers';
@@ -51,6 +52,7 @@ export async function startApp(device: Platform): Promise<void> {
     addtoScreenPrice,
     addtoScreenOnline,
     addtoScreenOffline,
+    addtoScreenCheapNearby,
     bindOfferItems,
     bindShopScreen,
     pushStartup,

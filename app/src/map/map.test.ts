@@ -180,6 +180,25 @@ describe('with the device position', () => {
     expect(list().querySelector('.store-description')?.textContent).toBe('<b>x</b>');
   });
 
+  test('each outside text is isolated, so a right-to-left override cannot reorder the next field', async () => {
+    getposition();
+    await t.flush();
+    await answerStores([{ ...REWE, Street_Name: 'Hauptstra\u202Ee', Location_Description: '\u202Eabc' }]);
+    const row = list().querySelector('.store-row') as HTMLElement;
+    const fields = [
+      '.store-name',
+      '.store-street-name',
+      '.store-street-number',
+      '.store-description',
+      '.store-id',
+    ];
+    expect(fields.map((field) => row.querySelector<HTMLElement>(field)?.dir)).toEqual(
+      fields.map(() => 'auto'),
+    );
+    expect(row.querySelector('.store-street-number')?.textContent).toBe('80');
+    expect(row.querySelector('strong')?.textContent).toBe('Hauptstra\u202Ee 80');
+  });
+
   test.each([
     ['5km', 'radius=5km'],
     ['10km', 'radius=10km'],

@@ -6,6 +6,7 @@
  * an older refresh that arrives after a newer one started is dropped, so a radius change while a
  * request is out never mixes two answers on screen.
  */
+import { showToast } from '../ui/notice';
 import { changeloadingmaps } from '../ui/indicators';
 import { TrackAEvent, TrackAView } from '../ui/tracking';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
@@ -27,6 +28,7 @@ export const NO_POSITION_MESSAGE =
   "Position konnte nicht ermittelt werden. Wenn dies öfter passier bitte unter 'Einstellungen'->'Standortdienste'->'Standort über WLAN und Mobilfunk zulassen'";
 export const ADDRESS_PROMPT = 'Straße, Nummer, Ort';
 export const GEOCODING_PATH = '/maps/api/geocode/json';
+export const ADDRESS_NOT_FOUND = 'Adresse nicht gefunden.';
 export const RADIUS_MENU_ID = 'select-radius';
 /** The radius menu's first entry, chosen at start. */
 const DEFAULT_RADIUS = '1km';
@@ -113,8 +115,10 @@ export function setLocation(): void {
           ['sensor', 'true'],
         ],
         (answer) => {
+          if (!isCurrent(refresh)) return;
           const position = geocodedPosition(answer);
-          if (position && isCurrent(refresh)) initializemap(position.lat, position.lng);
+          if (position) initializemap(position.lat, position.lng);
+          else showToast(ADDRESS_NOT_FOUND);
         },
         (failure) => console.log(`geocoding failed: ${failure.status} ${failure.error}`),
       );

@@ -26,6 +26,17 @@ function fieldText(value: unknown): string {
   return '';
 }
 
+/** Street and number, each isolated: a number must not be reordered by a right-to-left street name. */
+function streetLine(store: LocationRecord): HTMLElement {
+  const line = element('strong', 'store-street');
+  line.append(
+    element('span', 'store-street-name', fieldText(store.Street_Name)),
+    ' ',
+    element('span', 'store-street-number', fieldText(store.Street_Number)),
+  );
+  return line;
+}
+
 /** The system maps link for a store: "q" is its latitude, a comma and its longitude. */
 export function mapsLink(lat: unknown, lng: unknown): string {
   const part = (value: unknown) => encodeURIComponent(fieldText(value));
@@ -72,10 +83,7 @@ export function appendStore(store: LocationRecord): void {
   left.append(picture, nameLine);
 
   const right = element('div', 'store-right');
-  right.append(
-    element('strong', 'store-street', `${fieldText(store.Street_Name)} ${fieldText(store.Street_Number)}`),
-    element('div', 'store-description', fieldText(store.Location_Description)),
-  );
+  right.append(streetLine(store), element('div', 'store-description', fieldText(store.Location_Description)));
   const bottom = element('div', 'store-bottom');
   bottom.append(
     element('span', 'store-id', fieldText(store.Local_ID)),

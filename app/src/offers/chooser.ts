@@ -11,6 +11,8 @@ import { requestShops, storedCity } from './api';
 import { listContainer, shopMenu, shopView } from './dom';
 import { abandonLoads, callbackShopFirstPage } from './paging';
 import { showAlert } from '../ui/alert';
+import { emptyState } from '../ui/notice';
+import { changePage } from '../ui/screens';
 
 /** The shops whose logo the app carries as "img/shops/NAME.png"; exact, case-sensitive names. */
 export const SHIPPED_LOGOS: ReadonlySet<string> = new Set([
@@ -44,6 +46,11 @@ export const SHOPS_FAILED_MESSAGE =
   'Es konnten keine Angebote geladen werden! Haben Sie die internetverbindung aktiviert?';
 export const SHOPS_FAILED_TITLE = 'Oh nein!';
 
+export const NO_CITY_HINT = 'Bitte wähle zuerst deine Stadt.';
+export const CHOOSE_CITY_LABEL = 'Stadt wählen';
+/** What `storedCity` sends while no city was chosen. */
+const NO_CITY = 'null';
+
 /** The shipped logo, or the backend's small logo for a shop the app does not carry. */
 export function logoAddress(name: string): string {
   return SHIPPED_LOGOS.has(name)
@@ -74,6 +81,7 @@ export function setSelectedShop(optionIndex: number): void {
 function menuEntry(name: string): HTMLOptionElement {
   const option = document.createElement('option');
   option.textContent = name;
+  option.dir = 'auto';
   option.value = name;
   return option;
 }
@@ -97,10 +105,22 @@ function logoSquare(name: string, optionIndex: number): HTMLButtonElement {
   return square;
 }
 
-function showShops(names: readonly string[]): void {
+/** Without a city there are no shops to show: the hint leads to the city screen. */
+function showCityHint(): void {
+  listContainer()?.replaceChildren(
+    emptyState(NO_CITY_HINT, { label: CHOOSE_CITY_LABEL, run: () => changePage('city') }),
+  );
+}
+
+function showShops(names: readonly string[], city: string): void {
   const menu = shopMenu();
   const container = listContainer();
   if (!menu || !container) return;
+  if (names.length === 0 && city === NO_CITY) {
+    fillMenu(menu, names);
+    showCityHint();
+    return;
+  }
   fillMenu(menu, names);
   const squares = document.createElement('div');
   squares.className = 'shop-squares';
@@ -111,11 +131,11 @@ function showShops(names: readonly string[]): void {
   container.replaceChildren(squares);
 }
 
-function handleShops(answer: unknown): void {
+function handleShops(answer: unknown, city: string): void {
   try {
     if (isSuccess(answer)) {
       const names = shopNames(answer);
-      if (names) showShops(names);
+      if (names) showShops(names, city);
       else console.log('shops answer without a shop list: menu and list stay');
     } else {
       showAlert(SHOPS_FAILED_MESSAGE, SHOPS_FAILED_TITLE);
@@ -129,11 +149,16 @@ function handleShops(answer: unknown): void {
 export function goneOffer(): void {
   TrackAView('Offers');
   setIndicator('refreshsearch1', 'collapsed');
-  void storedCity().then((city) =>
-    requestShops(city, handleShops, (failure) => {
-      // Nothing is shown for a request that gave no answer, but nothing is loading any more either.
-      console.log(`shops request failed: ${failure.error}`);
-      setIndicator('refreshsearch1', 'expanded');
-    }),
-  );
+  void storedCity().then((city) => {
+    if (city === NO_CITY) showCityHint();
+    requestShops(
+      city,
+      (answer) => handleShops(answer, city),
+      (failure) => {
+        // Nothing is shown for a request that gave no answer, but nothing is loading any more either.
+        console.log(`shops request failed: ${failure.error}`);
+        setIndicator('refreshsearch1', 'expanded');
+      },
+    );
+  });
 }

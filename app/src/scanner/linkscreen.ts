@@ -26,6 +26,7 @@ function linkBlock(link: string, text: string | undefined): HTMLElement {
   row.className = 'link-row';
   row.href = redirectLink(link);
   row.textContent = link;
+  row.dir = 'auto';
   row.addEventListener('click', (event) => {
     event.preventDefault();
     openLink(link);

@@ -4,6 +4,10 @@ import { changeloadingsearch, indicatorState } from '../ui/indicators';
 import { activeScreen, changePage } from '../ui/screens';
 import { BACKEND, setUpSearch } from '../search/testing';
 import { scanonSuccess, resetScanner } from '.';
+import { openDatabase } from '../db';
+import { openShoppingListDatabase } from '../shoppinglist';
+import { resetShoppingDatabase } from '../shoppinglist/database';
+import { resetScanToList } from './tolist';
 import { LOOKUP_FAILED_MESSAGE, LOOKUP_FAILED_TITLE, searchTermFrom } from './lookup';
 
 const BARCODE = '4006381333931';
@@ -55,6 +59,44 @@ describe('search term from the lookup answer', () => {
     ['Milch\tfrisch 1,5% Fett 1l', 'Milch\tfrisch 1,5% Fett'],
   ])('%j -> %j', (answer, term) => {
     expect(searchTermFrom(answer)).toBe(term);
+  });
+});
+
+describe('"Auf die Liste" after a scan', () => {
+  const button = () => document.getElementById('scan-to-list') as HTMLButtonElement | null;
+
+  beforeEach(() => {
+    resetShoppingDatabase();
+    openShoppingListDatabase();
+    resetScanToList();
+  });
+
+  it('stands above the result list for the named product; a tap adds it once and says so', async () => {
+    const name = 'Nutella Ferrero Glas 450g <b>extra</b> mit einem sehr langen Namen';
+    await lookUp(`  ${name} `);
+    expect(button()?.textContent).toBe('Auf die Liste');
+    expect(button()?.nextElementSibling?.id).toBe('offerslist');
+    button()?.click();
+    button()?.click();
+    await t.flush();
+    const rows = await openDatabase('BasketJay').execute('SELECT shoppingitem FROM ShoppingList');
+    expect(rows).toEqual([{ shoppingitem: name }]);
+    expect(document.querySelector('.toast')?.textContent).toBe(`Auf der Liste: ${name}`);
+    expect(document.querySelectorAll('.toast b')).toHaveLength(0);
+  });
+
+  it('not for an unknown barcode; gone with the next typed search, by Enter or button', async () => {
+    await lookUp('Kein Produkt gefunden');
+    expect(button()).toBeNull();
+    for (const typed of [
+      () => document.getElementById('search-button1')?.click(),
+      () => searchBox().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })),
+    ]) {
+      await lookUp('Bio Milch 1l');
+      expect(button()).not.toBeNull();
+      typed();
+      expect(button()).toBeNull();
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { getFriends } from '../search';
 import { feedbackbutton } from '../settings';
 import { showAlert } from '../ui/alert';
 import { SEARCH_BOX_ID } from '../ui/pageIds';
+import { offerScannedProduct } from './tolist';
 
 /**
  * The barcode lookup: the backend names the product in plain text, and its first words become a
@@ -64,6 +65,7 @@ function onLookupAnswer(upc: string, answer: string): void {
   if (box) box.value = term;
   TrackAEvent('Scanner', 'Keyword: ' + term);
   getFriends(trim(term));
+  offerScannedProduct(trim(answer));
 }
 
 /** Without a word the user would face a turning indicator and an empty list for ever. */

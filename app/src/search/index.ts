@@ -1,6 +1,12 @@
 /** Entry points of the product search used by the shell and the scanner. */
 export { openSearchDatabase } from './store';
 export { getFriends, getsearch, onGPSError } from './run';
-export { addtoScreen, addtoScreenPrice, addtoScreenOnline, addtoScreenOffline } from './list';
+export {
+  addtoScreen,
+  addtoScreenPrice,
+  addtoScreenOnline,
+  addtoScreenOffline,
+  addtoScreenCheapNearby,
+} from './list';
 export { matcher } from './matcher';
 export { getdistance } from './distance';

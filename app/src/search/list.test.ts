@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { indicatorState, setIndicator } from '../ui/indicators';
 import type { TestPlatform } from '../platform/testing';
-import { addtoScreen, addtoScreenOffline, addtoScreenOnline, addtoScreenPrice } from './list';
+import {
+  addtoScreen,
+  addtoScreenCheapNearby,
+  addtoScreenOffline,
+  addtoScreenOnline,
+  addtoScreenPrice,
+} from './list';
 import { completionFlags, setFlag, type CompletionFlag } from './progress';
 import {
   BACKEND,
@@ -20,6 +26,7 @@ beforeEach(() => {
 });
 
 const RENDERS = {
+  cheapNearby: addtoScreenCheapNearby,
   nearest: addtoScreen,
   price: addtoScreenPrice,
   online: addtoScreenOnline,
@@ -33,7 +40,7 @@ async function drawn(render: keyof typeof RENDERS): Promise<string[]> {
 }
 
 describe('every render', () => {
-  test.each(Object.keys(RENDERS) as (keyof typeof RENDERS)[])(
+  test.each((Object.keys(RENDERS) as (keyof typeof RENDERS)[]).filter((r) => r !== 'cheapNearby'))(
     '%s leaves an empty table as an empty list, without the spacer',
     async (render) => {
       document.getElementById('offerslist')?.append(document.createElement('li'));
@@ -254,6 +261,37 @@ describe('price orders read "," as the decimal mark', () => {
       'local|nah|1.2 KM|2,00|',
       'online|Affili|Versand: 3.00|50,00|',
     ]);
+  });
+});
+
+describe('cheapest nearby', () => {
+  test('local offers within 5 km by numeric price, equal prices nearest first, all as local tiles', async () => {
+    await insertOffers([
+      { product: 'teuer nah', preis: '12,99', entfernung: '0.3' },
+      { product: 'billig fern', preis: '0,99', entfernung: '5.01' },
+      { product: 'neun', preis: '9,99', entfernung: '4.0' },
+      { product: 'neun näher', preis: '9,99', entfernung: '1.5' },
+      { product: 'tausend', preis: '1,299,00', entfernung: '2.0' },
+      { product: 'rand', preis: 5, entfernung: '5.0' },
+      { product: 'ohne Preis', preis: null, entfernung: '1.0' },
+      { product: 'eigen', preis: '1,00', entfernung: 'unbekannt', versand: 'local' },
+      { product: 'web', preis: '0,10', entfernung: 'online' },
+    ]);
+    expect(await drawn('cheapNearby')).toEqual([
+      'spacer',
+      'local|rand|5.0 KM|5|',
+      'local|neun näher|1.5 KM|9,99|',
+      'local|neun|4.0 KM|9,99|',
+      'local|teuer nah|0.3 KM|12,99|',
+      'local|tausend|2.0 KM|1,299,00|',
+      'local|ohne Preis|1.0 KM||',
+    ]);
+  });
+
+  test('with none nearby: "Keine Angebote in der Nähe gefunden."', async () => {
+    await insertOffers([{ product: 'web', preis: '1,00', entfernung: 'online' }]);
+    await drawn('cheapNearby');
+    expect(document.querySelector('#offerslist')?.textContent).toBe('Keine Angebote in der Nähe gefunden.');
   });
 });
 

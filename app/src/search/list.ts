@@ -11,6 +11,7 @@
 import type { Row } from '../db';
 import { completionCheck } from './progress';
 import { markListDrawn } from './metrics';
+import { explainEmptyList, NO_NEARBY_TEXT, showListNotice } from './outcome';
 import { runStatement, statementCount } from './store';
 import {
   addAffiliItem3,
@@ -43,6 +44,15 @@ const PRICE_VALUE =
   `REPLACE(SUBSTR(${PRICE_MARKS}, 1, ${LAST_MARK} - 1), ',', '') || '.' || SUBSTR(${PRICE_MARKS}, ${LAST_MARK} + 1)` +
   ` AS REAL) END`;
 
+/** Prices low to high as numbers, then unreadable texts, then absent prices. */
+const PRICE_ASCENDING =
+  `CASE WHEN preis IS NULL THEN 2 WHEN ${PRICE_MARKS} GLOB '[0-9]*' THEN 0 ELSE 1 END, ` +
+  `${PRICE_VALUE}, preis`;
+
+/** Nearby means a known distance of at most this many kilometres. */
+export const NEARBY_KM = 5;
+const KNOWN_DISTANCE = "entfernung GLOB '[0-9]*'";
+
 /** Prices high to low as numbers ("12,99" read as 12.99), then unreadable texts, then absent prices. */
 const PRICE_ORDER =
   `CASE WHEN preis IS NULL THEN 2 WHEN ${PRICE_MARKS} GLOB '[0-9]*' THEN 0 ELSE 1 END, ` +
@@ -61,13 +71,16 @@ const NEAREST_STATEMENT =
   `SELECT ${COLUMNS} FROM (SELECT ${COLUMNS}, ROW_NUMBER() OVER (PARTITION BY product ORDER BY ${NEAREST_OFFER}) AS nearest FROM PRODUCTS5) ` +
   `WHERE nearest = 1 ORDER BY ${DISTANCE_ORDER} LIMIT ${NEAREST_TILE_LIMIT}`;
 
-export type RenderKind = 'nearest' | 'price' | 'online' | 'local';
+export type RenderKind = 'nearest' | 'price' | 'online' | 'local' | 'cheapNearby';
 
 export const RENDER_STATEMENTS: Readonly<Record<RenderKind, string>> = {
   nearest: NEAREST_STATEMENT,
   price: `SELECT ${COLUMNS} FROM PRODUCTS5 ORDER BY ${PRICE_ORDER}`,
   online: `SELECT ${COLUMNS} FROM PRODUCTS5 WHERE entfernung LIKE 'online' ORDER BY ${PRICE_ORDER}`,
   local: `SELECT ${COLUMNS} FROM PRODUCTS5 WHERE entfernung NOT LIKE 'online' ORDER BY ${PRICE_ORDER}`,
+  cheapNearby:
+    `SELECT ${COLUMNS} FROM PRODUCTS5 WHERE ${KNOWN_DISTANCE} AND CAST(entfernung AS REAL) <= ${NEARBY_KM} ` +
+    `ORDER BY ${PRICE_ASCENDING}, CAST(entfernung AS REAL)`,
 };
 
 const TILE_ERROR: Readonly<Record<RenderKind, string>> = {
@@ -75,6 +88,7 @@ const TILE_ERROR: Readonly<Record<RenderKind, string>> = {
   price: 'ERROR in addtoScreen LL847: ',
   online: 'ERROR in addtoScreen LL847: ',
   local: 'ERROR in addtoScreen LL847: ',
+  cheapNearby: 'ERROR in addtoScreen LL847: ',
 };
 
 /** Online tile: marked "online" or "unbekannt" and not an own-catalogue offer. */
@@ -115,6 +129,8 @@ function draw(kind: RenderKind, rows: Row[]): void {
     }
   }
   if (count > 0) list.prepend(spacerRow());
+  else if (kind === 'cheapNearby') showListNotice(NO_NEARBY_TEXT);
+  else explainEmptyList();
   refreshListView(list);
   markListDrawn({ render: kind, tiles: count, statements: statementCount() });
 }
@@ -151,6 +167,11 @@ export function addtoScreen(): void {
 
 export function addtoScreenPrice(): void {
   render('price');
+}
+
+/** Local offers with a known distance of at most 5 km, cheapest first, equal prices nearest first. */
+export function addtoScreenCheapNearby(): void {
+  render('cheapNearby');
 }
 
 /** Offers marked "online" only. */

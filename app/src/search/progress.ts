@@ -5,6 +5,7 @@
  */
 import { changeloadingsearch } from '../ui/indicators';
 import { markSearchAnswer } from './metrics';
+import { searchCompleted } from './outcome';
 
 export type CompletionFlag =
   'ownloacalsearch' | 'runkelkoo' | 'runaffilinet' | 'runzanox' | 'ownGPScoordinates';
@@ -51,6 +52,7 @@ export function completionCheck(): void {
   if (!Object.values(state.flags).every(Boolean)) return;
   changeloadingsearch('refresh', COMPLETION_TAG);
   state.flags = noFlags();
+  searchCompleted();
 }
 
 /** Wraps an answer handler so that it runs only while the search that sent the request is the current one. */

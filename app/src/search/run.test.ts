@@ -177,6 +177,47 @@ describe('a whole search', () => {
   });
 });
 
+describe('a search without offers', () => {
+  const EMPTY_OWN = reply.json({ success: 'true', prod: [] });
+  const NO_AFFILI = reply.json({ ProductsSummary: { Records: 0 }, Products: [] });
+  const emptyLine = () => document.querySelector('#offerslist .search-empty')?.textContent ?? null;
+
+  async function searchEmpty(own: (part: string) => void): Promise<void> {
+    t.geolocation.answerWith(DEVICE);
+    getFriends('Quarkbällchen');
+    await settle();
+    respond('/getlocationsnearyou.php', reply.json([]));
+    own('/search-product-in-a-city');
+    respond('/kelkoo-api/', reply.xml('<Products></Products>'));
+    respond('/zanox-api/', ZANOX);
+    await settle();
+    expect(emptyLine()).toBeNull();
+    respond('/SearchProducts', NO_AFFILI);
+    await settle();
+  }
+
+  test('says so with the keyword once every source has reported, and only then', async () => {
+    await searchEmpty((part) => respond(part, EMPTY_OWN));
+    expect(emptyLine()).toBe('Keine Angebote für „Quarkbällchen“ gefunden.');
+    expect(indicatorState('refreshsearch')).toBe('expanded');
+  });
+
+  test('an own backend that gives no answer says there is no connection', async () => {
+    await searchEmpty((part) => {
+      const open = t.http.open.find((o) => o.request.url.includes(part));
+      open?.fail();
+    });
+    expect(emptyLine()).toBe('Keine Verbindung zum Server.');
+  });
+
+  test('a new search takes the line away while it runs', async () => {
+    await searchEmpty((part) => respond(part, EMPTY_OWN));
+    getFriends('Kaffee');
+    await settle();
+    expect(emptyLine()).toBeNull();
+  });
+});
+
 describe('the nearby-stores answer', () => {
   beforeEach(async () => {
     add2dblocation('1', '2', 'Alt', '0.50');

@@ -14,6 +14,7 @@ import { getdistance, readCoordinate } from './distance';
 import { matcher } from './matcher';
 import { clearSearchMarks, markSearchStart } from './metrics';
 import { lookupName, STORE_NAMES } from './names';
+import { beginSearchOutcome } from './outcome';
 import { beginSearchGeneration, completionCheck, forCurrentSearch, setFlag } from './progress';
 import { getAffiliNet } from './sources/affilinet';
 import { getKelkoo } from './sources/kelkoo';
@@ -76,6 +77,7 @@ export function getsearch(): void {
   clearSearchMarks();
   markSearchStart(statementCount());
   beginSearchGeneration();
+  beginSearchOutcome(state.searchItem);
   dropdbproducts();
   changeloadingsearch('loading', SEARCH_TAG);
   showgpssearching('searching');

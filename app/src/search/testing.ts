@@ -2,6 +2,7 @@
  * For the search tests: the app's page, a fresh in-memory `productsdb`, the platform double and
  * settings pointing at a backend that the double answers.
  */
+import { resetSearchOutcome } from './outcome';
 import { resetIndicators } from '../ui/indicators';
 import { loadAppPage } from '../ui/pageFixture';
 import { applySettings } from '../backend/settings';
@@ -38,6 +39,7 @@ export function setUpSearch(options: TestPlatformOptions = {}): TestPlatform {
   resetIndicators();
   resetSearchProgress();
   resetSearchRun();
+  resetSearchOutcome();
   resetSearchStore();
   useMemoryDatabases();
   applySettings(TEST_SETTINGS);

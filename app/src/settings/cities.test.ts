@@ -72,6 +72,23 @@ describe('city menu', () => {
     expect(shown()).toEqual({ entries: ['Berlin', 'Köln'], current: 'Köln' });
   });
 
+  it('"Deine Stadt" stays first and shown while no listed city is stored; choosing it changes nothing', async () => {
+    t.http.handle(() => reply.json(cities('Alle', 'Berlin', 'Köln')));
+    bindCityScreen();
+    getCities();
+    await t.flush();
+    expect(shown()).toEqual({ entries: ['Deine Stadt', 'Berlin', 'Köln'], current: 'city_choice' });
+    menu().dispatchEvent(new Event('change'));
+    await t.flush();
+    expect(t.storage.get('CityName')).toBeUndefined();
+    expect(t.push.subscriptions).toEqual([]);
+
+    t.storage.set('CityName', 'Hamburg');
+    getCities();
+    await t.flush();
+    expect(shown()).toEqual({ entries: ['Deine Stadt', 'Berlin', 'Köln'], current: 'city_choice' });
+  });
+
   it('a refused list keeps the menu and tells the user; a failed request changes nothing silently', async () => {
     t.http.handle(() => reply.json({ success: 'false' }));
     getCities();
@@ -116,7 +133,7 @@ describe('city menu', () => {
     await t.flush();
     const historyBefore = history.length;
     const callsBefore = t.calls.length;
-    menu().selectedIndex = 1;
+    menu().selectedIndex = 2;
     menu().dispatchEvent(new Event('change'));
     await t.flush();
     // Store, report, subscribe, then the shops of the stored city, then the list anew: each once.

@@ -16,6 +16,9 @@ export const CITY_MENU_ID = 'towns';
 export const CITIES_FAILED_MESSAGE =
   'Es konnten keine Städte geladen werden! Haben Sie die Internetverbindung aktiviert?';
 export const CITIES_FAILED_TITLE = 'Oh nein!';
+/** The menu's first entry while no listed city is the stored one; choosing it changes nothing. */
+export const NO_CITY_TEXT = 'Deine Stadt';
+export const NO_CITY_VALUE = 'city_choice';
 
 export interface CityEntry {
   name: string;
@@ -54,14 +57,22 @@ function fillMenu(entries: readonly CityEntry[]): void {
   const options = entries.map(({ name, chosen }) => {
     const option = document.createElement('option');
     option.textContent = name;
+    option.dir = 'auto';
     option.value = name;
     option.selected = chosen;
     return option;
   });
-  menu.replaceChildren(...options);
   const chosen = entries.findIndex((entry) => entry.chosen);
-  // A menu with no marked entry shows its first one.
-  menu.selectedIndex = chosen >= 0 ? chosen : options.length > 0 ? 0 : -1;
+  // Without a marked entry the menu would show the first city as chosen, and picking that city
+  // would raise no change: "Deine Stadt" stays first and shown until a listed city is stored.
+  if (chosen < 0) {
+    const placeholder = document.createElement('option');
+    placeholder.textContent = NO_CITY_TEXT;
+    placeholder.value = NO_CITY_VALUE;
+    options.unshift(placeholder);
+  }
+  menu.replaceChildren(...options);
+  menu.selectedIndex = chosen >= 0 ? chosen : 0;
 }
 
 function handleCities(answer: unknown, stored: string | null): void {
@@ -88,7 +99,7 @@ export function getCities(): void {
 
 function onCityChosen(menu: HTMLSelectElement): void {
   const option = menu.selectedIndex >= 0 ? menu.options[menu.selectedIndex] : undefined;
-  if (!option) return;
+  if (!option || option.value === NO_CITY_VALUE) return;
   const city = option.textContent ?? '';
   const stored = storeCity(city);
   TrackAEvent('Stadt ausgewählt', city);

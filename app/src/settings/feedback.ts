@@ -5,6 +5,7 @@ import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { changePage } from '../ui/screens';
 import { FEEDBACK_FORM_ID } from '../ui/pageIds';
 import './feedback.css';
+import { showToast } from '../ui/notice';
 
 /**
  * The feedback sender: the feedback form's three fields, or a barcode correction from the scanner,
@@ -16,6 +17,7 @@ export const FEEDBACK_TIMEOUT_MS = 5000;
 export const IMMEDIATE = 'ja';
 export const CORRECTION_MARK = 'barcodeCorrection';
 const CALLBACK_PREFIX = 'sparfalke_cb_';
+export const FEEDBACK_FAILED_TEXT = 'Das Feedback konnte nicht gesendet werden.';
 
 /** The form's fields in form order, each with the text it shows until the user types. */
 export const FEEDBACK_FIELDS = [
@@ -59,6 +61,14 @@ function sendCorrection(txt: string, code: string): void {
   plainGet(`${serviceUrl(ENDPOINTS.feedback)}?${query}`, FEEDBACK_TIMEOUT_MS);
 }
 
+/** After a sent feedback the fields show their placeholders again, as before anything was typed. */
+function emptyForm(): void {
+  for (const { name, placeholder } of FEEDBACK_FIELDS) {
+    const input = field(name);
+    if (input) input.value = placeholder;
+  }
+}
+
 function sendForm(): void {
   // A field that still shows its placeholder sends the placeholder.
   const pairs: QueryPairs = FEEDBACK_FIELDS.map(({ name }) => [name, field(name)?.value ?? ''] as const);
@@ -73,9 +83,14 @@ function sendForm(): void {
       platform()
         .webDialogs.messageBox({ message: answerText(value) })
         .catch((error: unknown) => console.log(`feedback answer not shown: ${String(error)}`));
+      emptyForm();
       changePage('index');
     },
-    (failure) => console.log(`feedback not answered: status ${failure.status}, ${failure.error}`),
+    (failure) => {
+      // The typed text stays, so the user can send it again.
+      console.log(`feedback not answered: status ${failure.status}, ${failure.error}`);
+      showToast(FEEDBACK_FAILED_TEXT);
+    },
   );
 }
 

@@ -122,6 +122,7 @@ function noteRow(note: string, done: boolean): HTMLElement {
   const text = document.createElement('span');
   text.className = 'shopping-note';
   text.textContent = note.slice(0, NOTE_DISPLAY_LENGTH);
+  text.dir = 'auto';
   text.setAttribute('role', 'button');
   text.tabIndex = 0;
   text.setAttribute('aria-pressed', String(done));

@@ -1,6 +1,10 @@
 /** Small page helpers every subsystem builds its DOM with. */
 
-/** A new element with its class (none for an empty name) and, where given, its text. */
+/**
+ * A new element with its class (none for an empty name) and, where given, its text, drawn isolated
+ * (dir="auto"): texts come from the backend and feeds, and a right-to-left mark in one must not
+ * reorder the next field.
+ */
 export function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className: string,
@@ -8,7 +12,10 @@ export function element<K extends keyof HTMLElementTagNameMap>(
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
+  if (text !== undefined) {
+    node.textContent = text;
+    node.dir = 'auto';
+  }
   return node;
 }
 

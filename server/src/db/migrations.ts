@@ -331,6 +331,82 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX push_native_tokens_token ON push_native_tokens (platform, token);
     `,
   },
+  {
+    version: 5,
+    name: 'search and position indexes',
+    sqlite: `
+      -- substring search: the trigram index narrows, instr() on the row decides
+      CREATE VIRTUAL TABLE products_search USING fts5 (
+        search_name, content = 'products', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
+      );
+      INSERT INTO products_search (products_search) VALUES ('rebuild');
+      CREATE TRIGGER products_search_insert AFTER INSERT ON products BEGIN
+        INSERT INTO products_search (rowid, search_name) VALUES (new.id, new.search_name);
+      END;
+      CREATE TRIGGER products_search_delete AFTER DELETE ON products BEGIN
+        INSERT INTO products_search (products_search, rowid, search_name) VALUES ('delete', old.id, old.search_name);
+      END;
+      CREATE TRIGGER products_search_update AFTER UPDATE OF search_name ON products BEGIN
+        INSERT INTO products_search (products_search, rowid, search_name) VALUES ('delete', old.id, old.search_name);
+        INSERT INTO products_search (rowid, search_name) VALUES (new.id, new.search_name);
+      END;
+
+      CREATE VIRTUAL TABLE feed_offers_search USING fts5 (
+        search_title, content = 'feed_offers', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
+      );
+      INSERT INTO feed_offers_search (feed_offers_search) VALUES ('rebuild');
+      CREATE TRIGGER feed_offers_search_insert AFTER INSERT ON feed_offers BEGIN
+        INSERT INTO feed_offers_search (rowid, search_title) VALUES (new.id, new.search_title);
+      END;
+      CREATE TRIGGER feed_offers_search_delete AFTER DELETE ON feed_offers BEGIN
+        INSERT INTO feed_offers_search (feed_offers_search, rowid, search_title) VALUES ('delete', old.id, old.search_title);
+      END;
+      CREATE TRIGGER feed_offers_search_update AFTER UPDATE OF search_title ON feed_offers BEGIN
+        INSERT INTO feed_offers_search (feed_offers_search, rowid, search_title) VALUES ('delete', old.id, old.search_title);
+        INSERT INTO feed_offers_search (rowid, search_title) VALUES (new.id, new.search_title);
+      END;
+
+      -- nearby stores: boxes of the R*Tree instead of a latitude band of the (lat, lng) index
+      CREATE VIRTUAL TABLE stores_box USING rtree (id, min_lat, max_lat, min_lng, max_lng);
+      INSERT INTO stores_box SELECT id, lat, lat, lng, lng FROM stores;
+      CREATE TRIGGER stores_box_insert AFTER INSERT ON stores BEGIN
+        INSERT INTO stores_box VALUES (new.id, new.lat, new.lat, new.lng, new.lng);
+      END;
+      CREATE TRIGGER stores_box_update AFTER UPDATE OF lat, lng ON stores BEGIN
+        UPDATE stores_box SET min_lat = new.lat, max_lat = new.lat, min_lng = new.lng, max_lng = new.lng
+         WHERE id = new.id;
+      END;
+      CREATE TRIGGER stores_box_delete AFTER DELETE ON stores BEGIN
+        DELETE FROM stores_box WHERE id = old.id;
+      END;
+    `,
+    postgres: `
+      -- both need a superuser once per database; IF NOT EXISTS passes for any role afterwards
+      CREATE EXTENSION IF NOT EXISTS postgis;
+      CREATE EXTENSION IF NOT EXISTS pg_trgm;
+      CREATE INDEX products_search_trgm ON products USING gin (search_name gin_trgm_ops);
+      CREATE INDEX feed_offers_search_trgm ON feed_offers USING gin (search_title gin_trgm_ops);
+      ALTER TABLE stores ADD COLUMN position geography (Point, 4326)
+        GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography) STORED;
+      CREATE INDEX stores_position_gist ON stores USING gist (position);
+    `,
+  },
+  {
+    version: 6,
+    name: 'push user secrets',
+    // users registered before keep working without a secret (open_identity = 1); every later user
+    // is given one at its first registration, and only its hash is kept
+    sqlite: `
+      ALTER TABLE push_users ADD COLUMN secret_hash TEXT;
+      ALTER TABLE push_users ADD COLUMN open_identity INTEGER NOT NULL DEFAULT 0;
+      UPDATE push_users SET open_identity = 1;
+    `,
+    postgres: `
+      ALTER TABLE push_users ADD COLUMN secret_hash text;
+      ALTER TABLE push_users ADD COLUMN open_identity integer NOT NULL DEFAULT 0;
+      UPDATE push_users SET open_identity = 1;
+    `,
+  },
 ];
 
 export interface MigrationResult {

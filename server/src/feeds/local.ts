@@ -1,5 +1,6 @@
 import type { Db } from '../db';
-import { containsAllWords, searchWords, wholeWordFirst } from '../search';
+import { indexedSearch, type TextSearch } from '../db/text-search';
+import { searchWords } from '../search';
 
 /** An offer of the local Kelkoo or Zanox feed. */
 export interface FeedOffer {
@@ -17,17 +18,17 @@ export interface FeedOffer {
 /** Offers per answer of a local feed. */
 export const FEED_RESULT_LIMIT = 20;
 
+export const FEED_SEARCH: TextSearch = {
+  table: 'feed_offers',
+  ftsTable: 'feed_offers_search',
+  column: 'search_title',
+  select: 'id, title, description, merchant, price, shipping, image, image_medium_only, url',
+  filter: 'feed = ?',
+  order: () => 'price, id',
+  limit: FEED_RESULT_LIMIT,
+};
+
 /** Offers of one local feed whose title holds every word of the search text. */
 export function feedSearch(db: Db): (feed: 'kelkoo' | 'zanox', search: string) => Promise<FeedOffer[]> {
-  return async (feed, search) => {
-    const words = searchWords(search);
-    if (words.length === 0) return [];
-    const match = containsAllWords(db.engine, 'search_title', words);
-    return db.all<FeedOffer>(
-      `SELECT id, title, description, merchant, price, shipping, image, image_medium_only, url
-         FROM feed_offers WHERE feed = ? AND ${match.sql}
-        ORDER BY ${wholeWordFirst(db.engine, 'search_title')}, price, id LIMIT ${FEED_RESULT_LIMIT}`,
-      [feed, ...words, words[0]!],
-    );
-  };
+  return (feed, search) => indexedSearch<FeedOffer>(db, FEED_SEARCH, searchWords(search), [feed]);
 }

@@ -18,12 +18,40 @@ interface TextRule {
   max: number;
 }
 
-/** A text value, composed (NFC) so that umlauts compare equal however they were typed; undefined when absent. */
+export const NOT_UTF8 = 'The request holds text that is not valid UTF-8';
+
+/**
+ * Refuses a query or form body whose percent escapes do not spell UTF-8 ("%FF", an escaped
+ * surrogate such as "%ED%A0%80"), which would otherwise be stored as the escapes themselves.
+ */
+export function checkEncoding(encoded: string): void {
+  if (!encoded.includes('%')) return;
+  for (const piece of encoded.split(/[&=]/)) {
+    try {
+      decodeURIComponent(piece);
+    } catch {
+      throw badRequest(NOT_UTF8);
+    }
+  }
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Text fit to store: a NUL is refused, a lone surrogate (which no database encoding can hold)
+ * becomes U+FFFD, and the text is composed (NFC) so that umlauts compare equal however they were typed.
+ */
+export function storableText(text: string, key: string): string {
+  if (text.includes('\0')) throw badRequest(`${key} holds a NUL character`);
+  return text.replace(LONE_SURROGATE, '\uFFFD').normalize('NFC');
+}
+
+/** A text value, storable (see above); undefined when absent. */
 export function optionalText(fields: Fields, key: string, rule: TextRule): string | undefined {
   const value = first(fields, key);
   if (value === undefined) return undefined;
   if (typeof value !== 'string') throw badRequest(`${key} is not a readable text`);
-  const text = value.normalize('NFC');
+  const text = storableText(value, key);
   if ([...text].length > rule.max) throw badRequest(`${key} is longer than ${rule.max} characters`);
   return text;
 }

@@ -3,7 +3,7 @@ import { connect, constants, type ClientHttp2Session } from 'node:http2';
 import { rootCertificates } from 'node:tls';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 import type { ApnsConfig } from '../config';
-import { reasonOf, retryAfterMs, type Attempt, type NativeSender } from './native';
+import { fitted, reasonOf, retryAfterMs, type Attempt, type NativeSender } from './native';
 import type { Notification } from './streams';
 
 /** Apple refuses a provider token older than an hour and one renewed more often than every 20 minutes. */
@@ -158,7 +158,7 @@ export async function apnsSender(config: ApnsConfig, now: () => number = Date.no
     );
 
   const send = async (token: string, notification: Notification, signal: AbortSignal): Promise<Attempt> => {
-    const body = JSON.stringify(apnsPayload(notification));
+    const body = JSON.stringify(apnsPayload(fitted(notification, apnsPayload)));
     let answer = await post(token, body, signal);
     if (answer.status === 403 && reasonIn(answer.body) === 'ExpiredProviderToken') {
       state.jwt = undefined;

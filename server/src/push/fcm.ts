@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 import { checkServiceUrl, type FcmConfig } from '../config';
-import { reasonOf, retryAfterMs, type Attempt, type NativeSender } from './native';
+import { fitted, reasonOf, retryAfterMs, type Attempt, type NativeSender } from './native';
 import type { Notification } from './streams';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -164,7 +164,13 @@ export async function fcmSender(config: FcmConfig, now: () => number = Date.now)
   };
 
   const send = async (token: string, notification: Notification, signal: AbortSignal): Promise<Attempt> => {
-    const body = JSON.stringify(fcmMessage(token, notification));
+    // the limit counts what the device receives, not the token
+    const body = JSON.stringify(
+      fcmMessage(
+        token,
+        fitted(notification, (n) => fcmMessage('', n)),
+      ),
+    );
     let credential: string;
     try {
       credential = await accessToken(signal);

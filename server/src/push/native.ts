@@ -23,6 +23,30 @@ export function nativeTokenProblem(platform: NativePlatform, token: string): str
   return 'nativeToken is not an APNs device token (64 to 200 hexadecimal digits)';
 }
 
+/** What FCM and APNs take in one message at most (bytes of the payload). */
+export const MAX_PAYLOAD_BYTES = 4096;
+
+/**
+ * The notification with its message shortened (ending in "…") until `payload` of it fits in
+ * MAX_PAYLOAD_BYTES: a long text of umlauts or emoji with a long link would be refused for every token.
+ */
+export function fitted(notification: Notification, payload: (n: Notification) => unknown): Notification {
+  const fits = (n: Notification) => Buffer.byteLength(JSON.stringify(payload(n))) <= MAX_PAYLOAD_BYTES;
+  if (fits(notification)) return notification;
+  const chars = [...notification.message];
+  const cut = (length: number): Notification => ({
+    ...notification,
+    message: `${chars.slice(0, length).join('')}…`,
+  });
+  let [low, high] = [0, chars.length - 1];
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (fits(cut(middle))) low = middle;
+    else high = middle - 1;
+  }
+  return cut(low);
+}
+
 /** Longest wait a service's Retry-After may ask for; beyond it the try is given up. */
 export const MAX_RETRY_AFTER_MS = 60_000;
 

@@ -1,9 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
+import { checkPushEndpoint, type ResolveHost } from '../http/addresses';
 import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, isDatabaseUnavailable } from '../db';
 import { badRequest, clientError } from '../http/errors';
+import { storableText } from '../http/input';
 import { BUSY_TEXT } from '../http/limits';
+import { checkSecret, issueSecret } from './identity';
 import { takeHit } from '../http/rate-limit';
 import { linkTarget } from '../http/targets';
 import { isLoopback } from '../http/urls';
@@ -31,6 +34,7 @@ import {
 
 const USER_ID = '^[A-Za-z0-9]{1,64}$';
 const userId = { type: 'string', pattern: USER_ID } as const;
+const userSecret = { type: 'string', maxLength: 100 } as const;
 const channel = { type: 'string', minLength: 1, maxLength: 100 } as const;
 // the app subscribes the empty name when its shop menu's blank first entry is chosen
 const subscribedChannel = { type: 'string', maxLength: 100 } as const;
@@ -43,17 +47,18 @@ const schemas = {
     properties: {
       applicationId: { type: 'string', maxLength: 64 },
       userId,
+      userSecret,
       channels,
       // checked by hand, for plain messages
       platform: { type: 'string', maxLength: 20 },
       nativeToken: { type: 'string', maxLength: 4096 },
     },
   },
-  unregister: { type: 'object', required: ['userId'], properties: { userId } },
+  unregister: { type: 'object', required: ['userId'], properties: { userId, userSecret } },
   subscribe: {
     type: 'object',
     required: ['userId', 'channels'],
-    properties: { userId, channels, removeExistingChannels: { type: 'boolean' } },
+    properties: { userId, userSecret, channels, removeExistingChannels: { type: 'boolean' } },
   },
   send: {
     type: 'object',
@@ -69,6 +74,7 @@ const schemas = {
     required: ['userId', 'subscription'],
     properties: {
       userId,
+      userSecret,
       subscription: {
         type: 'object',
         required: ['endpoint', 'keys'],
@@ -88,15 +94,17 @@ const schemas = {
   },
 } as const;
 
-interface RegisterBody {
-  applicationId?: string;
+interface Identified {
   userId: string;
+  userSecret?: string;
+}
+interface RegisterBody extends Identified {
+  applicationId?: string;
   channels?: string[];
   platform?: string;
   nativeToken?: string;
 }
-interface SubscribeBody {
-  userId: string;
+interface SubscribeBody extends Identified {
   channels: string[];
   removeExistingChannels?: boolean;
 }
@@ -107,7 +115,8 @@ interface SendBody {
 }
 
 const ok = { success: SUCCESS } as const;
-const composed = (names: readonly string[] = []): string[] => names.map((name) => name.normalize('NFC'));
+const composed = (names: readonly string[] = []): string[] =>
+  names.map((name) => storableText(name, 'channels'));
 
 function sameSecret(given: string, expected: string): boolean {
   // hashing first gives equal lengths, so the comparison time says nothing about the secret
@@ -170,11 +179,22 @@ function pushRefusal(error: FastifyError, request: FastifyRequest, reply: Fastif
   return reply.code(status).send({ success: 'false', code: String(status), message });
 }
 
+/**
+ * Push requests carry JSON. A form or plain-text body is one a page of any site can send without a
+ * CORS preflight, so it is refused before it can change a user.
+ */
+function refuseSimpleBodies(request: FastifyRequest): void {
+  if (request.method !== 'POST') return;
+  const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  if (type !== 'application/json') throw clientError(415, 'Push requests must be sent as application/json');
+}
+
 /** The push service for the app's browser push client: users, channels, event streams and Web Push. */
 export async function pushRoutes(
   app: FastifyInstance,
   context: Context,
   senders: PushSenders,
+  resolveHost: ResolveHost,
 ): Promise<void> {
   const { limits } = context.config;
   app.addHook('onClose', async () => {
@@ -185,11 +205,18 @@ export async function pushRoutes(
   app.addHook('preClose', async () => closeAll(hub));
   await app.register(async (scope) => {
     scope.setErrorHandler(pushRefusal);
-    pushPaths(scope, context, senders, hub);
+    scope.addHook('preValidation', async (request) => refuseSimpleBodies(request));
+    pushPaths(scope, context, senders, hub, resolveHost);
   });
 }
 
-function pushPaths(app: FastifyInstance, context: Context, senders: PushSenders, hub: StreamHub): void {
+function pushPaths(
+  app: FastifyInstance,
+  context: Context,
+  senders: PushSenders,
+  hub: StreamHub,
+  resolveHost: ResolveHost,
+): void {
   const { db, config } = context;
   const now = (): string => config.now().toISOString();
   const newUsers = { scope: 'push-users', limit: config.limits.newPushUsersPerHour, windowMs: 3_600_000 };
@@ -205,17 +232,20 @@ function pushPaths(app: FastifyInstance, context: Context, senders: PushSenders,
     async (request) => {
       const body = request.body;
       const native = nativeTokenOf(body);
+      await checkSecret(db, body.userId, body.userSecret);
       await admitUser(request, body.userId);
       await registerUser(db, body.userId, body.applicationId ?? '', composed(body.channels), now());
       if (native) await saveNativeToken(db, body.userId, native.platform, native.token, now());
-      return ok;
+      const issued = await issueSecret(db, body.userId);
+      return issued ? { ...ok, userSecret: issued } : ok;
     },
   );
 
-  app.post<{ Body: { userId: string } }>(
+  app.post<{ Body: Identified }>(
     '/push/unregister',
     { schema: { body: schemas.unregister } },
     async (request) => {
+      await checkSecret(db, request.body.userId, request.body.userSecret);
       await unregisterUser(db, request.body.userId, now());
       await forgetNativeTokens(db, request.body.userId);
       return ok;
@@ -227,6 +257,7 @@ function pushPaths(app: FastifyInstance, context: Context, senders: PushSenders,
     { schema: { body: schemas.subscribe } },
     async (request) => {
       const body = request.body;
+      await checkSecret(db, body.userId, body.userSecret);
       await admitUser(request, body.userId);
       await subscribeChannels(
         db,
@@ -243,6 +274,7 @@ function pushPaths(app: FastifyInstance, context: Context, senders: PushSenders,
     const query = request.query as Record<string, unknown>;
     const id = typeof query.userId === 'string' ? query.userId : '';
     if (!new RegExp(USER_ID).test(id)) throw badRequest('userId must be 1 to 64 letters and digits');
+    await checkSecret(db, id, typeof query.userSecret === 'string' ? query.userSecret : undefined);
     const stream: PushStream = { userId: id, address: request.ip, response: reply.raw };
     if (!addStream(hub, stream)) {
       return reply
@@ -269,13 +301,13 @@ function pushPaths(app: FastifyInstance, context: Context, senders: PushSenders,
   app.post<{ Body: SendBody }>('/push/send', { schema: { body: schemas.send } }, async (request) => {
     checkSender(request, config.pushAdminToken);
     const body = request.body;
-    const notification: Notification = { message: body.message };
+    const notification: Notification = { message: storableText(body.message, 'message') };
     if (body.url) {
       const target = linkTarget(body.url);
       if (!target.ok) throw badRequest('url must be an http, https or app-store address');
       notification.url = target.location;
     }
-    const channel = body.channel.normalize('NFC');
+    const channel = storableText(body.channel, 'channel');
     const report = await sendToChannel(context, hub, senders, channel, notification, request.log);
     return { ...ok, ...report };
   });
@@ -285,10 +317,17 @@ function pushPaths(app: FastifyInstance, context: Context, senders: PushSenders,
     return { publicKey: config.vapid.publicKey };
   });
 
-  app.post<{ Body: { userId: string; subscription: WebPushSubscription } }>(
+  app.post<{ Body: Identified & { subscription: WebPushSubscription } }>(
     '/push/webpush',
     { schema: { body: schemas.webpush } },
     async (request) => {
+      const check = await checkPushEndpoint(
+        request.body.subscription.endpoint,
+        resolveHost,
+        config.pushServiceHosts,
+      );
+      if (!check.ok) throw badRequest(check.reason);
+      await checkSecret(db, request.body.userId, request.body.userSecret);
       await admitUser(request, request.body.userId);
       await saveWebPush(db, request.body.userId, request.body.subscription, now());
       return ok;

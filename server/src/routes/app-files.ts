@@ -6,12 +6,15 @@ import { join, relative, sep } from 'node:path';
 import type { Config } from '../config';
 import { clientError } from '../http/errors';
 
+export const settingsFileOf = (config: Config): string =>
+  config.appSettingsFile ?? join(config.appDir, 'settings.json');
+
 /**
  * The built app at "/" and its settings file, on the service's own origin. The settings file is read
  * on each request, so an edit shows on the next app start without a restart here.
  */
 export async function appFileRoutes(app: FastifyInstance, config: Config): Promise<void> {
-  const settingsFile = config.appSettingsFile ?? join(config.appDir, 'settings.json');
+  const settingsFile = settingsFileOf(config);
 
   app.get('/settings.json', async (_request, reply) => {
     const body = await readFile(settingsFile, 'utf8').catch(() => {

@@ -3,12 +3,24 @@ import { today, type Context } from '../context';
 import { asFields, optionalText, requiredText } from '../http/input';
 import { serviceOrigin } from '../http/urls';
 import { productRecord, SUCCESS, type ProductRow } from '../records';
-import { containsAllWords, inCodeOrder, priceNumber, searchWords, wholeWordFirst } from '../search';
+import { indexedSearch, type TextSearch } from '../db/text-search';
+import { inCodeOrder, priceNumber, searchWords } from '../search';
 import { MAX_NAME_LENGTH } from './places';
 
 /** The app stores 13 of them; more would only cost transfer. */
 export const CATALOGUE_RESULT_LIMIT = 50;
 export const MAX_SEARCH_LENGTH = 200;
+
+/** The catalogue's search: every word in the name, whole-word matches first, then by name and price. */
+export const CATALOGUE_SEARCH: TextSearch = {
+  table: 'products',
+  ftsTable: 'products_search',
+  column: 'search_name',
+  select: 'id, name, description, price, image, url, shop_name, category, start_date, end_date',
+  filter: 'end_date >= ?',
+  order: (engine) => `${inCodeOrder(engine, 'name')}, ${priceNumber(engine, 'price')}, id`,
+  limit: CATALOGUE_RESULT_LIMIT,
+};
 
 /**
  * Own catalogue search: products whose name holds every word of the keyword, any case, umlauts
@@ -16,32 +28,13 @@ export const MAX_SEARCH_LENGTH = 200;
  * coffee filters.
  */
 export function catalogueRoutes(app: FastifyInstance, context: Context): void {
-  const { engine } = context.db;
-  const sqlFor = (wordCount: number): string => {
-    const match = containsAllWords(
-      engine,
-      'search_name',
-      Array.from({ length: wordCount }, () => ''),
-    );
-    return `SELECT id, name, description, price, image, url, shop_name, category, start_date, end_date
-           FROM products
-          WHERE ${match.sql} AND end_date >= ?
-          ORDER BY ${wholeWordFirst(engine, 'search_name')}, ${inCodeOrder(engine, 'name')},
-                   ${priceNumber(engine, 'price')}, id
-          LIMIT ${CATALOGUE_RESULT_LIMIT}`;
-  };
-
   app.get('/search-product-in-a-city-offers-inventory-categories.php', async (request) => {
     const query = asFields(request.query);
     // the app always sends city=All; the catalogue is not split by city
     optionalText(query, 'city', { max: MAX_NAME_LENGTH });
     const words = searchWords(requiredText(query, 'product_name', { max: MAX_SEARCH_LENGTH }));
     if (words.length === 0) return { success: SUCCESS, prod: [] };
-    const rows = await context.db.all<ProductRow>(sqlFor(words.length), [
-      ...words,
-      today(context),
-      words[0]!,
-    ]);
+    const rows = await indexedSearch<ProductRow>(context.db, CATALOGUE_SEARCH, words, [today(context)]);
     const origin = serviceOrigin(request, context.config.publicBaseUrl);
     return { success: SUCCESS, prod: rows.map((row) => productRecord(row, origin)) };
   });

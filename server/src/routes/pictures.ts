@@ -8,14 +8,14 @@ import { defaultBadge, nameBadge, type BadgeSize } from '../pictures/badge';
 export const PICTURE_CACHE_SECONDS = 86_400;
 const MAX_PICTURE_NAME = 200;
 
-const FILE_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-};
+const FILE_TYPES = new Map([
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.gif', 'image/gif'],
+  ['.webp', 'image/webp'],
+  ['.svg', 'image/svg+xml'],
+]);
 
 /** Which names a folder letters: shop names and store chains; product pictures letter any name. */
 type Known = 'shops' | 'chains' | 'any';
@@ -72,7 +72,7 @@ export function pictureFileName(rawUrl: string, prefix: string): string {
 
 function withoutExtension(fileName: string): string {
   const ext = extname(fileName);
-  return FILE_TYPES[ext.toLowerCase()] ? fileName.slice(0, -ext.length) : fileName;
+  return FILE_TYPES.has(ext.toLowerCase()) ? fileName.slice(0, -ext.length) : fileName;
 }
 
 function sendSvg(reply: FastifyReply, body: string): FastifyReply {
@@ -91,7 +91,7 @@ function assetFile(
   folder: string,
   fileName: string,
 ): { path: string; type: string } | undefined {
-  const type = FILE_TYPES[extname(fileName).toLowerCase()];
+  const type = FILE_TYPES.get(extname(fileName).toLowerCase());
   if (!type) return undefined;
   const path = join(assetsDir, folder, fileName);
   try {

@@ -19,7 +19,7 @@ export function redirectRoutes(app: FastifyInstance, context: Context): void {
   app.get(`${REDIRECT_PREFIX}*`, async (request, reply) => {
     // the service routes every redirect as the bare prefix; the request line as sent holds the target
     const target = rawTarget(request.originalUrl);
-    const check = linkTarget(target);
+    const check = linkTarget(target, context.config.redirectHosts);
     if (!check.ok) {
       // the user sees this page in the system browser
       return reply.code(400).type('text/plain; charset=utf-8').send('Dieses Linkziel ist nicht erlaubt.');

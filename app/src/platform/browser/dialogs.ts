@@ -107,6 +107,7 @@ function build(request: DialogRequest): OpenDialog {
   message.className = 'dialog-message';
   message.id = `${id}-message`;
   message.textContent = request.message;
+  message.dir = 'auto';
   card.append(title, message);
 
   let input: HTMLInputElement | null = null;

@@ -23,22 +23,10 @@ const PICTURE_ICON_SIZE: [number, number] = [32, 32];
 const PICTURE_ICON_ANCHOR: [number, number] = [16, 32];
 const EXACT_VIEW: ZoomPanOptions & { reset: boolean } = { animate: false, reset: true };
 
-/** Leaflet moves markers with `transform`; the bounce uses `translate`, which adds to it. */
+/** The bouncing marker's class; its animation lives in maps.css (no style element: the page's policy forbids them). */
 export const BOUNCE_CLASS = 'map-marker-bounce';
-const BOUNCE_PERIOD_MS = 700;
-const BOUNCE_HEIGHT_PX = 18;
-const BOUNCE_CSS = `
-@keyframes ${BOUNCE_CLASS} {
-  0%, 100% { translate: 0 0; animation-timing-function: ease-out; }
-  50% { translate: 0 -${BOUNCE_HEIGHT_PX}px; animation-timing-function: ease-in; }
-}
-.${BOUNCE_CLASS} { animation: ${BOUNCE_CLASS} ${BOUNCE_PERIOD_MS}ms infinite; }
-`;
 
-const state: { googleConfigured: boolean; bounceStyle: HTMLStyleElement | null } = {
-  googleConfigured: false,
-  bounceStyle: null,
-};
+const state: { googleConfigured: boolean } = { googleConfigured: false };
 
 /** A marker list kept by the view itself, so `markers()` tells what the map really holds. */
 function markerList() {
@@ -65,23 +53,18 @@ function markerList() {
 type Leaflet = typeof import('leaflet');
 
 async function loadLeaflet(): Promise<Leaflet> {
-  const [module] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
+  const [module] = await Promise.all([
+    import('leaflet'),
+    import('leaflet/dist/leaflet.css'),
+    import('./maps.css'),
+  ]);
   // A CommonJS build may arrive wrapped as the module's default export.
   const wrapped: Leaflet & { default?: Leaflet } = module;
   return typeof wrapped.map === 'function' ? wrapped : (wrapped.default ?? wrapped);
 }
 
-function addBounceStyle(): void {
-  if (state.bounceStyle?.isConnected) return;
-  const style = document.createElement('style');
-  style.textContent = BOUNCE_CSS;
-  document.head.append(style);
-  state.bounceStyle = style;
-}
-
 async function createLeafletMap(options: MapCreateOptions): Promise<MapView> {
   const L = await loadLeaflet();
-  addBounceStyle();
   const map = L.map(options.container, { center: options.center, zoom: options.zoom });
   const tiles = L.tileLayer(OSM_TILES, { attribution: OSM_ATTRIBUTION, maxZoom: OSM_MAX_ZOOM });
   // A hidden map (its screen not shown yet) fetches no tiles; they come when it has a size.

@@ -124,6 +124,23 @@ describe('browser push client', () => {
     expect(events).toHaveLength(2);
   });
 
+  it('keeps the secret the backend gives at registration and sends it with every later request', async () => {
+    answers.set('/push/register', { status: 200, body: { success: 'true', userSecret: 's3cr-t_1' } });
+    const push = await initialised();
+    await push.register(registration);
+    await push.subscribe({ channels: ['Berlin'], removeExistingChannels: false });
+    // a later start registers again with the id stored before
+    await (await initialised()).register(registration);
+    await push.unregister();
+    expect(received.map((r) => [r.path, (r.body as { userSecret?: string }).userSecret])).toEqual([
+      ['/push/register', undefined],
+      ['/push/subscribe', 's3cr-t_1'],
+      ['/push/register', 's3cr-t_1'],
+      ['/push/unregister', 's3cr-t_1'],
+    ]);
+    expect(streams[0]?.url).toBe(`${base}/push/events?userId=Ab3x9&userSecret=s3cr-t_1`);
+  });
+
   it.each([
     { name: 'an error status', answer: { status: 400, body: { error: 'bad' } }, code: '400' },
     { name: 'a refusal', answer: { status: 200, body: { success: 'false', code: 'FULL' } }, code: 'FULL' },

@@ -42,6 +42,8 @@ export interface PushClientDeps {
 interface RegistrationRecord {
   userId: string;
   registered: boolean;
+  /** Given by the backend at the first registration; every later request about the user carries it. */
+  userSecret?: string;
 }
 
 interface PendingSubscription {
@@ -93,7 +95,9 @@ export function createWebPush(deps: PushClientDeps): Push {
     try {
       const parsed: unknown = JSON.parse(deps.storage?.getItem(PUSH_RECORD_KEY) ?? 'null');
       if (!isRecord(parsed) || typeof parsed.userId !== 'string') return null;
-      return { userId: parsed.userId, registered: parsed.registered === true };
+      const record: RegistrationRecord = { userId: parsed.userId, registered: parsed.registered === true };
+      if (typeof parsed.userSecret === 'string') record.userSecret = parsed.userSecret;
+      return record;
     } catch {
       return null;
     }
@@ -130,6 +134,17 @@ export function createWebPush(deps: PushClientDeps): Push {
     return answer;
   };
 
+  const secretOf = (userId: string): string | undefined => {
+    const record = loadRecord();
+    return record?.userId === userId ? record.userSecret : undefined;
+  };
+
+  /** The request body about the user, with the user's secret where the backend gave one. */
+  const about = (userId: string, fields: Record<string, unknown> = {}) => {
+    const userSecret = secretOf(userId);
+    return userSecret === undefined ? { userId, ...fields } : { userId, userSecret, ...fields };
+  };
+
   const closeStream = () => {
     state.stream?.close();
     state.stream = null;
@@ -137,7 +152,9 @@ export function createWebPush(deps: PushClientDeps): Push {
 
   const openStream = (userId: string) => {
     closeStream();
-    const stream = deps.openStream(`${deps.baseUrl()}/push/events?userId=${encodeURIComponent(userId)}`);
+    const secret = secretOf(userId);
+    const query = `userId=${encodeURIComponent(userId)}${secret === undefined ? '' : `&userSecret=${encodeURIComponent(secret)}`}`;
+    const stream = deps.openStream(`${deps.baseUrl()}/push/events?${query}`);
     if (!stream) return;
     stream.addEventListener('notification', (event) => {
       let data: unknown = null;
@@ -156,7 +173,7 @@ export function createWebPush(deps: PushClientDeps): Push {
   };
 
   const sendSubscription = (userId: string, channels: string[]) =>
-    post('/push/subscribe', { userId, channels, removeExistingChannels: false });
+    post('/push/subscribe', about(userId, { channels, removeExistingChannels: false }));
 
   const flushWaiting = async (userId: string) => {
     const waiting = state.waiting;
@@ -183,7 +200,7 @@ export function createWebPush(deps: PushClientDeps): Push {
         userVisibleOnly: true,
         applicationServerKey: keyBytes(answer.publicKey),
       }));
-    await post('/push/webpush', { userId, subscription: subscription.toJSON() });
+    await post('/push/webpush', about(userId, { subscription: subscription.toJSON() }));
   };
 
   const dropWebPushSubscription = async () => {
@@ -233,15 +250,22 @@ export function createWebPush(deps: PushClientDeps): Push {
 
     async register(options: PushRegistration) {
       const { userId, channels } = options.registrationData;
+      let userSecret = secretOf(userId);
       try {
-        await post('/push/register', { applicationId: options.applicationId, userId, channels });
+        const answer = await post(
+          '/push/register',
+          about(userId, { applicationId: options.applicationId, channels }),
+        );
+        if (typeof answer.userSecret === 'string') userSecret = answer.userSecret;
       } catch (error) {
         const code = error instanceof Error ? error.name : 'ERROR';
         if (meansNoPush(code)) return console.info(`push: no push service at the backend (${code})`);
         emit('onError', { code });
         return;
       }
-      saveRecord({ userId, registered: true });
+      saveRecord(
+        userSecret === undefined ? { userId, registered: true } : { userId, registered: true, userSecret },
+      );
       openStream(userId);
       emit('onRegistered', { userId });
       await flushWaiting(userId);
@@ -252,7 +276,7 @@ export function createWebPush(deps: PushClientDeps): Push {
       const record = loadRecord();
       if (record) {
         try {
-          await post('/push/unregister', { userId: record.userId });
+          await post('/push/unregister', about(record.userId));
         } catch (error) {
           const code = error instanceof Error ? error.name : 'ERROR';
           // Without a push service nothing is sent anyway: off is off.

@@ -47,6 +47,8 @@ interface RegistrationRecord {
   userId: string;
   applicationId: string;
   registered: boolean;
+  /** Given by the backend at the first registration; every later request about the user carries it. */
+  userSecret?: string;
 }
 
 interface PendingSubscription {
@@ -98,11 +100,13 @@ export function nativePush(deps: NativePushDeps): Push {
     try {
       const parsed: unknown = JSON.parse((await deps.storage.get({ key: PUSH_RECORD_KEY })).value ?? 'null');
       if (!isRecord(parsed) || typeof parsed.userId !== 'string') return null;
-      return {
+      const record: RegistrationRecord = {
         userId: parsed.userId,
         applicationId: typeof parsed.applicationId === 'string' ? parsed.applicationId : '',
         registered: parsed.registered === true,
       };
+      if (typeof parsed.userSecret === 'string') record.userSecret = parsed.userSecret;
+      return record;
     } catch {
       return null;
     }
@@ -113,8 +117,15 @@ export function nativePush(deps: NativePushDeps): Push {
       .set({ key: PUSH_RECORD_KEY, value: JSON.stringify(record) })
       .catch((error: unknown) => console.log(`push record not stored: ${String(error)}`));
 
-  /** POSTs JSON; resolves when the answer is 2xx with `success` "true", else rejects with a coded error. */
-  const post = async (path: string, body: unknown): Promise<void> => {
+  /** The request body about the user, with the user's secret where the backend gave one. */
+  const about = async (userId: string, fields: Record<string, unknown> = {}) => {
+    const record = await loadRecord();
+    const userSecret = record?.userId === userId ? record.userSecret : undefined;
+    return userSecret === undefined ? { userId, ...fields } : { userId, userSecret, ...fields };
+  };
+
+  /** POSTs JSON; resolves with the answer when it is 2xx with `success` "true", else rejects with a coded error. */
+  const post = async (path: string, body: unknown): Promise<Record<string, unknown>> => {
     const url = deps.baseUrl() + path;
     debug('POST', url, body);
     let res;
@@ -130,14 +141,14 @@ export function nativePush(deps: NativePushDeps): Push {
     }
     const code = pushAnswerError(res.status, res.text);
     if (code) throw codedError(code);
+    const answer: unknown = JSON.parse(res.text);
+    return isRecord(answer) ? answer : {};
   };
 
-  const sendSubscription = (userId: string, options: ChannelSubscription) =>
-    post('/push/subscribe', {
-      userId,
-      channels: options.channels,
-      removeExistingChannels: options.removeExistingChannels,
-    });
+  const sendSubscription = async (userId: string, options: ChannelSubscription) => {
+    const fields = { channels: options.channels, removeExistingChannels: options.removeExistingChannels };
+    await post('/push/subscribe', await about(userId, fields));
+  };
 
   const flushWaiting = async (userId: string) => {
     const waiting = state.waiting;
@@ -160,15 +171,20 @@ export function nativePush(deps: NativePushDeps): Push {
         ? { applicationId: record.applicationId, userId: record.userId, channels: [] }
         : null;
     if (!target) return debug('a token without a registration: dropped');
+    const { userId, ...fields } = target;
+    const body = await about(userId, { ...fields, platform: deps.platform(), nativeToken: token });
+    let userSecret = 'userSecret' in body ? body.userSecret : undefined;
     try {
-      await post('/push/register', { ...target, platform: deps.platform(), nativeToken: token });
+      const answer = await post('/push/register', body);
+      if (typeof answer.userSecret === 'string') userSecret = answer.userSecret;
     } catch (error) {
       const code = codeOf(error);
       if (meansNoPush(code)) return debug(`no push service at the backend (${code})`);
       emit('onError', { code });
       return;
     }
-    await saveRecord({ userId: target.userId, applicationId: target.applicationId, registered: true });
+    const saved = { userId, applicationId: target.applicationId, registered: true };
+    await saveRecord(userSecret === undefined ? saved : { ...saved, userSecret });
     if (pending) emit('onRegistered', { userId: target.userId, token });
     await flushWaiting(target.userId);
   };
@@ -227,7 +243,7 @@ export function nativePush(deps: NativePushDeps): Push {
       const record = await loadRecord();
       if (record) {
         try {
-          await post('/push/unregister', { userId: record.userId });
+          await post('/push/unregister', await about(record.userId));
         } catch (error) {
           const code = codeOf(error);
           // Without a push service nothing is sent anyway: off is off.

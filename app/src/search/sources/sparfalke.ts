@@ -5,6 +5,7 @@ import { isSuccess } from '../../backend/records';
 import { jsonGet, type QueryPairs, type RequestFailure } from '../../backend/request';
 import { matcher } from '../matcher';
 import { lookupName, OWN_CATALOGUE_NAMES } from '../names';
+import { noteServerUnreachable } from '../outcome';
 import { forCurrentSearch, setFlag } from '../progress';
 import { storeOffer, type OfferFields } from '../store';
 import { member } from '../values';
@@ -66,6 +67,7 @@ function onAnswer(answer: unknown): void {
 
 function onFailure(failure: RequestFailure): void {
   console.log(`own catalogue request failed: ${failure.status} ${failure.error}`);
+  if (failure.status === 0) noteServerUnreachable();
   setFlag('ownloacalsearch');
   matcher();
 }

@@ -1,0 +1,52 @@
+/**
+ * What a screen says instead of showing nothing: a line in place of an empty list, with an optional
+ * button, and a short notice at the bottom of the screen that goes by itself and blocks nothing.
+ */
+import './notice.css';
+import { platform } from '../platform';
+
+/** The short notice stays this long. */
+export const TOAST_MS = 3000;
+
+const state: { toast: HTMLElement | null; timer: number | null } = {
+  toast: null,
+  timer: null,
+};
+
+export function resetNotices(): void {
+  if (state.timer !== null) platform().timers.clearTimeout(state.timer);
+  state.toast?.remove();
+  state.toast = null;
+  state.timer = null;
+}
+
+/** A line for an empty or failed list; with an action, a button below it. */
+export function emptyState(text: string, action?: { label: string; run: () => void }): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'empty-state';
+  box.setAttribute('role', 'status');
+  const line = document.createElement('p');
+  line.textContent = text;
+  box.append(line);
+  if (action) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'empty-state-action';
+    button.textContent = action.label;
+    button.addEventListener('click', action.run);
+    box.append(button);
+  }
+  return box;
+}
+
+/** Shows `text` for a few seconds; a newer notice replaces the one shown. */
+export function showToast(text: string): void {
+  resetNotices();
+  const toast = document.createElement('div');
+  toast.className = 'toast';
+  toast.setAttribute('role', 'status');
+  toast.textContent = text;
+  document.body.append(toast);
+  state.toast = toast;
+  state.timer = platform().timers.setTimeout(resetNotices, TOAST_MS);
+}
