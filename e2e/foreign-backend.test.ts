@@ -499,7 +499,10 @@ describe('weekly offers', () => {
     const { page } = session;
     await tapHomeTile(page, 'Einstellungen');
     await page.locator('#city.active').waitFor();
-    await expect.poll(() => page.locator('#towns option').allTextContents()).toEqual(CITIES.slice(1));
+    // with no city stored yet, "Deine Stadt" heads the menu
+    await expect
+      .poll(() => page.locator('#towns option').allTextContents())
+      .toEqual(['Deine Stadt', ...CITIES.slice(1)]);
     // without a push service the toggle still switches, silently
     await page.click('#push');
     await expect.poll(() => page.locator('#push').textContent()).toBe('Push Aktivieren');
