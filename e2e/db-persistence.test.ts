@@ -1,6 +1,6 @@
 /**
  * The database layer in a real Chromium: rows outlive a page load in OPFS, and a second tab, which cannot
- * have the OPFS pool, still keeps its rows. Runs a small page of the db folder's own (built here with the
+ * have the OPFS pool, reaches the same databases through the tab that holds it. Runs a small page of the db folder's own (built here with the
  * app's Vite settings), since the app's screens do not expose the storage in use.
  */
 import { createServer, type Server } from 'node:http';
@@ -113,20 +113,25 @@ test('rows written in one page load are there after a reload, kept in OPFS by th
   await context.close();
 });
 
-test('a second tab, while the first holds the OPFS pool, keeps its rows as a snapshot in IndexedDB', async () => {
+test('a second tab, while the first holds the OPFS pool, reaches the same databases through it', async () => {
   const context = await phoneContext();
   const holder = await context.newPage();
   expect((await load(holder, 'im ersten Tab')).storage).toBe('opfs-sahpool');
 
   const second = await context.newPage();
   const added = await load(second, 'im zweiten Tab');
-  expect(added.storage).toBe('memory+snapshot');
-  expect(added.notes).toEqual(['im zweiten Tab']);
+  expect(added.storage).toBe('opfs-shared');
+  expect(added.notes).toEqual(['im ersten Tab', 'im zweiten Tab']);
   expect(added.order).toEqual(['a', 'b', 'c', 'SqlError']);
-  expect(await load(second)).toMatchObject({ storage: 'memory+snapshot', notes: ['im zweiten Tab'] });
+  // the search's cache stays the tab's own
+  expect(added.locations).toEqual([{ lat: '52.5', name: 'im zweiten Tab', distance: 3.4 }]);
+  expect((await load(holder)).notes).toEqual(['im ersten Tab', 'im zweiten Tab']);
 
-  // Once the first tab is gone, the next load has the pool again, with the first tab's rows.
+  // Once the first tab is gone, the second takes the pool, with every row either tab wrote.
   await holder.close();
-  expect(await load(second)).toMatchObject({ storage: 'opfs-sahpool', notes: ['im ersten Tab'] });
+  expect(await load(second)).toMatchObject({
+    storage: 'opfs-sahpool',
+    notes: ['im ersten Tab', 'im zweiten Tab'],
+  });
   await context.close();
 });

@@ -187,7 +187,7 @@ describe('answers that hold no stores', () => {
     await waitForRest(page);
   });
 
-  it('an answer of an earlier radius that arrives late is dropped', async () => {
+  it('a new radius aborts the request of the earlier one, whose late answer then changes nothing', async () => {
     const { page, context } = await open({ geolocation: BERLIN });
     let releaseFirst: () => void = () => undefined;
     const firstHeld = new Promise<void>((resolve) => {
@@ -199,14 +199,15 @@ describe('answers that hold no stores', () => {
         held = true;
         await firstHeld;
       }
-      await route.continue();
+      // the page may have given the request up meanwhile
+      await route.continue().catch(() => undefined);
     });
     await page.locator('#index .home-tile', { hasText: /^Umgebung$/ }).click();
     await expect.poll(() => held).toBe(true);
+    const aborted = page.waitForEvent('requestfailed', (request) => request.url().endsWith('radius=1km'));
     const within10 = (await chooseRadius(page, '10km')) ?? [];
-    const late = page.waitForResponse((response) => response.url().endsWith('radius=1km'));
+    await aborted;
     releaseFirst();
-    await late;
     // let the late answer's handler run before looking
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
     await expectStoresShown(page, within10, { lat: BERLIN.latitude, lng: BERLIN.longitude });

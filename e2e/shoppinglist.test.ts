@@ -198,3 +198,33 @@ describe('a long random run', () => {
     }
   }, 180_000);
 });
+
+describe('two tabs', () => {
+  it('share one list: a note added in either shows in both within a second, and every note is kept once', async () => {
+    const first = await env.open();
+    const second = await first.context.newPage();
+    await second.goto(env.backend.url + '/');
+    await second.locator('#index.active').waitFor();
+    const tabs = [first.page, second];
+    for (const tab of tabs) await openList(tab);
+
+    const notes = ['Milch aus Tab 1', 'Brot aus Tab 2', 'Käse aus Tab 1', 'Äpfel aus Tab 2'];
+    for (const [i, note] of notes.entries()) {
+      await add(tabs[i % 2] as Page, note);
+      const shown = notes.slice(0, i + 1);
+      for (const tab of tabs)
+        await expect.poll(() => shownNotes(tab), { timeout: 1000, interval: 50 }).toEqual(shown);
+    }
+    // the same note from the other tab is refused by the one table, not kept twice
+    await add(second, 'Milch aus Tab 1');
+    await expectList(first.page, notes);
+
+    await second.close();
+    await first.page.close();
+    const reopened = await first.context.newPage();
+    await reopened.goto(env.backend.url + '/');
+    await reopened.locator('#index.active').waitFor();
+    await openList(reopened);
+    await expectList(reopened, notes);
+  });
+});

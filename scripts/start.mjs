@@ -1,7 +1,7 @@
 // Builds the app when its sources are newer than the build, then runs the reference backend
 // with the stand-ins for outside services (native push included), serving the app on http://127.0.0.1:$PORT (8080).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -37,7 +37,9 @@ const localSettings = JSON.parse(readFileSync(join(root, 'server/local-settings.
 for (const [key, value] of Object.entries(localSettings)) {
   if (typeof value === 'string') localSettings[key] = value.replace('127.0.0.1:8080', `127.0.0.1:${port}`);
 }
-const settingsFile = join(mkdtempSync(join(tmpdir(), 'sparfalke-')), 'settings.json');
+const settingsDir = mkdtempSync(join(tmpdir(), 'sparfalke-'));
+process.on('exit', () => rmSync(settingsDir, { recursive: true, force: true }));
+const settingsFile = join(settingsDir, 'settings.json');
 writeFileSync(settingsFile, JSON.stringify(localSettings, null, 2));
 
 // server/standins/serve.ts starts the FCM and APNs stand-ins, then the backend
@@ -51,5 +53,14 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/st
     ...process.env,
   },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+// Ctrl+C reaches the server from the terminal as well; each signal is passed on once, so the server
+// closes its database and ends by itself instead of being killed by a repeated signal.
+const passedOn = new Set();
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (passedOn.has(signal)) return;
+    passedOn.add(signal);
+    server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -12,14 +12,19 @@ async function main(): Promise<void> {
   // the one line on stdout; browser tests read the address from it
   console.log(`Sparfalke backend listening on http://${host}:${port}`);
 
+  // A terminal's Ctrl+C reaches every process of the group, and a parent may pass it on as well:
+  // the first signal stops the service, any later one waits for that to finish.
+  let stopping = false;
   const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig, type Config } from '../src/config';
 import { apnsSender } from '../src/push/apns';
 import { fcmSender } from '../src/push/fcm';
-import { deliverNative } from '../src/push/native';
+import { deliverNative, retryAfterMs } from '../src/push/native';
 import { startNativePushStandins, type NativePushStandins } from '../standins/native-push';
 import { pushSecrets, tempDir, testApp } from './helper';
 
@@ -294,6 +294,19 @@ describe('sending over every path', () => {
       'ExpiredProviderToken',
       200,
     ]);
+  });
+});
+
+describe('Retry-After', () => {
+  const now = Date.parse('2026-12-24T20:00:00Z');
+  it.each([
+    ['120', 120_000],
+    ['Thu, 24 Dec 2026 20:00:30 GMT', 30_000],
+    ['Thu, 24 Dec 2026 19:00:00 GMT', 0],
+    ['soon', undefined],
+    [undefined, undefined],
+  ])('reads %s as %s ms', (header, ms) => {
+    expect(retryAfterMs(header, now)).toBe(ms);
   });
 });
 

@@ -328,7 +328,8 @@ describe('Web Push', () => {
   });
 
   it('tells the public key only when VAPID is configured', async () => {
-    expect((await app.inject('/push/vapid-public-key')).statusCode).toBe(404);
+    const none = await app.inject('/push/vapid-public-key');
+    expect([none.statusCode, none.json()]).toEqual([200, { publicKey: null }]);
     const withKeys = await testApp({
       vapid: { publicKey: 'PUB', privateKey: 'PRIV', subject: 'mailto:a@b.example' },
     });

@@ -1,5 +1,6 @@
 import { usePlatform, type Platform } from '../platform';
-import { loadSettings } from '../backend/settings';
+import { loadSettings, settings } from '../backend/settings';
+import { useDebugLines } from '../ui/debug';
 import {
   getFriends,
   openSearchDatabase,
@@ -35,6 +36,7 @@ import { bindShell, onDeviceReady, resetShell, showFirstScreen } from './shell';
 export async function startApp(device: Platform): Promise<void> {
   usePlatform(device);
   await loadSettings();
+  useDebugLines(settings().debug === 'true');
 
   resetShell();
   resetIndicators();

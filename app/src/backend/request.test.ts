@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { usePlatform } from '../platform';
 import { createTestPlatform, reply, type TestPlatform } from '../platform/testing';
 import {
@@ -9,20 +9,18 @@ import {
   numberText,
   readJsonp,
   xmlGet,
-  type FailureHandler,
+  JSON_TIMEOUT_MS,
   type RequestFailure,
 } from './request';
 import { startTestServer, type TestServer } from './testServer';
 
-type Outcome<T> = { ok: T } | { failed: RequestFailure };
+type Outcome<T> = { ok: T } | { failed: Pick<RequestFailure, 'status' | 'error'> };
 
-/** Sends a request and waits for whichever of its two handlers runs. */
-function outcome<T>(send: (ok: (value: T) => void, failed: FailureHandler) => void): Promise<Outcome<T>> {
-  return new Promise((resolve) =>
-    send(
-      (value) => resolve({ ok: value }),
-      (failure) => resolve({ failed: failure }),
-    ),
+/** Sends a request and waits for it to resolve or reject. */
+function outcome<T>(send: () => Promise<T>): Promise<Outcome<T>> {
+  return send().then(
+    (value) => ({ ok: value }),
+    (failure: RequestFailure) => ({ failed: { status: failure.status, error: failure.error } }),
   );
 }
 
@@ -47,16 +45,11 @@ describe('over the wire', () => {
     ['Tee \uD83D', 'Tee%20%EF%BF%BD'],
   ])('JSON GET sends the keyword %j as one value %s, then "ajax"', async (keyword, encoded) => {
     const path = '/search-product-in-a-city-offers-inventory-categories.php';
-    await outcome((ok, failed) =>
-      jsonGet(
-        server.base + path,
-        [
-          ['city', 'All'],
-          ['product_name', keyword],
-        ],
-        ok,
-        failed,
-      ),
+    await outcome(() =>
+      jsonGet(server.base + path, [
+        ['city', 'All'],
+        ['product_name', keyword],
+      ]),
     );
     expect(server.seen.map((r) => [r.method, r.url])).toEqual([
       ['GET', `${path}?city=All&product_name=${encoded}&ajax=true`],
@@ -68,12 +61,12 @@ describe('over the wire', () => {
     ['/zanox-api/api.php', [['search', 'Tee']], '/zanox-api/api.php?search=Tee&ajax=true'],
     ['/x.php?fixed=1', [['city', 'Köln']], '/x.php?fixed=1&city=K%C3%B6ln&ajax=true'],
   ] as const)('JSON GET to %s puts "ajax" after the caller\'s keys', async (path, query, sent) => {
-    await outcome((ok, failed) => jsonGet(server.base + path, query, ok, failed));
+    await outcome(() => jsonGet(server.base + path, query));
     expect(server.seen.map((r) => r.url)).toEqual([sent]);
   });
 
   it('JSON POST sends the query as given and a form-encoded body, empty when no fields', async () => {
-    await outcome((ok, failed) =>
+    await outcome(() =>
       jsonPost(
         `${server.base}/getlocationsnearyou.php`,
         [
@@ -82,11 +75,9 @@ describe('over the wire', () => {
           ['radius', '10km'],
         ],
         [],
-        ok,
-        failed,
       ),
     );
-    await outcome((ok, failed) =>
+    await outcome(() =>
       jsonPost(
         `${server.base}/products-from-shop-in-a-city.php`,
         [
@@ -94,8 +85,6 @@ describe('over the wire', () => {
           ['shop', 'Deals'],
         ],
         [['product_name', 'asda']],
-        ok,
-        failed,
       ),
     );
     expect(server.seen.map((r) => [r.method, r.url, r.body, r.headers['content-type']])).toEqual([
@@ -116,8 +105,8 @@ describe('over the wire', () => {
 
   it('text GET appends the params directly, sends text/plain and no "ajax" key, and hands over the text', async () => {
     server.answer({ status: 200, body: 'Nutella 450g' });
-    const result = await outcome<string>((ok, failed) =>
-      callWS(`${server.base}/UPC/germany/api.php`, '?upc=4000417025005', ok, failed),
+    const result = await outcome<string>(() =>
+      callWS(`${server.base}/UPC/germany/api.php`, '?upc=4000417025005'),
     );
     expect(result).toEqual({ ok: 'Nutella 450g' });
     const [seen] = server.seen;
@@ -131,8 +120,8 @@ describe('over the wire', () => {
 
   it('XML GET sends no "ajax" key and reads the elements of a well-formed answer', async () => {
     server.answer({ status: 200, body: '<products><product><title>Tee</title></product></products>' });
-    const result = await outcome<Document>((ok, failed) =>
-      xmlGet(`${server.base}/kelkoo-api/index.php`, [['search', 'grüner Tee']], ok, failed),
+    const result = await outcome<Document>(() =>
+      xmlGet(`${server.base}/kelkoo-api/index.php`, [['search', 'grüner Tee']]),
     );
     expect(server.seen.map((r) => r.url)).toEqual(['/kelkoo-api/index.php?search=gr%C3%BCner%20Tee']);
     expect('ok' in result && result.ok.getElementsByTagName('title')[0]?.textContent).toBe('Tee');
@@ -148,17 +137,15 @@ describe('over the wire', () => {
     server.answer({ status: 200, body });
     const url = `${server.base}/answer`;
     const result =
-      kind === 'JSON GET'
-        ? await outcome((ok, failed) => jsonGet(url, [], ok, failed))
-        : await outcome((ok, failed) => xmlGet(url, [], ok, failed));
+      kind === 'JSON GET' ? await outcome(() => jsonGet(url, [])) : await outcome(() => xmlGet(url, []));
     expect(result).toMatchObject({ failed: { status: 200 } });
   });
 
   it('JSONP GET takes the value out of the call and runs nothing', async () => {
     server.answer({ status: 200, body: 'jsonp123({"sent":true});', contentType: 'text/javascript' });
-    const good = await outcome((ok, failed) => jsonpGet(`${server.base}/mail`, 'jsonp123', 5000, ok, failed));
+    const good = await outcome(() => jsonpGet(`${server.base}/mail`, 'jsonp123', 5000));
     server.answer({ status: 200, body: 'alert(1)', contentType: 'text/javascript' });
-    const bad = await outcome((ok, failed) => jsonpGet(`${server.base}/mail`, 'jsonp123', 5000, ok, failed));
+    const bad = await outcome(() => jsonpGet(`${server.base}/mail`, 'jsonp123', 5000));
     expect([good, bad]).toEqual([
       { ok: { sent: true } },
       { failed: { status: 200, error: 'not a JSONP answer' } },
@@ -175,16 +162,12 @@ describe('completion rules', () => {
   });
 
   async function jsonOutcome(answer: () => void): Promise<string> {
-    const seen: string[] = [];
-    jsonGet(
-      'https://api.example.de/x.php',
-      [],
-      (data) => seen.push(`ok ${JSON.stringify(data)}`),
-      (f) => seen.push(`failed ${f.status}`),
+    const seen = jsonGet('https://api.example.de/x.php', []).then(
+      (data) => `ok ${JSON.stringify(data)}`,
+      (f: RequestFailure) => `failed ${f.status}`,
     );
     answer();
-    await t.flush();
-    return seen.join();
+    return seen;
   }
 
   it.each([
@@ -210,36 +193,28 @@ describe('completion rules', () => {
     [304, 'failed 304'],
     [500, 'failed 500'],
   ])('text GET: status %i gives %s', async (status, expected) => {
-    const seen: string[] = [];
-    callWS(
-      'https://api.example.de/UPC/germany/api.php',
-      '?upc=1',
-      () => seen.push('ok'),
-      (f) => seen.push(`failed ${f.status}`),
+    const seen = callWS('https://api.example.de/UPC/germany/api.php', '?upc=1').then(
+      () => 'ok',
+      (f: RequestFailure) => `failed ${f.status}`,
     );
     t.http.open[0]?.respond(reply.text('Milch', status));
-    await t.flush();
-    expect(seen).toEqual([expected]);
+    expect(await seen).toBe(expected);
   });
 
-  it('without a failure path a failed request calls nothing and throws nothing; a throwing handler is logged', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const handler = vi.fn();
-    jsonGet('https://api.example.de/a.php', [], handler);
-    callWS('https://api.example.de/b.php', '', handler);
-    jsonPost('https://api.example.de/c.php', [], [], handler);
-    jsonGet('https://api.example.de/d.php', [], () => {
-      throw new Error('broken handler');
-    });
-    const [notJson, notFound, offline, good] = t.http.open;
-    notJson?.respond(reply.text('kaputt'));
-    notFound?.respond(reply.status(404));
-    offline?.fail();
-    good?.respond(reply.json({ success: 'true' }));
-    await t.flush();
-    expect(handler).not.toHaveBeenCalled();
-    expect(logged).toHaveBeenCalledTimes(1);
-    logged.mockRestore();
+  it('a request that gets no answer fails after its time-out, and one whose signal aborts fails at once', async () => {
+    const silent = jsonGet('https://api.example.de/silent.php', []).catch((f: RequestFailure) => f);
+    const controller = new AbortController();
+    const given = jsonGet('https://api.example.de/given-up.php', [], { signal: controller.signal }).catch(
+      (f: RequestFailure) => f,
+    );
+    controller.abort();
+    expect(await given).toMatchObject({ status: 0, aborted: true });
+    expect(t.http.requests.map((r) => r.timeoutMs)).toEqual([JSON_TIMEOUT_MS, JSON_TIMEOUT_MS]);
+    expect(t.http.open.map((o) => o.request.url)).toEqual(['https://api.example.de/silent.php?ajax=true']);
+    await t.clock.advance(JSON_TIMEOUT_MS - 1);
+    expect(t.http.open).toHaveLength(1);
+    await t.clock.advance(1);
+    expect(await silent).toMatchObject({ status: 0, aborted: false });
   });
 });
 

@@ -1,20 +1,51 @@
-import { platform, type HttpRequest } from '../platform';
+import { platform, type HttpRequest, type HttpResponse } from '../platform';
 
 /**
- * The request conventions. Every request is asynchronous: the caller returns at once and its
- * handler runs later. No answer, whatever its form, throws out of this module: a handler runs
- * only for an answer it can read, and a handler that throws is logged.
+ * The request conventions. Every request returns a promise, takes an AbortSignal and ends within its
+ * time-out: it resolves with the answer read as its kind (JSON, XML, text) and rejects with a
+ * `RequestFailure` for everything else, an error status, an unreadable answer, no answer in time, or
+ * an abort by the caller.
  */
+
+/** How long a JSON answer (backend, affilinet, Zanox proxy) may take. */
+export const JSON_TIMEOUT_MS = 15_000;
+/** How long the Kelkoo XML answer may take. */
+export const XML_TIMEOUT_MS = 15_000;
+/** How long the barcode lookup's text answer may take. */
+export const TEXT_TIMEOUT_MS = 15_000;
+
+export interface RequestOptions {
+  /** Aborting it ends the request at once as a failure with `aborted` set. */
+  signal?: AbortSignal;
+  /** Replaces the kind's own time-out. */
+  timeoutMs?: number;
+}
 
 export type QueryPairs = ReadonlyArray<readonly [string, string]>;
 
 /** Why a request gave nothing usable. `status` is 0 when no answer came at all. */
-export interface RequestFailure {
+export interface RequestFailure extends Error {
   status: number;
   error: string;
+  /** The caller gave the request up: nobody waits for its outcome any more. */
+  aborted: boolean;
 }
 
 export type FailureHandler = (failure: RequestFailure) => void;
+
+export function requestFailure(status: number, error: string, aborted = false): RequestFailure {
+  return Object.assign(new Error(error), { name: 'RequestFailure', status, error, aborted });
+}
+
+export function isRequestFailure(value: unknown): value is RequestFailure {
+  return value instanceof Error && value.name === 'RequestFailure';
+}
+
+/** Any rejection as a request failure: one thrown by a handler or a missing platform included. */
+export function asFailure(reason: unknown): RequestFailure {
+  if (isRequestFailure(reason)) return reason;
+  return requestFailure(0, reason instanceof Error ? reason.message : String(reason));
+}
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -58,55 +89,73 @@ export function numberText(value: number): string {
   return sign + digits + '0'.repeat(exponent - rest.length);
 }
 
+/** Requests of which only the latest round counts: each new round aborts the one it replaces. */
+export interface RequestRound {
+  /** Aborts the requests of the round before and gives the signal of the new one. */
+  renew(): AbortSignal;
+  /** Aborts the current round's requests. */
+  abort(): void;
+}
+
+export function requestRound(): RequestRound {
+  let controller = new AbortController();
+  return {
+    renew() {
+      controller.abort();
+      controller = new AbortController();
+      return controller.signal;
+    },
+    abort: () => controller.abort(),
+  };
+}
+
 function isOk(status: number): boolean {
   return (status >= 200 && status < 300) || status === 304;
 }
 
-function guarded<T>(what: string, handler: ((value: T) => void) | undefined, value: T): void {
-  if (!handler) return;
+function abortedFailure(url: string): RequestFailure {
+  return requestFailure(0, `request for ${url} aborted`, true);
+}
+
+/** Rejects once the signal aborts; never settles without one. */
+function whenAborted(signal: AbortSignal | undefined, url: string): Promise<never> {
+  return new Promise<never>((_, reject) => {
+    signal?.addEventListener('abort', () => reject(abortedFailure(url)), { once: true });
+  });
+}
+
+/** Sends one request with its time-out; every way it can fail rejects as a RequestFailure. */
+async function send(req: HttpRequest, options: RequestOptions, timeoutMs: number): Promise<HttpResponse> {
+  const { signal } = options;
+  if (signal?.aborted) throw abortedFailure(req.url);
   try {
-    handler(value);
+    const sent = platform().http.request({
+      ...req,
+      timeoutMs: options.timeoutMs ?? timeoutMs,
+      ...(signal ? { signal } : {}),
+    });
+    // The platform's own abort may come later (or never, for native HTTP): the caller is not kept waiting.
+    return await (signal ? Promise.race([sent, whenAborted(signal, req.url)]) : sent);
   } catch (error) {
-    console.error(`${what}: handler failed`, error);
+    if (signal?.aborted) throw abortedFailure(req.url);
+    throw asFailure(error);
   }
 }
 
-function failureOf(error: unknown): RequestFailure {
-  return { status: 0, error: error instanceof Error ? error.message : String(error) };
+async function sendForJson(req: HttpRequest, options: RequestOptions): Promise<unknown> {
+  const res = await send(req, options, JSON_TIMEOUT_MS);
+  if (!isOk(res.status)) throw requestFailure(res.status, 'error status');
+  try {
+    return JSON.parse(res.text) as unknown;
+  } catch {
+    throw requestFailure(res.status, 'answer is not JSON');
+  }
 }
 
-function sendForJson(
-  req: HttpRequest,
-  onSuccess: (data: unknown) => void,
-  onFailure: FailureHandler | undefined,
-): void {
-  platform()
-    .http.request(req)
-    .then(
-      (res) => {
-        if (!isOk(res.status))
-          return guarded(req.url, onFailure, { status: res.status, error: 'error status' });
-        let data: unknown;
-        try {
-          data = JSON.parse(res.text);
-        } catch {
-          return guarded(req.url, onFailure, { status: res.status, error: 'answer is not JSON' });
-        }
-        guarded(req.url, onSuccess, data);
-      },
-      (error: unknown) => guarded(req.url, onFailure, failureOf(error)),
-    );
-}
-
-/** JSON GET: the caller's keys, then "ajax" = "true". No time-out. */
-export function jsonGet(
-  url: string,
-  query: QueryPairs,
-  onSuccess: (data: unknown) => void,
-  onFailure?: FailureHandler,
-): void {
+/** JSON GET: the caller's keys, then "ajax" = "true". */
+export function jsonGet(url: string, query: QueryPairs, options: RequestOptions = {}): Promise<unknown> {
   const full = withQuery(url, buildQuery([...query, ['ajax', 'true']]));
-  sendForJson({ method: 'GET', url: full }, onSuccess, onFailure);
+  return sendForJson({ method: 'GET', url: full }, options);
 }
 
 /** JSON POST: a query, and a form-encoded body from the given fields (empty when none). */
@@ -114,66 +163,44 @@ export function jsonPost(
   url: string,
   query: QueryPairs,
   fields: QueryPairs,
-  onSuccess: (data: unknown) => void,
-  onFailure?: FailureHandler,
-): void {
-  sendForJson(
+  options: RequestOptions = {},
+): Promise<unknown> {
+  return sendForJson(
     {
       method: 'POST',
       url: withQuery(url, buildQuery(query)),
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body: formEncode(fields),
     },
-    onSuccess,
-    onFailure,
+    options,
   );
 }
 
 /**
  * Text GET (`callWS`): URL followed directly by Params, header Content-Type text/plain.
- * The callback gets the answer's text only for status 200.
+ * Resolves with the answer's text only for status 200.
  */
-export function callWS(
-  URL: string,
-  Params: string,
-  callback: (text: string) => void,
-  onFailure?: FailureHandler,
-): void {
-  platform()
-    .http.request({
-      method: 'GET',
-      url: URL + Params,
-      headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
-    })
-    .then(
-      (res) =>
-        res.status === 200
-          ? guarded(URL, callback, res.text)
-          : guarded(URL, onFailure, { status: res.status, error: 'error status' }),
-      (error: unknown) => guarded(URL, onFailure, failureOf(error)),
-    );
+export async function callWS(URL: string, Params: string, options: RequestOptions = {}): Promise<string> {
+  const res = await send(
+    { method: 'GET', url: URL + Params, headers: { 'Content-Type': 'text/plain;charset=UTF-8' } },
+    options,
+    TEXT_TIMEOUT_MS,
+  );
+  if (res.status !== 200) throw requestFailure(res.status, 'error status');
+  return res.text;
 }
 
 /** XML GET: the answer parsed as an XML document; failure for an error status or XML that is not well formed. */
-export function xmlGet(
+export async function xmlGet(
   url: string,
   query: QueryPairs,
-  onSuccess: (doc: Document) => void,
-  onFailure: FailureHandler,
-): void {
-  const full = withQuery(url, buildQuery(query));
-  platform()
-    .http.request({ method: 'GET', url: full })
-    .then(
-      (res) => {
-        if (!isOk(res.status)) return guarded(full, onFailure, { status: res.status, error: 'error status' });
-        const doc = parseXml(res.text);
-        if (!doc)
-          return guarded(full, onFailure, { status: res.status, error: 'answer is not well-formed XML' });
-        guarded(full, onSuccess, doc);
-      },
-      (error: unknown) => guarded(full, onFailure, failureOf(error)),
-    );
+  options: RequestOptions = {},
+): Promise<Document> {
+  const res = await send({ method: 'GET', url: withQuery(url, buildQuery(query)) }, options, XML_TIMEOUT_MS);
+  if (!isOk(res.status)) throw requestFailure(res.status, 'error status');
+  const doc = parseXml(res.text);
+  if (!doc) throw requestFailure(res.status, 'answer is not well-formed XML');
+  return doc;
 }
 
 /** Parses XML; null when it is not well formed. */
@@ -189,33 +216,23 @@ export function parseXml(text: string): Document | null {
 
 /** A plain GET whose answer is not read; failures are not reported. */
 export function plainGet(url: string, timeoutMs: number): void {
-  platform()
-    .http.request({ method: 'GET', url, timeoutMs })
-    .catch(() => undefined);
+  send({ method: 'GET', url }, { timeoutMs }, timeoutMs).catch(() => undefined);
 }
 
 /**
  * JSONP GET, read safely: the answer is fetched as text and the one JSON value is taken out of
- * `callbackName(...)` without running anything. Handlers run only for an answer in that form.
+ * `callbackName(...)` without running anything. Resolves only for an answer in that form.
  */
-export function jsonpGet(
+export async function jsonpGet(
   url: string,
   callbackName: string,
   timeoutMs: number,
-  onSuccess: (value: unknown) => void,
-  onFailure?: FailureHandler,
-): void {
-  platform()
-    .http.request({ method: 'GET', url, timeoutMs })
-    .then(
-      (res) => {
-        const value = isOk(res.status) ? readJsonp(res.text, callbackName) : undefined;
-        if (value === undefined)
-          return guarded(url, onFailure, { status: res.status, error: 'not a JSONP answer' });
-        guarded(url, onSuccess, value.value);
-      },
-      (error: unknown) => guarded(url, onFailure, failureOf(error)),
-    );
+  options: RequestOptions = {},
+): Promise<unknown> {
+  const res = await send({ method: 'GET', url }, { ...options, timeoutMs }, timeoutMs);
+  const value = isOk(res.status) ? readJsonp(res.text, callbackName) : undefined;
+  if (value === undefined) throw requestFailure(res.status, 'not a JSONP answer');
+  return value.value;
 }
 
 /** Takes the JSON value out of `name(value)` or `name(value);`, optionally behind a JS comment; undefined otherwise. */

@@ -20,6 +20,8 @@ export interface Settings {
   geocodingHost: string;
   mapsLinkHost: string;
   feedbackAddress: string;
+  /** "true" writes the app's debug lines to the console. */
+  debug: string;
 }
 
 export const SETTINGS_FILE = 'settings.json';
@@ -44,6 +46,7 @@ function defaults(): Settings {
     geocodingHost: 'https://maps.googleapis.com',
     mapsLinkHost: 'https://maps.google.com',
     feedbackAddress: '',
+    debug: '',
   };
 }
 

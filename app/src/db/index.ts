@@ -46,7 +46,28 @@ function createRegistry(start: () => Promise<Engine>): Registry {
   return { handles: new Map(), start, starting: null, engine: null, failure: null, backlog: [] };
 }
 
-const state: { registry: Registry } = { registry: createRegistry(startEngine) };
+/** Who hears of writes that other tabs made to a database (by name). */
+const changeListeners = new Map<string, Set<() => void>>();
+
+function notifyChanged(database: string): void {
+  for (const listener of changeListeners.get(database) ?? []) {
+    try {
+      listener();
+    } catch (error) {
+      console.error(`a listener of database ${database} failed:`, error);
+    }
+  }
+}
+
+/** Calls `listener` whenever another tab of the app wrote to the database; returns the way to stop. */
+export function onDatabaseChanged(name: string, listener: () => void): () => void {
+  let listeners = changeListeners.get(name);
+  if (!listeners) changeListeners.set(name, (listeners = new Set()));
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const state: { registry: Registry } = { registry: createRegistry(() => startEngine(notifyChanged)) };
 
 function startOnce(registry: Registry): Promise<Engine> {
   if (!registry.starting) {
@@ -115,7 +136,7 @@ export function useMemoryDatabases(): void {
   state.registry = createRegistry(async () => createMemoryEngine(await loadSqlite(), null));
 }
 
-/** Which storage is in use: 'opfs-sahpool' | 'memory+snapshot' | 'memory'. */
+/** Which storage is in use: 'opfs-sahpool' | 'opfs-shared' | 'memory+snapshot' | 'memory'. */
 export async function storageKind(): Promise<string> {
   return (await startOnce(state.registry)).kind;
 }

@@ -10,7 +10,8 @@ export interface Statement {
   params?: readonly SqlValue[];
 }
 
-export type StorageKind = 'opfs-sahpool' | 'memory+snapshot' | 'memory';
+/** 'opfs-shared': the databases of another tab, which holds the OPFS pool, reached through it. */
+export type StorageKind = 'opfs-sahpool' | 'opfs-shared' | 'memory+snapshot' | 'memory';
 
 /**
  * 'full': a commit is on storage before it is reported. 'cache': for a database the app rebuilds anyway;

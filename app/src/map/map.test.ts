@@ -257,17 +257,16 @@ describe('with the device position', () => {
     expect(indicatorState('refreshmap')).toBe('expanded');
   });
 
-  test('an answer of an earlier refresh that arrives after a newer one is dropped', async () => {
+  test('a newer refresh aborts the request of the older one', async () => {
     getposition();
     await t.flush();
     chooseRadius('10km');
     await t.flush();
     expect(storeRequests().map((r) => r.url.split('radius=')[1])).toEqual(['1km', '10km']);
-    // the newer answer first, then the older one, then a late failure of the older one
-    const [older, newer] = t.http.open;
+    // the newer refresh aborted the older one's request: only the newer answer can land
+    expect(storeRequests().map((r) => r.signal?.aborted)).toEqual([true, false]);
+    const [newer] = t.http.open;
     newer.respond(reply.json([ALDI]));
-    await t.flush();
-    older.respond(reply.json([REWE, REWE]));
     await t.flush();
     expect(markers()).toHaveLength(2);
     expect(list().querySelectorAll('.store-row')).toHaveLength(1);

@@ -12,7 +12,7 @@ import { TrackAEvent, TrackAView } from '../ui/tracking';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { locationList } from '../backend/records';
 import { isObject } from '../ui/guards';
-import { jsonGet, jsonPost, numberText } from '../backend/request';
+import { jsonGet, jsonPost, numberText, requestRound, type RequestFailure } from '../backend/request';
 import { settings } from '../backend/settings';
 import { platform, type LatLng, type PositionOptions } from '../platform';
 import { appendLoadFailedNotice, appendNoStoreHint, appendStore, startStoreList } from './storelist';
@@ -36,14 +36,19 @@ const DEFAULT_RADIUS = '1km';
 /** A coordinate as handed on: a number, a numeric text, or the empty text for "no position". */
 export type Coordinate = number | string | null | undefined;
 
-const state: { refresh: number } = { refresh: 0 };
+const state: { refresh: number; signal: AbortSignal | undefined } = { refresh: 0, signal: undefined };
 
 export function resetMapScreen(): void {
   state.refresh = 0;
+  state.signal = undefined;
 }
+
+/** A new refresh aborts the requests of the one it replaces. */
+const refreshRound = requestRound();
 
 function startRefresh(): number {
   state.refresh += 1;
+  state.signal = refreshRound.renew();
   return state.refresh;
 }
 
@@ -108,19 +113,23 @@ export function setLocation(): void {
     .webDialogs.textPrompt({ message: ADDRESS_PROMPT, defaultText: '' })
     .then(({ value }) => {
       if (value === null || !isCurrent(refresh)) return;
-      jsonGet(
+      return jsonGet(
         settings().geocodingHost + GEOCODING_PATH,
         [
           ['address', value],
           ['sensor', 'true'],
         ],
+        { signal: state.signal },
+      ).then(
         (answer) => {
           if (!isCurrent(refresh)) return;
           const position = geocodedPosition(answer);
           if (position) initializemap(position.lat, position.lng);
           else showToast(ADDRESS_NOT_FOUND);
         },
-        (failure) => console.log(`geocoding failed: ${failure.status} ${failure.error}`),
+        (failure: RequestFailure) => {
+          if (!failure.aborted) console.log(`geocoding failed: ${failure.status} ${failure.error}`);
+        },
       );
     })
     .catch((error: unknown) => console.log(`address prompt failed: ${String(error)}`));
@@ -178,18 +187,23 @@ export function loadloactions(lat: Coordinate, lng: Coordinate): void {
       ['radius', chosenRadius()],
     ],
     [],
-    (answer) => {
-      if (isCurrent(refresh)) showStores(answer);
-      else console.log('nearby stores: the answer of an earlier refresh is dropped');
-    },
-    (failure) => {
-      console.log(`nearby stores failed: ${failure.status} ${failure.error}`);
-      if (!isCurrent(refresh)) return;
-      // Tell the user, and let the indicator rest: nothing is loading any more.
-      appendLoadFailedNotice();
-      changeloadingmaps('refresh');
-    },
-  );
+    { signal: state.signal },
+  )
+    .then(
+      (answer) => {
+        if (isCurrent(refresh)) showStores(answer);
+        else console.log('nearby stores: the answer of an earlier refresh is dropped');
+      },
+      (failure: RequestFailure) => {
+        if (failure.aborted) return;
+        console.log(`nearby stores failed: ${failure.status} ${failure.error}`);
+        if (!isCurrent(refresh)) return;
+        // Tell the user, and let the indicator rest: nothing is loading any more.
+        appendLoadFailedNotice();
+        changeloadingmaps('refresh');
+      },
+    )
+    .catch((error: unknown) => console.error('nearby stores: showing the answer failed', error));
 }
 
 /** A change of the radius menu loads the stores again. */

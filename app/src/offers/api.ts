@@ -3,7 +3,7 @@
  * means is decided by the caller.
  */
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
-import { jsonGet, jsonPost, type FailureHandler } from '../backend/request';
+import { jsonGet, jsonPost, type RequestOptions } from '../backend/request';
 import { platform } from '../platform';
 import { CITY_NAME_KEY } from '../ui/city';
 
@@ -18,12 +18,8 @@ export async function storedCity(): Promise<string> {
   }
 }
 
-export function requestShops(
-  city: string,
-  onAnswer: (answer: unknown) => void,
-  onFailure: FailureHandler,
-): void {
-  jsonGet(serviceUrl(ENDPOINTS.shopsInCity), [['city', city]], onAnswer, onFailure);
+export function requestShops(city: string, options: RequestOptions = {}): Promise<unknown> {
+  return jsonGet(serviceUrl(ENDPOINTS.shopsInCity), [['city', city]], options);
 }
 
 /** One page of a shop's weekly offers; `offset` is the item offset (page number × 10). */
@@ -31,31 +27,28 @@ export function requestOffersPage(
   city: string,
   shop: string,
   offset: number,
-  onAnswer: (answer: unknown) => void,
-  onFailure: FailureHandler,
-): void {
-  jsonGet(
+  options: RequestOptions = {},
+): Promise<unknown> {
+  return jsonGet(
     serviceUrl(ENDPOINTS.shopOffersPage),
     [
       ['city', city],
       ['shop', shop],
       ['page', String(offset)],
     ],
-    onAnswer,
-    onFailure,
+    options,
   );
 }
 
 /** The deals: a POST with a fixed query and one fixed form field. */
-export function requestDeals(onAnswer: (answer: unknown) => void, onFailure: FailureHandler): void {
-  jsonPost(
+export function requestDeals(options: RequestOptions = {}): Promise<unknown> {
+  return jsonPost(
     serviceUrl(ENDPOINTS.deals),
     [
       ['city', 'All'],
       ['shop', 'Deals'],
     ],
     [['product_name', 'asda']],
-    onAnswer,
-    onFailure,
+    options,
   );
 }

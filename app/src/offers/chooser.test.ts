@@ -103,8 +103,9 @@ describe('goneOffer', () => {
     t.http.handle((req) => (isShopsRequest(req.url) ? shopsAnswer('Lidl') : undefined));
     goneOffer();
     await t.flush();
-    t.http.open[0].respond(reply.json({ success: 'true', prod: [offerRecord(1)] }));
-    await t.flush();
+    // Putting the squares in aborted the offers load still on its way.
+    expect(t.http.open).toEqual([]);
+    expect(t.http.requests.find((r) => r.url.includes('Lidl'))?.signal?.aborted).toBe(true);
     expect(windowPositions()).toEqual([]);
     expect(container()?.querySelectorAll('.shop-square')).toHaveLength(1);
     expect(indicatorState('refreshsearch1')).toBe('expanded');

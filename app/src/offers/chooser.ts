@@ -8,6 +8,7 @@ import { isObject } from '../ui/guards';
 import { setIndicator } from '../ui/indicators';
 import { TrackAView } from '../ui/tracking';
 import { requestShops, storedCity } from './api';
+import { asFailure, requestRound } from '../backend/request';
 import { listContainer, shopMenu, shopView } from './dom';
 import { abandonLoads, callbackShopFirstPage } from './paging';
 import { showAlert } from '../ui/alert';
@@ -41,6 +42,9 @@ export const SHIPPED_LOGOS: ReadonlySet<string> = new Set([
   'Tchibo',
   'weinquelle-horning',
 ]);
+
+/** Opening the chooser again replaces the shops request still under way. */
+const shopsRound = requestRound();
 
 export const SHOPS_FAILED_MESSAGE =
   'Es konnten keine Angebote geladen werden! Haben Sie die internetverbindung aktiviert?';
@@ -149,16 +153,20 @@ function handleShops(answer: unknown, city: string): void {
 export function goneOffer(): void {
   TrackAView('Offers');
   setIndicator('refreshsearch1', 'collapsed');
-  void storedCity().then((city) => {
-    if (city === NO_CITY) showCityHint();
-    requestShops(
-      city,
-      (answer) => handleShops(answer, city),
-      (failure) => {
-        // Nothing is shown for a request that gave no answer, but nothing is loading any more either.
-        console.log(`shops request failed: ${failure.error}`);
-        setIndicator('refreshsearch1', 'expanded');
-      },
-    );
-  });
+  const signal = shopsRound.renew();
+  void storedCity()
+    .then((city) => {
+      if (city === NO_CITY) showCityHint();
+      return requestShops(city, { signal }).then(
+        (answer) => handleShops(answer, city),
+        (reason: unknown) => {
+          const failure = asFailure(reason);
+          if (failure.aborted) return;
+          // Nothing is shown for a request that gave no answer, but nothing is loading any more either.
+          console.log(`shops request failed: ${failure.error}`);
+          setIndicator('refreshsearch1', 'expanded');
+        },
+      );
+    })
+    .catch((error: unknown) => console.error('shops: showing the answer failed', error));
 }

@@ -85,14 +85,13 @@ describe('loaddeals', () => {
     expect(indicatorState('refreshsearch')).toBe('expanded');
   });
 
-  it('two starts whose answers both come late show every deal once', async () => {
+  it("a second start aborts the first one's request and shows every deal once", async () => {
     loaddeals();
     loaddeals();
     await t.flush();
-    const [first, second] = t.http.open;
+    expect(t.http.requests.map((r) => r.signal?.aborted)).toEqual([true, false]);
+    const [second] = t.http.open;
     second.respond(reply.json({ success: 'true', prod: [deal(1), deal(2)] }));
-    await t.flush();
-    first.respond(reply.json({ success: 'true', prod: [deal(1), deal(2)] }));
     await t.flush();
     expect(rowNames()).toEqual(['[deal-spacer]', 'Angebot 1', 'Angebot 2']);
   });

@@ -14,12 +14,15 @@ import { platform } from '../platform';
 import { scrollViewOf } from '../ui/scrollview';
 import { element, shownText } from '../ui/page';
 import { requestDeals } from './api';
+import { requestRound, type RequestFailure } from '../backend/request';
 import { OFFERS_LIST_ID } from '../ui/pageIds';
 import './offers.css';
 
 export const SPACER_TEXT = 'Knallroter Text';
 
 const state: { start: number } = { start: 0 };
+/** A new load of the deals replaces the one still under way. */
+const dealsRound = requestRound();
 
 export function resetDeals(): void {
   state.start = 0;
@@ -126,15 +129,18 @@ export function loaddeals(): void {
   const head = spacer();
   list?.replaceChildren(head);
   refreshView();
-  requestDeals(
-    (answer) => {
-      if (start !== state.start || !list) return;
-      if (head.parentElement === list) showDeals(list, answer);
-      else console.log('deals answer dropped: the result list shows other rows now');
-    },
-    (failure) => {
-      console.log(`deals request failed: ${failure.error}`);
-      if (start === state.start) rest();
-    },
-  );
+  requestDeals({ signal: dealsRound.renew() })
+    .then(
+      (answer) => {
+        if (start !== state.start || !list) return;
+        if (head.parentElement === list) showDeals(list, answer);
+        else console.log('deals answer dropped: the result list shows other rows now');
+      },
+      (failure: RequestFailure) => {
+        if (failure.aborted) return;
+        console.log(`deals request failed: ${failure.error}`);
+        if (start === state.start) rest();
+      },
+    )
+    .catch((error: unknown) => console.error('deals: showing the answer failed', error));
 }

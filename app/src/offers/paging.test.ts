@@ -65,18 +65,18 @@ describe('shop choice', () => {
     expect(indicatorState('refreshsearch1')).toBe('expanded');
   });
 
-  it("drops a previous shop's answer that comes after the new choice, in either order of arrival", async () => {
+  it("a new shop choice aborts the previous shop's load, whose answer then cannot land", async () => {
     callbackShopFirstPage(); // Galeria Kaufhof, left open
     await t.flush();
     chooseInMenu(['Lidl', 'Galeria Kaufhof'], 'Lidl');
     callbackShopFirstPage();
     await t.flush();
-    const [kaufhof, lidl] = t.http.open;
+    const [kaufhof] = t.http.requests.filter((r) => r.url.includes('Galeria'));
+    expect(kaufhof?.signal?.aborted).toBe(true);
+    const [lidl] = t.http.open;
     const page = (shop: string) =>
       reply.json({ success: 'true', prod: [offerRecord(1, shop), offerRecord(2, shop)] });
 
-    kaufhof.respond(page('Galeria Kaufhof'));
-    await t.flush();
     expect(windowPositions()).toEqual([]);
     // The current choice is still loading: its indicator keeps turning.
     expect(indicatorState('refreshsearch1')).toBe('collapsed');
@@ -101,8 +101,8 @@ describe('shop choice', () => {
     chooseInMenu(['Lidl', 'Galeria Kaufhof'], 'Lidl');
     callbackShopFirstPage();
     await t.flush();
-    t.http.open[0].respond(reply.json({ success: 'true', prod: [offerRecord(11)] }));
-    await t.flush();
+    // The pull-up of the previous shop was aborted with its choice: nothing is left open to land.
+    expect(t.http.open).toEqual([]);
     expect(windowPositions()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
 

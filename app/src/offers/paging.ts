@@ -16,6 +16,7 @@ import { registerToChannel } from '../settings';
 import type { ScrollView } from '../ui/scrollview';
 import { shownText } from '../ui/page';
 import { requestOffersPage, storedCity } from './api';
+import { asFailure } from '../backend/request';
 import { isAnyShopSelected, listContainer, offerTiles, selectedShopName, shopView } from './dom';
 import { bindOfferItems, constructOfferItemHtml } from './tiles';
 import { showAlert } from '../ui/alert';
@@ -49,6 +50,8 @@ const state: {
   /** Loads of the current choice still waiting for their answer. */
   prevInFlight: number;
   nextInFlight: number;
+  /** Aborted with the choice its loads were made for. */
+  round: AbortController;
 } = {
   page: 0,
   lastClickTimegetoffers_prevs: 0,
@@ -56,6 +59,7 @@ const state: {
   choice: 0,
   prevInFlight: 0,
   nextInFlight: 0,
+  round: new AbortController(),
 };
 
 export function resetOfferPaging(): void {
@@ -65,6 +69,7 @@ export function resetOfferPaging(): void {
   state.choice = 0;
   state.prevInFlight = 0;
   state.nextInFlight = 0;
+  state.round = new AbortController();
 }
 
 export function currentPage(): number {
@@ -73,6 +78,8 @@ export function currentPage(): number {
 
 /** Answers still on their way belong to a choice that is gone: they will change no tiles. */
 export function abandonLoads(): void {
+  state.round.abort();
+  state.round = new AbortController();
   state.choice += 1;
   state.prevInFlight = 0;
   state.nextInFlight = 0;
@@ -129,32 +136,26 @@ interface Load {
 function sendLoad(offset: number, settled: (load: Load) => void): Load {
   const shop = selectedShopName();
   const choice = state.choice;
-  const result = new Promise<HTMLElement[]>((resolve, reject) => {
-    const refuse = () => reject(new Array<HTMLElement>());
-    void storedCity().then((city) =>
-      requestOffersPage(
-        city,
-        shop,
-        offset,
-        (answer) => {
-          if (isSuccess(answer)) return resolve(tilesOf(answer));
-          showAlert(LOAD_FAILED_MESSAGE, LOAD_FAILED_TITLE);
-          refuse();
-        },
-        (failure) => {
-          console.log(`offers request failed: ${failure.error}`);
-          refuse();
-        },
-      ),
+  const signal = state.round.signal;
+  const result = storedCity()
+    .then((city) => requestOffersPage(city, shop, offset, { signal }))
+    .then(
+      (answer) => {
+        if (isSuccess(answer)) return tilesOf(answer);
+        showAlert(LOAD_FAILED_MESSAGE, LOAD_FAILED_TITLE);
+        throw new Error('offers answer without success');
+      },
+      (reason: unknown) => {
+        const failure = asFailure(reason);
+        if (!failure.aborted) console.log(`offers request failed: ${failure.error}`);
+        throw failure;
+      },
     );
-  });
   const load = { result, choice };
-  // Registered after the caller's handlers (the caller chains on `result` before any answer can come).
-  queueMicrotask(() =>
-    result.then(
-      () => settled(load),
-      () => settled(load),
-    ),
+  // The caller's handlers on `result` are registered first: it chains on it before any answer can come.
+  void result.then(
+    () => Promise.resolve().then(() => settled(load)),
+    () => Promise.resolve().then(() => settled(load)),
   );
   return load;
 }

@@ -28,6 +28,8 @@ export interface HttpRequest {
   body?: string;
   /** Gives up after this many milliseconds; no time-out when absent. */
   timeoutMs?: number;
+  /** Gives up when it aborts (an AbortError); where the platform cannot cancel, the answer is dropped. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -1,3 +1,4 @@
+import { TEXT_TIMEOUT_MS } from '../backend/request';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { reply, type TestPlatform } from '../platform/testing';
 import { changeloadingsearch, indicatorState } from '../ui/indicators';
@@ -111,11 +112,13 @@ describe('barcode lookup', () => {
         method: 'GET',
         url: `${BACKEND}/UPC/germany/api.php?upc=40%2006%263%238%3D%C3%A4`,
         headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+        timeoutMs: TEXT_TIMEOUT_MS,
       },
       {
         method: 'GET',
         url: `${BACKEND}/UPC/germany/api.php?upc=40063%EF%BF%BD`,
         headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+        timeoutMs: TEXT_TIMEOUT_MS,
       },
     ]);
     expect(indicatorState('refreshsearch')).toBe('collapsed');

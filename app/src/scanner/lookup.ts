@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { buildQuery, callWS } from '../backend/request';
+import { buildQuery, callWS, type RequestFailure } from '../backend/request';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { changeloadingsearch } from '../ui/indicators';
 import { TrackAEvent, TrackAView } from '../ui/tracking';
@@ -80,15 +80,15 @@ function onLookupFailed(): void {
  */
 export function lookupBarcode(upc: string): void {
   changeloadingsearch('loading', TAG_LOOKUP);
-  callWS(
-    serviceUrl(ENDPOINTS.barcodeLookup),
-    '?' + buildQuery([['upc', upc]]),
-    (answer) => onLookupAnswer(upc, answer),
-    (failure) => {
-      console.log(`barcode lookup failed: status ${failure.status}, ${failure.error}`);
-      onLookupFailed();
-    },
-  );
+  callWS(serviceUrl(ENDPOINTS.barcodeLookup), '?' + buildQuery([['upc', upc]]))
+    .then(
+      (answer) => onLookupAnswer(upc, answer),
+      (failure: RequestFailure) => {
+        console.log(`barcode lookup failed: status ${failure.status}, ${failure.error}`);
+        onLookupFailed();
+      },
+    )
+    .catch((error: unknown) => console.error('barcode lookup: reading the answer failed', error));
 }
 
 function backHome(): void {

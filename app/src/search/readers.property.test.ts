@@ -8,10 +8,11 @@ import { parseXml } from '../backend/request';
 import { applySettings } from '../backend/settings';
 import { reply } from '../platform/testing';
 import { completionFlags, type CompletionFlag } from './progress';
-import { readAffilinet, getAffiliNet } from './sources/affilinet';
-import { getKelkoo, readKelkoo } from './sources/kelkoo';
-import { getSparfalke, readSparfalke } from './sources/sparfalke';
-import { getZanox, readZanox } from './sources/zanox';
+import { readAffilinet } from './sources/affilinet';
+import { getAffiliNet, getKelkoo, getSparfalke, getZanox } from './runner';
+import { readKelkoo } from './sources/kelkoo';
+import { readSparfalke } from './sources/sparfalke';
+import { readZanox } from './sources/zanox';
 import { setUpSearch, settle, TEST_SETTINGS } from './testing';
 import { path } from './values';
 

@@ -3,6 +3,7 @@ import { gpsState, indicatorState } from '../ui/indicators';
 import type { HttpResponse } from '../platform';
 import { reply, type TestPlatform, type TestPlatformOptions } from '../platform/testing';
 import { activeScreen } from '../ui/screens';
+import { JSON_TIMEOUT_MS, XML_TIMEOUT_MS } from '../backend/request';
 import { completionFlags } from './progress';
 import { getFriends, onGPSError, POSITION_OPTIONS } from './run';
 import { add2dblocation } from './store';
@@ -328,8 +329,38 @@ describe('a position request that cannot be made', () => {
   });
 });
 
+describe('a source that never answers', () => {
+  test.each([
+    ['/kelkoo-api/', XML_TIMEOUT_MS],
+    ['/SearchProducts', JSON_TIMEOUT_MS],
+  ])('%s fails after its time-out, and the indicator rests', async (silent, timeoutMs) => {
+    t.geolocation.answerWith(DEVICE);
+    getFriends('Tee');
+    await settle();
+    respond('/getlocationsnearyou.php', STORES);
+    for (const [part, answer] of [
+      ['/search-product-in-a-city', OWN],
+      ['/kelkoo-api/', KELKOO],
+      ['/zanox-api/', ZANOX],
+      ['/SearchProducts', AFFILI],
+    ] as const) {
+      if (part !== silent) respond(part, answer);
+    }
+    await settle();
+    expect(indicatorState('refreshsearch')).toBe('collapsed');
+    await t.clock.advance(timeoutMs - 1);
+    await settle();
+    expect(indicatorState('refreshsearch')).toBe('collapsed');
+    await t.clock.advance(1);
+    await settle();
+    expect(indicatorState('refreshsearch')).toBe('expanded');
+    expect(logged.some((line) => line.includes('request failed: 0 no answer'))).toBe(true);
+    expect(tileNames()).toContain('Kaffee lokal');
+  });
+});
+
 describe('one search at a time', () => {
-  test('answers of an earlier search are discarded and its flags do not count', async () => {
+  test('a new search aborts the requests of the one it replaces, and their flags do not count', async () => {
     t.geolocation.answerWith(DEVICE);
     getFriends('Tee');
     await settle();
@@ -354,7 +385,9 @@ describe('one search at a time', () => {
       runzanox: false,
       ownGPScoordinates: false,
     });
-    expect(logged).toContain('Kelkoo: answer of an earlier search discarded');
+    // The new search aborted every request of the one it replaced: their late answers cannot land.
+    expect([kelkooOfFirst, affiliOfFirst].map((o) => o?.request.signal?.aborted)).toEqual([true, true]);
+    expect(t.http.requests.filter((r) => r.url.includes('=Tee')).every((r) => r.signal?.aborted)).toBe(true);
 
     respond('/search-product-in-a-city', OWN);
     respond('/kelkoo-api/', KELKOO);

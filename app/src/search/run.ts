@@ -7,7 +7,7 @@ import { changeloadingsearch, showgpssearching } from '../ui/indicators';
 import { trim } from '../ui/trim';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { locationList } from '../backend/records';
-import { jsonPost, numberText, type RequestFailure } from '../backend/request';
+import { jsonPost, numberText, requestRound, type RequestFailure } from '../backend/request';
 import { platform, type Position, type PositionOptions } from '../platform';
 import { changePage } from '../ui/screens';
 import { getdistance, readCoordinate } from './distance';
@@ -16,10 +16,8 @@ import { clearSearchMarks, markSearchStart } from './metrics';
 import { lookupName, STORE_NAMES } from './names';
 import { beginSearchOutcome } from './outcome';
 import { beginSearchGeneration, completionCheck, forCurrentSearch, setFlag } from './progress';
-import { getAffiliNet } from './sources/affilinet';
-import { getKelkoo } from './sources/kelkoo';
-import { getSparfalke } from './sources/sparfalke';
-import { getZanox } from './sources/zanox';
+import { runSource } from './runner';
+import { SEARCH_SOURCES } from './sources';
 import { add2dblocation, dropdblocation, dropdbproducts, statementCount } from './store';
 import { logText, member } from './values';
 import { isObject } from '../ui/guards';
@@ -44,11 +42,18 @@ export const GPS_ALERT_IOS =
 export const GPS_ALERT_OTHER =
   'Position konnte nicht ermittelt werden! Bitte ändern: Einstellungen -> Standortdienste -> Standort über WLAN und Mobilfunk zulassen!';
 
-const state: { alreadyclicked: boolean; searchItem: string } = { alreadyclicked: false, searchItem: '' };
+const state: { alreadyclicked: boolean; searchItem: string; signal: AbortSignal | undefined } = {
+  alreadyclicked: false,
+  searchItem: '',
+  signal: undefined,
+};
+/** A new search aborts the requests of the one it replaces. */
+const searchRound = requestRound();
 
 export function resetSearchRun(): void {
   state.alreadyclicked = false;
   state.searchItem = '';
+  state.signal = undefined;
 }
 
 /** The keyword entry: trims the keyword, shows it on the result screen and starts the search. */
@@ -77,13 +82,14 @@ export function getsearch(): void {
   clearSearchMarks();
   markSearchStart(statementCount());
   beginSearchGeneration();
+  state.signal = searchRound.renew();
   beginSearchOutcome(state.searchItem);
   dropdbproducts();
   changeloadingsearch('loading', SEARCH_TAG);
   showgpssearching('searching');
-  for (const source of [getSparfalke, getKelkoo, getZanox, getAffiliNet]) {
+  for (const source of SEARCH_SOURCES) {
     try {
-      source(state.searchItem);
+      runSource(source, state.searchItem, state.signal);
     } catch (error) {
       console.log(`a search source could not start: ${logText(error)}`);
     }
@@ -110,6 +116,8 @@ function positionStepDone(): void {
 
 function onPosition(position: Position): void {
   showgpssearching('on');
+  const onAnswer = forCurrentSearch('nearby stores', (answer: unknown) => onNearbyStores(position, answer));
+  const onFailure = forCurrentSearch('nearby stores', onNearbyStoresFailure);
   jsonPost(
     serviceUrl(ENDPOINTS.nearbyStores),
     [
@@ -118,9 +126,12 @@ function onPosition(position: Position): void {
       ['radius', NEARBY_RADIUS],
     ],
     [],
-    forCurrentSearch('nearby stores', (answer: unknown) => onNearbyStores(position, answer)),
-    forCurrentSearch('nearby stores', onNearbyStoresFailure),
-  );
+    { signal: state.signal },
+  )
+    .then(onAnswer, (failure: RequestFailure) => {
+      if (!failure.aborted) onFailure(failure);
+    })
+    .catch((error: unknown) => console.log(`nearby stores: handling the answer failed: ${logText(error)}`));
 }
 
 /** One store: its coordinates as given, its name after table C, its distance from the device. */

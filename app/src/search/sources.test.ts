@@ -3,10 +3,8 @@ import { indicatorState } from '../ui/indicators';
 import type { HttpResponse } from '../platform';
 import { reply, type TestPlatform } from '../platform/testing';
 import { completionFlags } from './progress';
-import { AFFILINET_SHOP_IDS, getAffiliNet } from './sources/affilinet';
-import { getKelkoo } from './sources/kelkoo';
-import { getSparfalke } from './sources/sparfalke';
-import { getZanox } from './sources/zanox';
+import { AFFILINET_SHOP_IDS } from './sources/affilinet';
+import { getAffiliNet, getKelkoo, getSparfalke, getZanox } from './runner';
 import { add2dblocation } from './store';
 import {
   AFFILINET,

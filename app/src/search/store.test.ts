@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { query, offerRows, setUpSearch, settle } from './testing';
 import {
   add2db,
@@ -139,5 +139,20 @@ describe('LOCATIONS', () => {
     ]);
     dropdblocation();
     expect(await query('SELECT * FROM LOCATIONS')).toEqual([]);
+  });
+});
+
+describe('a write that fails', () => {
+  test('is logged, and the next write still runs', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await query('DROP TABLE LOCATIONS');
+    add2dblocation(52.5, 13.4, 'Rewe', 1.2);
+    add2db('Kaffee', 'REWE', 'Bohnen', '4.99', 'img.jpg', 'https://shop/1', 'unbekannt', 'own', 'local');
+    await settle();
+    expect(logged.mock.calls.map(String).filter((line) => line.includes('failed'))).toEqual([
+      expect.stringContaining('INSERT INTO LOCATIONS'),
+    ]);
+    expect(await offerRows()).toHaveLength(1);
+    logged.mockRestore();
   });
 });

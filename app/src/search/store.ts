@@ -56,9 +56,11 @@ export function statementCount(): number {
   return state.statements;
 }
 
-/** A write whose outcome nobody waits for: a failure leaves the table as it was. */
+/** A write whose outcome nobody waits for: a failure leaves the table as it was, and is logged. */
 function write(sql: string, params: readonly SqlValue[]): void {
-  runStatement(sql, params).catch(() => undefined);
+  runStatement(sql, params).catch((error: unknown) =>
+    console.log(`productsdb: ${sql.slice(0, 40)}… failed: ${logText(error)}`),
+  );
 }
 
 /** What SQLite can hold of a value handed over by a source: texts and numbers; anything else is absent. */

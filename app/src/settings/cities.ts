@@ -3,7 +3,7 @@
  * as `CityName`, its push channel subscribed, and straight on to the shops of that city.
  */
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
-import { jsonGet } from '../backend/request';
+import { jsonGet, type RequestFailure } from '../backend/request';
 import { isSuccess } from '../backend/records';
 import { isObject } from '../ui/guards';
 import { TrackAEvent } from '../ui/tracking';
@@ -88,12 +88,12 @@ function handleCities(answer: unknown, stored: string | null): void {
 /** Loads the city list and rebuilds the menu, marking the city stored when the request went out. */
 export function getCities(): void {
   void readStoredCity().then((stored) =>
-    jsonGet(
-      serviceUrl(ENDPOINTS.cities),
-      [],
-      (answer) => handleCities(answer, stored),
-      (failure) => console.log(`city list request failed: ${failure.error}`),
-    ),
+    jsonGet(serviceUrl(ENDPOINTS.cities), [])
+      .then(
+        (answer) => handleCities(answer, stored),
+        (failure: RequestFailure) => console.log(`city list request failed: ${failure.error}`),
+      )
+      .catch((error: unknown) => console.error('city list: showing the answer failed', error)),
   );
 }
 

@@ -1,6 +1,13 @@
 import { platform } from '../platform';
 import { settings } from '../backend/settings';
-import { buildQuery, formEncode, jsonpGet, plainGet, type QueryPairs } from '../backend/request';
+import {
+  buildQuery,
+  formEncode,
+  jsonpGet,
+  plainGet,
+  type QueryPairs,
+  type RequestFailure,
+} from '../backend/request';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { changePage } from '../ui/screens';
 import { FEEDBACK_FORM_ID } from '../ui/pageIds';
@@ -74,24 +81,23 @@ function sendForm(): void {
   const pairs: QueryPairs = FEEDBACK_FIELDS.map(({ name }) => [name, field(name)?.value ?? ''] as const);
   const name = callbackName();
   const url = `${serviceUrl(ENDPOINTS.feedback)}?${formEncode(pairs)}&jsoncallback=${name}`;
-  jsonpGet(
-    url,
-    name,
-    FEEDBACK_TIMEOUT_MS,
-    (value) => {
-      // Going home does not wait for the box to be closed: a box that blocks (the browser's) holds it anyway.
-      platform()
-        .webDialogs.messageBox({ message: answerText(value) })
-        .catch((error: unknown) => console.log(`feedback answer not shown: ${String(error)}`));
-      emptyForm();
-      changePage('index');
-    },
-    (failure) => {
-      // The typed text stays, so the user can send it again.
-      console.log(`feedback not answered: status ${failure.status}, ${failure.error}`);
-      showToast(FEEDBACK_FAILED_TEXT);
-    },
-  );
+  jsonpGet(url, name, FEEDBACK_TIMEOUT_MS)
+    .then(
+      (value) => {
+        // Going home does not wait for the box to be closed: a box that blocks (the browser's) holds it anyway.
+        platform()
+          .webDialogs.messageBox({ message: answerText(value) })
+          .catch((error: unknown) => console.log(`feedback answer not shown: ${String(error)}`));
+        emptyForm();
+        changePage('index');
+      },
+      (failure: RequestFailure) => {
+        // The typed text stays, so the user can send it again.
+        console.log(`feedback not answered: status ${failure.status}, ${failure.error}`);
+        showToast(FEEDBACK_FAILED_TEXT);
+      },
+    )
+    .catch((error: unknown) => console.error('feedback: showing the answer failed', error));
 }
 
 /**

@@ -4,7 +4,7 @@
  */
 import './shoppinglist.css';
 import { TrackAEvent, TrackAView } from '../ui/tracking';
-import { isSqlError, type Row } from '../db';
+import { isSqlError, onDatabaseChanged, type Row } from '../db';
 import {
   ALERT_TITLE,
   deleteDoneNotes,
@@ -13,6 +13,7 @@ import {
   markNote,
   openDB,
   readNotes,
+  SHOPPING_DATABASE,
 } from './database';
 import { showAlert } from '../ui/alert';
 
@@ -24,10 +25,12 @@ export const NOTE_DISPLAY_LENGTH = 37;
 export const EMPTY_LIST_TEXT = 'Deine Liste ist leer.';
 export const REMOVE_DONE_LABEL = 'Erledigte entfernen';
 
-const state: { drawing: number } = { drawing: 0 };
+const state: { drawing: number; stopFollowing: (() => void) | null } = { drawing: 0, stopFollowing: null };
 
 export function resetShoppingList(): void {
   state.drawing = 0;
+  state.stopFollowing?.();
+  state.stopFollowing = null;
 }
 
 function noteBox(): HTMLInputElement | null {
@@ -154,6 +157,10 @@ function noteText(row: Row): string | null {
  */
 export function getShoppingList(): void {
   TrackAView(TRACKING_NAME);
+  drawShoppingList();
+}
+
+function drawShoppingList(): void {
   const area = listArea();
   area?.replaceChildren();
   const database = openDB();
@@ -207,6 +214,9 @@ export function removeDoneItems(): void {
 
 /** The note box's "Hinzufügen" button, and Enter in the note box, add the box's text. */
 export function bindShoppingListScreen(): void {
+  // a note added or removed in another tab of the app shows here too
+  state.stopFollowing?.();
+  state.stopFollowing = onDatabaseChanged(SHOPPING_DATABASE, drawShoppingList);
   document.getElementById('shopping-add')?.addEventListener('click', () => addShoppingFavouriteItem());
   document.getElementById('shopping-item')?.addEventListener('keydown', (event) => {
     if (event instanceof KeyboardEvent && event.key === 'Enter' && !event.isComposing) {

@@ -1,3 +1,4 @@
+import { useDebugLines } from './debug';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadAppPage } from './pageFixture';
 import {
@@ -57,10 +58,14 @@ describe('indicators', () => {
     expect(document.querySelector('#refreshsearch img')).toBe(img);
   });
 
-  it('an unknown word changes nothing but still writes its log line', () => {
+  it('an unknown word changes nothing but still writes its debug line, where debug lines are on', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     settle('refreshsearch');
+    changeloadingsearch('stop', '41');
+    expect(log).not.toHaveBeenCalled();
+    useDebugLines(true);
     changeloadingsearch('stop', '42');
+    useDebugLines(false);
     changeloadingmaps('stop');
     expect(indicatorState('refreshsearch')).toBe('expanded');
     expect(indicatorState('refreshmap')).toBe('none');

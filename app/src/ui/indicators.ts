@@ -2,6 +2,7 @@
  * Loading indicators and the GPS icon. The state is always the last one set, except that
  * settle never ends a loading state. The state shows as a class on the button and as its picture.
  */
+import { debugLine } from './debug';
 
 export type IndicatorId = 'refreshsearch' | 'refreshsearch1' | 'refreshmap';
 export type IndicatorState = 'none' | 'expanded' | 'collapsed';
@@ -78,7 +79,7 @@ export function settle(id: IndicatorId): void {
 
 /** The search indicator: "loading" or "refresh"; any other word changes nothing. */
 export function changeloadingsearch(whatshouldido: string, zeile: string): void {
-  console.log(`changeloadingsearch from LINE${zeile}`);
+  debugLine(`changeloadingsearch from LINE${zeile}`);
   if (whatshouldido === 'loading') setIndicator('refreshsearch', 'collapsed');
   else if (whatshouldido === 'refresh') setIndicator('refreshsearch', 'expanded');
 }

@@ -312,10 +312,8 @@ function pushPaths(
     return { ...ok, ...report };
   });
 
-  app.get('/push/vapid-public-key', async () => {
-    if (!config.vapid) throw clientError(404, 'Web Push is not configured');
-    return { publicKey: config.vapid.publicKey };
-  });
+  // Without Web Push the answer says so in its body: no key is no error of the request.
+  app.get('/push/vapid-public-key', async () => ({ publicKey: config.vapid?.publicKey ?? null }));
 
   app.post<{ Body: Identified & { subscription: WebPushSubscription } }>(
     '/push/webpush',

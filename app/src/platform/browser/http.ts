@@ -5,7 +5,7 @@ import type { Http, HttpRequest, HttpResponse } from '../types';
  * (network failure, refused CORS, time-out) rejects, with an Error named after the cause.
  */
 
-function failure(name: 'TimeoutError' | 'NetworkError', message: string): Error {
+function failure(name: 'TimeoutError' | 'NetworkError' | 'AbortError', message: string): Error {
   const error = new Error(message);
   error.name = name;
   return error;
@@ -21,6 +21,9 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
           timedOut = true;
           controller.abort();
         }, req.timeoutMs);
+  const abort = () => controller.abort();
+  req.signal?.addEventListener('abort', abort, { once: true });
+  if (req.signal?.aborted) abort();
   try {
     const res = await fetch(req.url, {
       method: req.method,
@@ -37,10 +40,12 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
     return { status: res.status, text, contentType: res.headers.get('content-type') ?? '' };
   } catch (error) {
     if (timedOut) throw failure('TimeoutError', `no answer from ${req.url} within ${req.timeoutMs} ms`);
+    if (req.signal?.aborted) throw failure('AbortError', `request for ${req.url} aborted`);
     const reason = error instanceof Error ? error.message : String(error);
     throw failure('NetworkError', `no answer from ${req.url}: ${reason}`);
   } finally {
     clearTimeout(timer);
+    req.signal?.removeEventListener('abort', abort);
   }
 }
 

@@ -231,6 +231,29 @@ describe('register', () => {
   });
 });
 
+describe('user secret', () => {
+  it('keeps the secret the backend gives at registration and sends it with every later request', async () => {
+    const s = setup();
+    const answer = { success: 'true', userSecret: 'k-1' };
+    s.answers.set('/push/register', {
+      status: 200,
+      text: JSON.stringify(answer),
+      contentType: 'application/json',
+    });
+    await registered(s);
+    s.fake.fire('push', 'registration', { value: 'fcm-token-2' });
+    await settle();
+    await s.push.subscribe({ channels: ['Rewe'], removeExistingChannels: false });
+    await s.push.unregister();
+    expect(s.requests.map((r) => [r.path, (r.body as { userSecret?: string }).userSecret])).toEqual([
+      ['/push/register', undefined],
+      ['/push/register', 'k-1'],
+      ['/push/subscribe', 'k-1'],
+      ['/push/unregister', 'k-1'],
+    ]);
+  });
+});
+
 describe('subscribe', () => {
   it('holds channels asked for before the registration until the token is sent', async () => {
     const s = setup();

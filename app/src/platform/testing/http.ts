@@ -36,7 +36,7 @@ export interface HttpControl {
   handle(handler: HttpHandler | null): void;
 }
 
-function noAnswer(name: 'NetworkError' | 'TimeoutError', message: string): Error {
+function noAnswer(name: 'NetworkError' | 'TimeoutError' | 'AbortError', message: string): Error {
   const error = new Error(message);
   error.name = name;
   return error;
@@ -65,6 +65,9 @@ export function fakeHttp(
     requests.push(req);
     record(req);
     const { promise, waiter } = waiters.wait(req);
+    const abort = () => waiter.reject(noAnswer('AbortError', `request for ${req.url} aborted`));
+    if (req.signal?.aborted) abort();
+    else req.signal?.addEventListener('abort', abort, { once: true });
     if (req.timeoutMs !== undefined) {
       const timer = timers.setTimeout(
         () => waiter.reject(noAnswer('TimeoutError', `no answer from ${req.url} within ${req.timeoutMs} ms`)),

@@ -1,12 +1,10 @@
 /** The affilinet product web service, asked directly for one page of products of 23 shops. */
-import { changeloadingsearch } from '../../ui/indicators';
 import { ENDPOINTS, serviceUrl } from '../../backend/endpoints';
-import { buildQuery, jsonGet, type RequestFailure } from '../../backend/request';
+import { buildQuery } from '../../backend/request';
 import { settings } from '../../backend/settings';
-import { addtoScreen } from '../list';
 import { AFFILINET_NAMES, AFFILINET_ONLINE_SHOP, lookupName } from '../names';
-import { forCurrentSearch, setFlag } from '../progress';
-import { storeOffer, type OfferFields } from '../store';
+import type { OfferFields } from '../store';
+import type { SourceRequest } from './contract';
 import { countOf, isAbsent, member, path } from '../values';
 import { isObject } from '../../ui/guards';
 
@@ -16,7 +14,6 @@ export const AFFILINET_SHOP_IDS =
 export const AFFILINET_PAGE_SIZE = '50';
 export const AFFILINET_NAME_LENGTH = 100;
 export const AFFILINET_DESCRIPTION_LENGTH = 150;
-const LOADING_TAG = '1007';
 
 /**
  * The address up to the keyword. The fixed values go as written (the shop ids with their commas);
@@ -101,31 +98,11 @@ export function readAffilinet(
   return { offers, complete: true };
 }
 
-function finish(): void {
-  setFlag('runaffilinet');
-  addtoScreen();
+/** What could be read of an answer, up to the first product that cannot be read. */
+export function readAffilinetAnswer(answer: unknown): OfferFields[] {
+  return readAffilinet(answer, serviceUrl(ENDPOINTS.noImage)).offers;
 }
 
-/**
- * Stores what could be read, then counts as done and renders, so that its offers show and the
- * search can complete also when this answer is the last one, broken or not.
- */
-function onAnswer(answer: unknown): void {
-  readAffilinet(answer, serviceUrl(ENDPOINTS.noImage)).offers.forEach(storeOffer);
-  finish();
-}
-
-function onFailure(failure: RequestFailure): void {
-  console.log(`affilinet request failed: ${failure.status} ${failure.error}`);
-  finish();
-}
-
-export function getAffiliNet(searchItem: string): void {
-  changeloadingsearch('loading', LOADING_TAG);
-  jsonGet(
-    affilinetUrl(),
-    [['query', searchItem]],
-    forCurrentSearch('affilinet', onAnswer),
-    forCurrentSearch('affilinet', onFailure),
-  );
+export function affilinetRequest(searchItem: string): SourceRequest {
+  return { url: affilinetUrl(), query: [['query', searchItem]] };
 }

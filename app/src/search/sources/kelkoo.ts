@@ -1,11 +1,10 @@
 /** Kelkoo through the backend's proxy: an XML list of products, links wrapped in the click redirect. */
 import { ENDPOINTS, serviceUrl } from '../../backend/endpoints';
-import { buildQuery, xmlGet, type RequestFailure } from '../../backend/request';
+import { buildQuery } from '../../backend/request';
 import { settings } from '../../backend/settings';
-import { addtoScreen } from '../list';
 import { lookupKelkoo } from '../names';
-import { forCurrentSearch, setFlag } from '../progress';
-import { storeOffer, type OfferFields } from '../store';
+import type { OfferFields } from '../store';
+import type { SourceRequest } from './contract';
 
 /** The product URL is the third `Url` element of a product, the picture's own `Url` included. */
 const PRODUCT_URL_POSITION = 2;
@@ -74,27 +73,6 @@ export function readKelkoo(doc: Document): OfferFields[] {
   return offers;
 }
 
-function finish(): void {
-  setFlag('runkelkoo');
-  addtoScreen();
-}
-
-function onAnswer(doc: Document): void {
-  readKelkoo(doc).forEach(storeOffer);
-  finish();
-}
-
-function onFailure(failure: RequestFailure): void {
-  console.log(`Kelkoo request failed: ${failure.status} ${failure.error}`);
-  finish();
-}
-
-/** Asks Kelkoo; on both paths sets its flag and renders. The indicator is not touched here. */
-export function getKelkoo(searchItem: string): void {
-  xmlGet(
-    serviceUrl(ENDPOINTS.kelkoo),
-    [['search', searchItem]],
-    forCurrentSearch('Kelkoo', onAnswer),
-    forCurrentSearch('Kelkoo', onFailure),
-  );
+export function kelkooRequest(searchItem: string): SourceRequest {
+  return { url: serviceUrl(ENDPOINTS.kelkoo), query: [['search', searchItem]] };
 }

@@ -1,20 +1,16 @@
 /** The own catalogue: local shops' offers from the backend, at most 13 per search. */
-import { changeloadingsearch } from '../../ui/indicators';
 import { ENDPOINTS, serviceUrl } from '../../backend/endpoints';
 import { isSuccess } from '../../backend/records';
-import { jsonGet, type QueryPairs, type RequestFailure } from '../../backend/request';
-import { matcher } from '../matcher';
+import type { QueryPairs } from '../../backend/request';
 import { lookupName, OWN_CATALOGUE_NAMES } from '../names';
-import { noteServerUnreachable } from '../outcome';
-import { forCurrentSearch, setFlag } from '../progress';
-import { storeOffer, type OfferFields } from '../store';
+import type { OfferFields } from '../store';
+import type { SourceRequest } from './contract';
 import { member } from '../values';
 import { isObject } from '../../ui/guards';
 
 export const OWN_RECORD_LIMIT = 13;
 export const OWN_NAME_LENGTH = 100;
 export const OWN_DESCRIPTION_LENGTH = 60;
-const LOADING_TAG = '612';
 
 export function sparfalkeQuery(searchItem: string): QueryPairs {
   return [
@@ -59,26 +55,11 @@ export function readSparfalke(answer: unknown): OfferFields[] {
   return offers;
 }
 
-function onAnswer(answer: unknown): void {
-  setFlag('ownloacalsearch');
-  if (isSuccess(answer)) readSparfalke(answer).forEach(storeOffer);
-  matcher();
+/** A successful answer's offers; any other answer gives none. */
+export function readOwnAnswer(answer: unknown): OfferFields[] {
+  return isSuccess(answer) ? readSparfalke(answer) : [];
 }
 
-function onFailure(failure: RequestFailure): void {
-  console.log(`own catalogue request failed: ${failure.status} ${failure.error}`);
-  if (failure.status === 0) noteServerUnreachable();
-  setFlag('ownloacalsearch');
-  matcher();
-}
-
-/** Asks the own catalogue; on every outcome sets its flag and runs the matching once. */
-export function getSparfalke(searchItem: string): void {
-  changeloadingsearch('loading', LOADING_TAG);
-  jsonGet(
-    serviceUrl(ENDPOINTS.catalogueSearch),
-    sparfalkeQuery(searchItem),
-    forCurrentSearch('own catalogue', onAnswer),
-    forCurrentSearch('own catalogue', onFailure),
-  );
+export function sparfalkeRequest(searchItem: string): SourceRequest {
+  return { url: serviceUrl(ENDPOINTS.catalogueSearch), query: sparfalkeQuery(searchItem) };
 }

@@ -1,16 +1,12 @@
 /** Zanox through the backend's proxy: product items, stored from the last to the first. */
-import { changeloadingsearch } from '../../ui/indicators';
 import { ENDPOINTS, serviceUrl } from '../../backend/endpoints';
-import { jsonGet, type RequestFailure } from '../../backend/request';
-import { addtoScreen } from '../list';
 import { lookupZanox } from '../names';
-import { forCurrentSearch, setFlag } from '../progress';
-import { storeOffer, type OfferFields } from '../store';
+import type { OfferFields } from '../store';
+import type { SourceRequest } from './contract';
 import { countOf, isAbsent, member, path } from '../values';
 
 export const ZANOX_NAME_LENGTH = 22;
 export const ZANOX_DESCRIPTION_LENGTH = 150;
-const LOADING_TAG = '1101';
 
 function readItem(item: unknown): OfferFields {
   if (item === undefined) throw new Error('no item at this position');
@@ -63,32 +59,6 @@ export function readZanox(answer: unknown): OfferFields[] {
   return offers;
 }
 
-function finish(): void {
-  setFlag('runzanox');
-  addtoScreen();
-}
-
-function onAnswer(answer: unknown): void {
-  readZanox(answer).forEach(storeOffer);
-  finish();
-}
-
-function onFailure(failure: RequestFailure): void {
-  console.log(`Zanox request failed: ${failure.status} ${failure.error}`);
-  finish();
-}
-
-/**
- * Asks Zanox and renders at once, showing what the table holds now. Zanox counts as done when its
- * answer (or its failure) has arrived, and its offers are drawn by the render that follows them.
- */
-export function getZanox(searchItem: string): void {
-  changeloadingsearch('loading', LOADING_TAG);
-  jsonGet(
-    serviceUrl(ENDPOINTS.zanox),
-    [['search', searchItem]],
-    forCurrentSearch('Zanox', onAnswer),
-    forCurrentSearch('Zanox', onFailure),
-  );
-  addtoScreen();
+export function zanoxRequest(searchItem: string): SourceRequest {
+  return { url: serviceUrl(ENDPOINTS.zanox), query: [['search', searchItem]] };
 }
