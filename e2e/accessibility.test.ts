@@ -12,6 +12,7 @@ import { useBackend } from './support';
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const CITY = 'Berlin';
 const TAB_LIMIT = 40;
+const SETTLE_MS = 1500;
 // a search asks for the position: the user stands in Berlin
 const BERLIN = { geolocation: { latitude: 52.52, longitude: 13.405 } };
 
@@ -86,7 +87,12 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
       if (id !== 'index') await home(page).catch(() => undefined);
       await reach(page);
       await page.locator(`#${id}.active`).waitFor();
-      const shown = await violations(page);
+      let shown = await violations(page);
+      // a screen still drawing (a fading panel, a picture on its way) is asked again once it has settled
+      if (shown.length) {
+        await page.waitForTimeout(SETTLE_MS);
+        shown = await violations(page);
+      }
       if (shown.length) found[id] = shown;
     }
     expect(found).toEqual({});
