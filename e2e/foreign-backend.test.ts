@@ -499,7 +499,7 @@ describe('weekly offers', () => {
     const { page } = session;
     await tapHomeTile(page, 'Einstellungen');
     await page.locator('#city.active').waitFor();
-    // with no city stored yet, "Deine Stadt" heads the menu
+    // nothing stored yet: "Deine Stadt" stays first and shown, so the first city is a real choice too
     await expect
       .poll(() => page.locator('#towns option').allTextContents())
       .toEqual(['Deine Stadt', ...CITIES.slice(1)]);

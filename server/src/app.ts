@@ -29,6 +29,8 @@ import { createMailer, type Mailer } from './mail';
 import { apnsSender } from './push/apns';
 import { fcmSender } from './push/fcm';
 import { pushRoutes } from './push/routes';
+import { startWatchChecks } from './alerts/check';
+import { alertRoutes } from './alerts/routes';
 import { checkedBeforeSending, vapidSender, type WebPushSend } from './push/webpush';
 import { appFileRoutes, settingsFileOf } from './routes/app-files';
 import { barcodeRoutes } from './routes/barcode';
@@ -227,7 +229,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   pictureRoutes(app, context);
   const resolveHost = services.resolveHost ?? systemResolver;
   const webPush = services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined);
-  await pushRoutes(
+  alertRoutes(app, context);
+  const sendToUsers = await pushRoutes(
     app,
     context,
     {
@@ -237,6 +240,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     },
     resolveHost,
   );
+  startWatchChecks(app, context, sendToUsers);
   if (config.standins) standinRoutes(app, context);
   await appFileRoutes(app, config);
   return app;

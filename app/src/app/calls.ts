@@ -18,6 +18,7 @@ export interface ShellCalls {
   addtoScreenOnline(): void;
   addtoScreenOffline(): void;
   addtoScreenCheapNearby(): void;
+  showPriceAlerts(): void;
   bindOfferItems(): void;
   bindShopScreen(): void;
   pushStartup(): void;
@@ -39,6 +40,7 @@ const NO_CALLS: ShellCalls = {
   addtoScreenOnline: nothing,
   addtoScreenOffline: nothing,
   addtoScreenCheapNearby: nothing,
+  showPriceAlerts: nothing,
   bindOfferItems: nothing,
   bindShopScreen: nothing,
   pushStartup: nothing,

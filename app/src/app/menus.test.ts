@@ -20,7 +20,7 @@ describe('the page', () => {
     ]);
   }
 
-  it('holds the nine main-menu entries, the five sort entries and the six tiles with their pictures', () => {
+  it('holds the ten main-menu entries, the five sort entries and the six tiles with their pictures', () => {
     startShellForTest();
     expect(entries('#header-menu .menu-entry')).toEqual([
       ['Home', 'img/header-btn.png'],
@@ -32,6 +32,7 @@ describe('the page', () => {
       ['Scanner', 'img/scanner.png'],
       ['Einstellungen', 'img/settings_1.png'],
       ['Umgebung', 'img/area.png'],
+      ['Preisalarme', 'img/price.png'],
     ]);
     expect(entries('#header-menu1 .menu-entry')).toEqual([
       ['Preis', 'img/price.png'],

@@ -37,6 +37,7 @@ const MENU_ENTRIES: ReadonlyMap<string, Choice> = new Map<string, Choice>([
   ['scanner', { screen: null, action: (c) => c.scanCode(), delayMs: 0 }],
   ['einstellungen', { screen: 'city', action: view('Einstellungen'), delayMs: 0 }],
   ['umgebung', { screen: 'basic_map', action: (c) => c.getposition(), delayMs: MAP_POSITION_DELAY_MS }],
+  ['preisalarme', { screen: 'preisalarme', action: (c) => c.showPriceAlerts(), delayMs: 0 }],
 ]);
 
 const HOME_TILES: ReadonlyMap<string, Choice> = new Map<string, Choice>([

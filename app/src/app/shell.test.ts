@@ -195,9 +195,9 @@ describe('header controls', () => {
   it('every screen has a scanner button that starts a scan', () => {
     const { called } = startShellForTest();
     const buttons = document.querySelectorAll<HTMLElement>('section.screen .scanner-button');
-    expect(buttons).toHaveLength(8);
+    expect(buttons).toHaveLength(9);
     for (const button of buttons) button.click();
-    expect(called).toEqual(Array(8).fill('scanCode'));
+    expect(called).toEqual(Array(9).fill('scanCode'));
   });
 
   it('a submit of the feedback form never loads another page', () => {

@@ -43,6 +43,7 @@ export function startShellForTest(options: TestPlatformOptions = {}): ShellTestb
     addtoScreenOnline: record('addtoScreenOnline'),
     addtoScreenOffline: record('addtoScreenOffline'),
     addtoScreenCheapNearby: record('addtoScreenCheapNearby'),
+    showPriceAlerts: record('showPriceAlerts'),
     bindOfferItems: record('bindOfferItems'),
     bindShopScreen: record('bindShopScreen'),
     pushStartup: record('pushStartup'),

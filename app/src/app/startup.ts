@@ -11,6 +11,7 @@ import {
   addtoScreenCheapNearby,
 } from '../search';
 import { scanCode } from '../scanner';
+import { showPriceAlerts } from '../alerts';
 import { bindOfferItems, bindShopScreen, goneOffer, loaddeals } from '../offers';
 import { bindShoppingListScreen, getShoppingList, openShoppingListDatabase } from '../shoppinglist';
 import { bindMapScreen, createMapView, getposition, setLocation } from '../map';
@@ -55,6 +56,7 @@ export async function startApp(device: Platform): Promise<void> {
     addtoScreenOnline,
     addtoScreenOffline,
     addtoScreenCheapNearby,
+    showPriceAlerts: () => void showPriceAlerts(),
     bindOfferItems,
     bindShopScreen,
     pushStartup,

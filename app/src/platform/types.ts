@@ -165,6 +165,13 @@ export interface Push {
   /** Resolves when the service took the channels; rejects with its error. */
   subscribe(options: ChannelSubscription): Promise<void>;
   setDebugMode(options: { level: number }): Promise<void>;
+  /** Who this device is at the push service once registered: the user id and its secret, if given one. */
+  identity(): Promise<PushIdentity | null>;
+}
+
+export interface PushIdentity {
+  userId: string;
+  userSecret?: string;
 }
 
 // ---------------------------------------------------------------- analytics

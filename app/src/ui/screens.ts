@@ -5,7 +5,15 @@
  */
 
 export type ScreenId =
-  'index' | 'offers' | 'city' | 'shop' | 'feedback' | 'fav-item-screen' | 'sanner-link-screen' | 'basic_map';
+  | 'index'
+  | 'offers'
+  | 'city'
+  | 'shop'
+  | 'feedback'
+  | 'fav-item-screen'
+  | 'sanner-link-screen'
+  | 'basic_map'
+  | 'preisalarme';
 
 export const SCREEN_IDS: readonly ScreenId[] = [
   'index',
@@ -16,6 +24,7 @@ export const SCREEN_IDS: readonly ScreenId[] = [
   'fav-item-screen',
   'sanner-link-screen',
   'basic_map',
+  'preisalarme',
 ];
 
 export type ScreenHandler = (id: ScreenId) => void;

@@ -1,5 +1,8 @@
 import type { Sql } from './types';
 
+/** Changed by every import, so a running service learns of imports made by another process. */
+export const IMPORT_STAMP_KEY = 'import_stamp';
+
 export async function metaValue(db: Sql, key: string): Promise<string | undefined> {
   return (await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]))?.value;
 }

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import { IMPORT_STAMP_KEY, setMetaValue } from '../db/meta';
 import type { Db, Sql } from '../db';
 import { DEALS_CITY } from '../db/seed-data';
 import { searchForm } from '../text';
@@ -154,6 +156,8 @@ export async function importRecords<K extends ImportKind>(
       if (problem) problems.push(`row ${firstRow + i}: ${problem}`);
     }
     if (problems.length > 0) throw failure(problems);
+    // a running service sees the new stamp and checks the price watches against the new data
+    await setMetaValue(tx, IMPORT_STAMP_KEY, randomUUID());
   });
   return { kind, rows: rows.length };
 }

@@ -121,3 +121,28 @@ export async function sendToChannel(
     apns: counts(apns),
   };
 }
+
+/** What the users' open pages and browsers got of one notification. */
+export interface UserSendReport {
+  streams: number;
+  webPush: PathReport;
+}
+
+/** Sends one notification to these users over their event streams and Web Push subscriptions. */
+export async function sendToUsers(
+  context: Context,
+  hub: StreamHub,
+  senders: PushSenders,
+  userIds: readonly string[],
+  notification: Notification,
+  log: FastifyBaseLogger,
+): Promise<UserSendReport> {
+  const streams = deliver(hub, userIds, notification);
+  const webPush = await overWebPush(context, senders.webPush, userIds, notification);
+  if (webPush.failed > 0 && senders.webPush)
+    log.warn(
+      { path: 'webPush', failed: webPush.failed, reason: webPush.firstFailure },
+      'push messages not delivered',
+    );
+  return { streams, webPush: counts(webPush) };
+}

@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { checkPushEndpoint, type ResolveHost } from '../http/addresses';
 import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, isDatabaseUnavailable } from '../db';
@@ -11,7 +11,8 @@ import { takeHit } from '../http/rate-limit';
 import { linkTarget } from '../http/targets';
 import { isLoopback } from '../http/urls';
 import { SUCCESS } from '../records';
-import { sendToChannel, type PushSenders } from './fanout';
+import { forgetWatches } from '../alerts/store';
+import { sendToChannel, sendToUsers, type PushSenders, type UserSendReport } from './fanout';
 import { NATIVE_PLATFORMS, nativeTokenProblem, type NativePlatform } from './native';
 import { forgetNativeTokens, saveNativeToken } from './native-store';
 import {
@@ -179,6 +180,13 @@ function pushRefusal(error: FastifyError, request: FastifyRequest, reply: Fastif
   return reply.code(status).send({ success: 'false', code: String(status), message });
 }
 
+/** Sends a notification to some users; what other parts of the service push through. */
+export type UserSender = (
+  userIds: readonly string[],
+  notification: Notification,
+  log: FastifyBaseLogger,
+) => Promise<UserSendReport>;
+
 /**
  * Push requests carry JSON. A form or plain-text body is one a page of any site can send without a
  * CORS preflight, so it is refused before it can change a user.
@@ -195,7 +203,7 @@ export async function pushRoutes(
   context: Context,
   senders: PushSenders,
   resolveHost: ResolveHost,
-): Promise<void> {
+): Promise<UserSender> {
   const { limits } = context.config;
   app.addHook('onClose', async () => {
     await Promise.all([senders.fcm?.close(), senders.apns?.close()]);
@@ -208,6 +216,7 @@ export async function pushRoutes(
     scope.addHook('preValidation', async (request) => refuseSimpleBodies(request));
     pushPaths(scope, context, senders, hub, resolveHost);
   });
+  return (userIds, notification, log) => sendToUsers(context, hub, senders, userIds, notification, log);
 }
 
 function pushPaths(
@@ -248,6 +257,7 @@ function pushPaths(
       await checkSecret(db, request.body.userId, request.body.userSecret);
       await unregisterUser(db, request.body.userId, now());
       await forgetNativeTokens(db, request.body.userId);
+      await forgetWatches(db, request.body.userId);
       return ok;
     },
   );

@@ -305,6 +305,14 @@ export function createWebPush(deps: PushClientDeps): Push {
       state.debugLevel = level;
       debug('debug level', level);
     },
+
+    async identity() {
+      const record = loadRecord();
+      if (!record?.registered) return null;
+      return record.userSecret === undefined
+        ? { userId: record.userId }
+        : { userId: record.userId, userSecret: record.userSecret };
+    },
   };
 }
 

@@ -272,5 +272,13 @@ export function nativePush(deps: NativePushDeps): Push {
       state.debugLevel = level;
       debug('debug level', level);
     },
+
+    async identity() {
+      const record = await loadRecord();
+      if (!record?.registered) return null;
+      return record.userSecret === undefined
+        ? { userId: record.userId }
+        : { userId: record.userId, userSecret: record.userSecret };
+    },
   };
 }

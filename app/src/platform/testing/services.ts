@@ -83,6 +83,10 @@ export function fakePush(record: Recorder): { push: Push; control: PushControl }
       fail.check('setDebugMode');
       state.debugLevels.push(o.level);
     },
+    identity: async () => {
+      const last = state.registrations.at(-1);
+      return last ? { userId: last.registrationData.userId } : null;
+    },
   };
   const control: PushControl = {
     get listener() {

@@ -1,0 +1,120 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { reply, type TestPlatform } from '../platform/testing';
+import { resetNotices } from '../ui/notice';
+import { BACKEND, setUpSearch } from '../search/testing';
+import { showPriceAlerts, watchButton } from '.';
+
+let t: TestPlatform;
+beforeEach(() => {
+  t = setUpSearch();
+  resetNotices();
+});
+
+async function registerPush(): Promise<void> {
+  await t.platform.push.register({
+    applicationId: 'a',
+    applicationSecret: 's',
+    senderId: 'x',
+    registrationData: { userId: 'Ab3x9', channels: ['news'] },
+  });
+}
+
+const toast = () => document.querySelector('.toast')?.textContent ?? null;
+
+describe('the bell of a result tile', () => {
+  it('sets the watch for this device as JSON and confirms; the tap goes no further than the bell', async () => {
+    await registerPush();
+    t.http.handle(() => reply.json({ success: 'true', id: 4 }));
+    const tile = document.createElement('li');
+    let opened = 0;
+    tile.addEventListener('click', () => opened++);
+    const bell = watchButton('Kaffee <b>500 g</b>', '4,99', 'Rewe');
+    tile.append(bell);
+    expect(bell.getAttribute('aria-label')).toBe('Preisalarm für Kaffee <b>500 g</b>');
+    bell.click();
+    await t.flush();
+    expect(opened).toBe(0);
+    expect(t.http.requests).toEqual([
+      expect.objectContaining({ method: 'POST', url: `${BACKEND}/alerts/watch` }),
+    ]);
+    expect(JSON.parse(t.http.requests[0]?.body ?? '')).toEqual({
+      userId: 'Ab3x9',
+      name: 'Kaffee <b>500 g</b>',
+      price: '4,99',
+      merchant: 'Rewe',
+    });
+    expect(toast()).toBe('Preisalarm gesetzt');
+  });
+
+  it.each([
+    ['a refusal in its own words', reply.text('Der Preis ist keine Zahl.', 400), 'Der Preis ist keine Zahl.'],
+    [
+      'a backend without the path',
+      reply.text('Not found', 404, 'text/html'),
+      'Der Preisalarm konnte nicht gesetzt werden.',
+    ],
+    [
+      'a failing backend',
+      reply.status(500, 'Internal server error'),
+      'Der Preisalarm konnte nicht gesetzt werden.',
+    ],
+  ])('%s', async (_name, answer, shown) => {
+    await registerPush();
+    t.http.handle(() => answer);
+    watchButton('Milch', 'auf Anfrage', '').click();
+    await t.flush();
+    expect(toast()).toBe(shown);
+  });
+
+  it('without a push registration asks to switch push on and sends nothing', async () => {
+    watchButton('Milch', '1,00', '').click();
+    await t.flush();
+    expect(t.http.requests).toEqual([]);
+    expect(toast()).toBe('Für Preisalarme bitte Push-Nachrichten aktivieren.');
+  });
+});
+
+describe('the screen "Preisalarme"', () => {
+  const list = () => document.getElementById('alert-list') as HTMLElement;
+
+  it('lists the watches as text, removes one with its button, and says when there are none', async () => {
+    await registerPush();
+    let watches = [
+      { id: 1, name: '<i>Butter</i>', price: '1,99', merchant: 'Lidl' },
+      { id: 2, name: 'Eier', price: '2,50', merchant: '' },
+    ];
+    t.http.handle((req) => {
+      if (req.url.includes('/alerts/unwatch')) {
+        const { id } = JSON.parse(req.body ?? '{}') as { id: number };
+        watches = watches.filter((w) => w.id !== id);
+        return reply.json({ success: 'true' });
+      }
+      return reply.json({ success: 'true', watches });
+    });
+    await showPriceAlerts();
+    expect([...list().querySelectorAll('.alert-name')].map((n) => n.textContent)).toEqual([
+      '<i>Butter</i>',
+      'Eier',
+    ]);
+    expect(list().querySelector('i')).toBeNull();
+    (
+      list().querySelector('[aria-label="Preisalarm für <i>Butter</i> entfernen"]') as HTMLButtonElement
+    ).click();
+    await t.flush();
+    await t.flush();
+    expect([...list().querySelectorAll('.alert-name')].map((n) => n.textContent)).toEqual(['Eier']);
+    (list().querySelector('.alert-remove') as HTMLButtonElement).click();
+    await t.flush();
+    await t.flush();
+    expect(list().textContent).toBe('Du hast keine Preisalarme gesetzt.');
+  });
+
+  it('a backend out of reach says so', async () => {
+    await registerPush();
+    t.http.handle(() => {
+      throw new Error('offline');
+    });
+    await showPriceAlerts();
+    expect(list().textContent).toBe('Keine Verbindung zum Server.');
+  });
+});

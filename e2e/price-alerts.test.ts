@@ -1,0 +1,89 @@
+/**
+ * Price alerts in Chromium against the reference backend: a watch set from a result tile, an import
+ * by the import command with a lower price while the service runs, and the push message in the app.
+ */
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { ROOT, useBackend } from './support';
+
+const BERLIN = { latitude: 52.535438, longitude: 13.404488, accuracy: 30 };
+const WATCHED = 'Jacobs Krönung Kaffee 500 g';
+const SEARCH_DONE_MS = 20_000;
+const REGISTERED_MS = 15_000;
+const MESSAGE_MS = 15_000;
+const run = promisify(execFile);
+
+const env = useBackend();
+
+/** Imports one catalogue product with the import command, beside the running service. */
+async function importProduct(name: string, price: string): Promise<void> {
+  const today = new Date().toISOString().slice(0, 10);
+  const file = join(env.backend.dataDir, 'lower.json');
+  writeFileSync(
+    file,
+    JSON.stringify([
+      {
+        name,
+        price,
+        shop: 'Hofladen Meyer',
+        url: 'https://hofladen.example/kaffee',
+        start_date: today,
+        end_date: today,
+      },
+    ]),
+  );
+  await run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'server/cli/import.ts'),
+      'products',
+      file,
+      '--data-dir',
+      env.backend.dataDir,
+    ],
+    { cwd: ROOT },
+  );
+}
+
+describe('price alerts', () => {
+  it('a watch from a tile, listed on "Preisalarme"; a lower imported price arrives as a push message', async () => {
+    const { page } = await env.open({ geolocation: BERLIN });
+    // the app registers for push a few seconds after the start
+    await page.waitForResponse((r) => r.url().endsWith('/push/register') && r.ok(), {
+      timeout: REGISTERED_MS,
+    });
+
+    await page.fill('#serachtext', 'Kaffee');
+    await page.press('#serachtext', 'Enter');
+    const bell = page.getByRole('button', { name: `Preisalarm für ${WATCHED}`, exact: true }).first();
+    await bell.waitFor({ timeout: SEARCH_DONE_MS });
+    const pages = page.context().pages().length;
+    await bell.click();
+    await expect.poll(() => page.locator('.toast').textContent()).toBe('Preisalarm gesetzt');
+    // the tap set the watch and opened no offer
+    expect(page.context().pages()).toHaveLength(pages);
+
+    await page.locator('#offers .menu-button').click();
+    await page.locator('#header-menu .menu-entry', { hasText: /^Preisalarme$/ }).click();
+    await page.locator('#preisalarme.active').waitFor();
+    await expect.poll(() => page.locator('#alert-list .alert-name').allTextContents()).toEqual([WATCHED]);
+
+    await importProduct(`${WATCHED} Aktion`, '1,99');
+    const card = page.locator('.native-dialog .dialog-card');
+    await card.waitFor({ timeout: MESSAGE_MS });
+    expect(await card.locator('.dialog-message').textContent()).toBe(
+      `Preisalarm: ${WATCHED} jetzt für 1,99 bei Hofladen Meyer`,
+    );
+    await card.getByRole('button', { name: 'Abbrechen' }).click();
+
+    await page.getByRole('button', { name: `Preisalarm für ${WATCHED} entfernen` }).click();
+    await expect
+      .poll(() => page.locator('#alert-list').textContent())
+      .toBe('Du hast keine Preisalarme gesetzt.');
+  });
+});

@@ -1,0 +1,78 @@
+/**
+ * The price-watch check: after every import (the service's own or the import command's, which it
+ * learns of from the import stamp) and when the calendar day changes, each watch of a registered
+ * user is compared with the current catalogue and weekly offers; a new lowest price is pushed once.
+ */
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { today, type Context } from '../context';
+import { IMPORT_STAMP_KEY, metaValue } from '../db/meta';
+import { linkTarget } from '../http/targets';
+import type { Notification } from '../push/streams';
+import type { UserSender } from '../push/routes';
+import { alertMessage, newLowest, priceValue, type PricedOffer } from './match';
+import { activeWatches, markReported } from './store';
+
+/** How often the service looks for a new import stamp or a new day. */
+export const WATCH_POLL_MS = 2000;
+
+const CURRENT_OFFERS_SQL = `
+  SELECT name, price, shop_name AS shop, url FROM products WHERE end_date >= ?
+  UNION ALL
+  SELECT o.name, o.price, COALESCE(o.merchant, s.name) AS shop, o.url
+    FROM weekly_offers o JOIN shops s ON s.id = o.shop_id
+   WHERE o.end_date >= ?`;
+
+/** Checks every watch once; resolves with the number of messages sent. */
+export async function checkWatches(
+  context: Context,
+  send: UserSender,
+  log: FastifyBaseLogger,
+): Promise<number> {
+  const watches = await activeWatches(context.db);
+  if (watches.length === 0) return 0;
+  const day = today(context);
+  const offers = await context.db.all<PricedOffer>(CURRENT_OFFERS_SQL, [day, day]);
+  let sent = 0;
+  for (const watch of watches) {
+    const found = newLowest(watch, offers);
+    const value = found && priceValue(found.price);
+    if (!found || value === null) continue;
+    // recorded before sending: a failed send is not retried into a second message
+    await markReported(context.db, watch.id, value);
+    const notification: Notification = { message: alertMessage(watch.name, found) };
+    const target = linkTarget(found.url);
+    if (target.ok) notification.url = target.location;
+    await send([watch.userId], notification, log);
+    sent++;
+  }
+  return sent;
+}
+
+/** Runs the check at start, after each new import stamp and on each new day, one check at a time. */
+export function startWatchChecks(app: FastifyInstance, context: Context, send: UserSender): void {
+  const seen: { stamp: string | undefined | null; day: string; running: boolean } = {
+    stamp: null,
+    day: '',
+    running: false,
+  };
+  const poll = async (): Promise<void> => {
+    if (seen.running) return;
+    seen.running = true;
+    try {
+      const stamp = await metaValue(context.db, IMPORT_STAMP_KEY);
+      const day = today(context);
+      if (stamp === seen.stamp && day === seen.day) return;
+      await checkWatches(context, send, app.log);
+      seen.stamp = stamp;
+      seen.day = day;
+    } catch (error) {
+      app.log.warn({ err: error }, 'price watches not checked; trying again');
+    } finally {
+      seen.running = false;
+    }
+  };
+  const timer = setInterval(() => void poll(), WATCH_POLL_MS);
+  timer.unref();
+  app.addHook('onReady', async () => void poll());
+  app.addHook('preClose', async () => clearInterval(timer));
+}

@@ -1,0 +1,144 @@
+/** The price-watch paths: set a watch, list a user's watches, remove one. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Context } from '../context';
+import { clientError } from '../http/errors';
+import { checkSecret } from '../push/identity';
+import { storableText } from '../http/input';
+import { SUCCESS } from '../records';
+import { watchablePrice } from './match';
+import { MAX_WATCHES, removeWatch, saveWatch, userWatches } from './store';
+
+export const NOT_A_PRICE_TEXT = 'Der Preis ist keine Zahl.';
+export const TOO_MANY_TEXT = `Es sind höchstens ${MAX_WATCHES} Preisalarme möglich.`;
+export const NO_PUSH_USER_TEXT = 'Für dieses Gerät sind keine Push-Nachrichten angemeldet.';
+
+const userId = { type: 'string', pattern: '^[A-Za-z0-9]{1,64}$' } as const;
+const userSecret = { type: 'string', maxLength: 100 } as const;
+const watchFields = {
+  name: { type: 'string', minLength: 1, maxLength: 200 },
+  price: { type: 'string', minLength: 1, maxLength: 20 },
+  merchant: { type: 'string', maxLength: 100 },
+} as const;
+const watchRecord = {
+  type: 'object',
+  required: ['id', 'name', 'price', 'merchant'],
+  properties: { id: { type: 'integer' }, ...watchFields },
+} as const;
+const done = {
+  type: 'object',
+  required: ['success'],
+  properties: { success: { type: 'string' } },
+} as const;
+
+export const ALERT_SCHEMAS = {
+  watch: {
+    body: {
+      type: 'object',
+      required: ['userId', 'name', 'price'],
+      properties: { userId, userSecret, ...watchFields },
+    },
+    response: {
+      200: {
+        type: 'object',
+        required: ['success', 'id'],
+        properties: { success: { type: 'string' }, id: { type: 'integer' } },
+      },
+    },
+  },
+  watches: {
+    querystring: { type: 'object', required: ['userId'], properties: { userId, userSecret } },
+    response: {
+      200: {
+        type: 'object',
+        required: ['success', 'watches'],
+        properties: { success: { type: 'string' }, watches: { type: 'array', items: watchRecord } },
+      },
+    },
+  },
+  unwatch: {
+    body: {
+      type: 'object',
+      required: ['userId', 'id'],
+      properties: { userId, userSecret, id: { type: 'integer', minimum: 1 } },
+    },
+    response: { 200: done },
+  },
+} as const;
+
+interface Identity {
+  userId: string;
+  userSecret?: string;
+}
+
+interface WatchBody extends Identity {
+  name: string;
+  price: string;
+  merchant?: string;
+}
+
+async function registeredUser(context: Context, id: string): Promise<void> {
+  const row = await context.db.get<{ registered: number | string }>(
+    'SELECT registered FROM push_users WHERE user_id = ?',
+    [id],
+  );
+  if (Number(row?.registered ?? 0) !== 1) throw clientError(404, NO_PUSH_USER_TEXT);
+}
+
+/**
+ * Watches are requests about a push user: they carry its secret as the push paths do, and as JSON,
+ * which a page of another site cannot send without a CORS preflight.
+ */
+async function checkRequest(context: Context, request: FastifyRequest, user: Identity): Promise<void> {
+  if (request.method === 'POST') {
+    const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+    if (type !== 'application/json') throw clientError(415, 'Price watches must be sent as application/json');
+  }
+  await checkSecret(context.db, user.userId, user.userSecret);
+}
+
+export function alertRoutes(app: FastifyInstance, context: Context): void {
+  const { db, config } = context;
+
+  app.post<{ Body: WatchBody }>('/alerts/watch', { schema: ALERT_SCHEMAS.watch }, async (request) => {
+    const body = request.body;
+    await checkRequest(context, request, body);
+    const price = storableText(body.price.trim(), 'price');
+    if (watchablePrice(price) === null) throw clientError(400, NOT_A_PRICE_TEXT);
+    await registeredUser(context, body.userId);
+    const outcome = await saveWatch(
+      db,
+      {
+        userId: body.userId,
+        name: storableText(body.name.trim(), 'name'),
+        price,
+        merchant: storableText(body.merchant ?? '', 'merchant'),
+      },
+      config.now().toISOString(),
+    );
+    if (!outcome.saved) throw clientError(409, TOO_MANY_TEXT);
+    return { success: SUCCESS, id: outcome.id };
+  });
+
+  app.get<{ Querystring: Identity }>(
+    '/alerts/watches',
+    { schema: ALERT_SCHEMAS.watches },
+    async (request) => {
+      await checkRequest(context, request, request.query);
+      const watches = await userWatches(db, request.query.userId);
+      return {
+        success: SUCCESS,
+        watches: watches.map(({ id, name, price, merchant }) => ({ id, name, price, merchant })),
+      };
+    },
+  );
+
+  app.post<{ Body: Identity & { id: number } }>(
+    '/alerts/unwatch',
+    { schema: ALERT_SCHEMAS.unwatch },
+    async (request) => {
+      await checkRequest(context, request, request.body);
+      await removeWatch(db, request.body.userId, request.body.id);
+      return { success: SUCCESS };
+    },
+  );
+}
