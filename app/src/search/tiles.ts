@@ -88,26 +88,17 @@ function buildTile(content: TileContent): HTMLLIElement {
     element('span', 'search-tile-price', shownText(content.price)),
     element('span', 'search-tile-merchant', shownText(content.merchant)),
   );
-<<<<<<< HEAD
   // the name is the tile's button, so a keyboard reaches the offer; its tap is the tile's
   const name = element('div', 'search-tile-name');
   const open = element('button', 'search-tile-open', shownText(content.name));
   open.type = 'button';
   name.append(open);
   right.append(name, element('div', 'search-tile-description', shownText(content.description)), bar);
-  tile.append(left, right);
-=======
-  right.append(
-    element('div', 'search-tile-name', shownText(content.name)),
-    element('div', 'search-tile-description', shownText(content.description)),
-    bar,
-  );
   tile.append(
     left,
     right,
     watchButton(shownText(content.name), shownText(content.price), shownText(content.merchant)),
   );
->>>>>>> main
   const link = content.link;
   tile.addEventListener('click', () => openOffer(link));
   return tile;
