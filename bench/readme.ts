@@ -10,13 +10,16 @@ const END = '<!-- figures of the last run: end -->';
  */
 export function writeFigures(readme: string, lines: readonly string[]): void {
   const text = readFileSync(readme, 'utf8');
+  // blank lines around the text, as Prettier writes Markdown
   const block = [
     START,
+    '',
     `Last run: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, written by the benchmark itself.`,
     '',
     '```',
     ...lines,
     '```',
+    '',
     END,
   ].join('\n');
   const start = text.indexOf(START);
