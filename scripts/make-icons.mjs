@@ -3,7 +3,7 @@
 // rerun after changing a picture:
 // node scripts/make-icons.mjs
 import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
@@ -54,4 +54,44 @@ for (const name of readdirSync(IMG, { recursive: true })) {
   if (!file.endsWith('.png') || file === HEADER) continue;
   const squeezed = await sharp(file).png({ palette: true, compressionLevel: 9, effort: 10 }).toBuffer();
   if (squeezed.length < statSync(file).size) writeFileSync(file, squeezed);
+}
+
+// The native shells' launcher icons and splash screens, from the same source picture, each at the
+// size the platform's template gave it: icons full bleed (round ones cut to a circle), splash
+// screens the brand colour with the icon in the middle.
+const NATIVE = join(ROOT, 'native');
+const BRAND = '#bf360c';
+const SPLASH_ICON_SHARE = 0.28;
+
+function nativePictures(dir) {
+  return readdirSync(dir, { recursive: true })
+    .map((name) => join(dir, String(name)))
+    .filter((file) => file.endsWith('.png') && !file.includes(`${sep}build${sep}`));
+}
+
+async function nativeIcon(file, size, round) {
+  let icon = sharp(SOURCE, { density: 300 }).resize(size, size);
+  if (round) {
+    const mask = Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></svg>`,
+    );
+    icon = sharp(await icon.png().toBuffer()).composite([{ input: mask, blend: 'dest-in' }]);
+  }
+  writeFileSync(file, await icon.png({ compressionLevel: 9 }).toBuffer());
+}
+
+async function splash(file, width, height) {
+  const edge = Math.round(Math.min(width, height) * SPLASH_ICON_SHARE);
+  const icon = await sharp(SOURCE, { density: 300 }).resize(edge, edge).png().toBuffer();
+  const picture = sharp({ create: { width, height, channels: 3, background: BRAND } }).composite([
+    { input: icon, gravity: 'centre' },
+  ]);
+  writeFileSync(file, await picture.png({ compressionLevel: 9 }).toBuffer());
+}
+
+for (const file of nativePictures(NATIVE)) {
+  const { width, height } = await sharp(file).metadata();
+  const name = basename(file);
+  if (name.startsWith('splash')) await splash(file, width, height);
+  else await nativeIcon(file, width, name.includes('round'));
 }
