@@ -10,7 +10,7 @@ const restrictImports = (folders, message) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'app/dist/', 'server/data/', 'e2e/screenshots/', 'native/'] },
+  { ignores: ['node_modules/', 'app/dist/', 'server/data/', 'server/dist/', 'e2e/screenshots/', 'native/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   // The app's sources get the rules that need their types: a promise left floating, misused or
