@@ -18,6 +18,7 @@
  * event listeners (Memory.getDOMCounters), and the layout and style time per pull
  * (Performance.getMetrics).
  */
+import { writeFigures } from './readme';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -294,29 +295,33 @@ async function main(): Promise<void> {
     const perPull = (name: string) => ((after[name] - before[name]) * 1000) / PULLS;
 
     const first = checkpoints[1] ?? baseline;
-    console.log(
+    const printed: string[] = [];
+    const out = (line: string): void => {
+      console.log(line);
+      printed.push(...line.split('\n'));
+    };
+    out(
       `Offer window: ${PULLS} pulls through ${OFFERS} offers, ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
     );
-    console.log(
+    out(
       '| after pulls | JS heap (MB) | vs. 50 pulls | DOM nodes | listeners | tiles now | most tiles after a load | most tiles inside a load |',
     );
-    console.log('|---|---|---|---|---|---|---|---|');
+    out('|---|---|---|---|---|---|---|---|');
     for (const c of checkpoints) {
       const change =
         c.pulls === 0 ? '' : `${(((c.heapMB - first.heapMB) / first.heapMB) * 100).toFixed(1)} %`;
-      console.log(
+      out(
         `| ${c.pulls} | ${c.heapMB.toFixed(2)} | ${change} | ${c.domNodes} | ${c.listeners} | ${c.tilesNow} | ${c.maxTiles} | ${c.peakTiles} |`,
       );
     }
     const spread = (values: number[]) =>
       `median ${quantile(values, 0.5).toFixed(1)} ms, p95 ${quantile(values, 0.95).toFixed(1)} ms, max ${quantile(values, 1).toFixed(1)} ms`;
-    console.log(
-      `\nresponseEnd → window updated: ${spread(updates.map((u) => u.network))} (${updates.length} loads)`,
-    );
-    console.log(`answer body in the page → window updated: ${spread(updates.map((u) => u.own))}`);
-    console.log(
+    out(`\nresponseEnd → window updated: ${spread(updates.map((u) => u.network))} (${updates.length} loads)`);
+    out(`answer body in the page → window updated: ${spread(updates.map((u) => u.own))}`);
+    out(
       `per pull: script ${perPull('ScriptDuration').toFixed(1)} ms, style ${perPull('RecalcStyleDuration').toFixed(1)} ms, layout ${perPull('LayoutDuration').toFixed(1)} ms`,
     );
+    writeFigures(join(import.meta.dirname, 'README-offers.md'), printed);
   } finally {
     await browser.close();
     server.close();

@@ -10,6 +10,7 @@
  * frame with the code is handed to the page; `scanonSuccess` sends the lookup at once, so the
  * lookup's fetch start (resource timing) marks the decode's end.
  */
+import { writeFigures } from './readme';
 import { spawnSync, execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -266,7 +267,10 @@ async function main(): Promise<void> {
     makeVideo(coldVideo, 0, CODE_FRAMES);
 
     // The decoder's parts, as built and as sent gzipped.
-    const assets = readdirSync(join(dist, 'assets')).filter((f) => /^(ponyfill|zxing_reader)-/.test(f));
+    // what the user downloads: the pre-compressed copies beside them are other forms of the same files
+    const assets = readdirSync(join(dist, 'assets')).filter(
+      (f) => /^(ponyfill|zxing_reader)-/.test(f) && !/\.(gz|br)$/.test(f),
+    );
     const sizes = assets.map((f) => {
       const body = readFileSync(join(dist, 'assets', f));
       return {
@@ -308,28 +312,30 @@ async function main(): Promise<void> {
       await coldPage.context().close();
     }
 
-    console.log(`Chromium ${warmBrowser.version()}, fake camera 640x480 at ${FPS} fps`);
-    console.log(
+    const printed: string[] = [];
+    const out = (line: string): void => {
+      console.log(line);
+      printed.push(...line.split('\n'));
+    };
+    out(`Chromium ${warmBrowser.version()}, fake camera 640x480 at ${FPS} fps`);
+    out(
       `\nwarm: first frame with the code -> scanonSuccess, ${latencies.length} runs (${unclean} without a clean white-to-code change, left out)`,
     );
-    console.log(
+    out(
       `  median ${ms(median(latencies))}, min ${ms(Math.min(...latencies))}, max ${ms(Math.max(...latencies))}`,
     );
-    console.log(`  all: ${latencies.map((n) => n.toFixed(0)).join(', ')}`);
-    console.log(
-      `\ncold (fresh page, decoder not loaded, code visible from the first frame), ${COLD_RUNS} runs:`,
-    );
-    console.log(`  tap -> scanonSuccess: median ${ms(median(cold.map((c) => c.tapToSuccess)))}`);
-    console.log(
-      `  first frame -> scanonSuccess: median ${ms(median(cold.map((c) => c.firstFrameToSuccess)))}`,
-    );
-    console.log(`\ndecoder download (gzip -${GZIP_LEVEL}):`);
-    for (const s of sizes) console.log(`  ${s.file}: ${kb(s.raw)} raw, ${kb(s.gzip)} gzipped`);
-    console.log(`  total ${kb(sizes.reduce((a, s) => a + s.gzip, 0))} gzipped`);
-    console.log(
+    out(`  all: ${latencies.map((n) => n.toFixed(0)).join(', ')}`);
+    out(`\ncold (fresh page, decoder not loaded, code visible from the first frame), ${COLD_RUNS} runs:`);
+    out(`  tap -> scanonSuccess: median ${ms(median(cold.map((c) => c.tapToSuccess)))}`);
+    out(`  first frame -> scanonSuccess: median ${ms(median(cold.map((c) => c.firstFrameToSuccess)))}`);
+    out(`\ndecoder download (gzip -${GZIP_LEVEL}):`);
+    for (const s of sizes) out(`  ${s.file}: ${kb(s.raw)} raw, ${kb(s.gzip)} gzipped`);
+    out(`  total ${kb(sizes.reduce((a, s) => a + s.gzip, 0))} gzipped`);
+    out(
       `\ndecoder requests before the first scan: ${beforeScan}; after ${latencies.length + unclean} scans: ${decoderFetches.length}`,
     );
-    console.log(`  (${decoderFetches.join(', ')})`);
+    out(`  (${decoderFetches.join(', ')})`);
+    writeFigures(join(import.meta.dirname, 'README-scanner.md'), printed);
   } finally {
     await Promise.all(browsers.map((b) => b.close()));
     await new Promise((resolve) => served.server.close(resolve));

@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium } from 'playwright-core';
 import { APP_DIR, CHROMIUM_FLAGS, PHONE, chromiumPath } from '../e2e/support';
+import { writeFigures } from './readme';
 
 /** The built app; BENCH_APP_DIR points elsewhere, e.g. at a build of one's own. */
 const APP_ROOT = process.env.BENCH_APP_DIR ?? APP_DIR;
@@ -241,6 +242,8 @@ function startServer(delays: {
 
 interface SearchFigures {
   ownMs: number;
+  /** From the search's start: time to the final list drawn ÷ time to the end of the slowest answer. */
+  finalBySlowest: number;
   statements: number;
   renders: number;
   peakRows: number;
@@ -335,6 +338,7 @@ async function main(): Promise<void> {
             const lastAnswer = Math.max(...answers.map((a) => a.responseEnd));
             return {
               ownMs: last.startTime - lastAnswer,
+              finalBySlowest: (last.startTime - start.startTime) / (lastAnswer - start.startTime),
               statements:
                 (last.detail as { statements: number }).statements -
                 (start.detail as { statements: number }).statements,
@@ -383,13 +387,15 @@ async function main(): Promise<void> {
       report.push(
         `${scenario}: own time after the last answer median ${median(own).toFixed(1)} ms (min ${Math.min(...own).toFixed(1)}, max ${Math.max(...own).toFixed(1)}), ` +
           `statements ${median(figures.map((f) => f.statements))}, renders ${median(figures.map((f) => f.renders))}, ` +
-          `peak list rows ${Math.max(...figures.map((f) => f.peakRows))}, final rows ${median(figures.map((f) => f.finalRows))}`,
+          `peak list rows ${Math.max(...figures.map((f) => f.peakRows))}, final rows ${median(figures.map((f) => f.finalRows))}, ` +
+          `final list ÷ slowest source median ${median(figures.map((f) => f.finalBySlowest)).toFixed(3)} (max ${Math.max(...figures.map((f) => f.finalBySlowest)).toFixed(3)})`,
       );
     }
-    console.log(
-      `${runs} searches per scenario (after one warm-up), ${OWN_OFFERS}/${FEED_OFFERS}/${FEED_OFFERS}/${FEED_OFFERS} offers, ${STORES} stores`,
-    );
+    const heading = `${runs} searches per scenario (after one warm-up), ${OWN_OFFERS}/${FEED_OFFERS}/${FEED_OFFERS}/${FEED_OFFERS} offers, ${STORES} stores${profile ? ', profile on disk' : ''}`;
+    console.log(heading);
     for (const line of report) console.log(line);
+    if (APP_ROOT === APP_DIR)
+      writeFigures(join(import.meta.dirname, 'README-search.md'), [heading, ...report]);
   } catch (error) {
     for (const line of await failureNotes().catch(() => [])) console.error(line);
     throw error;

@@ -98,6 +98,8 @@ type Autocannon = (
     duration: number;
     method: string;
     requests?: AutocannonRequest[];
+    workers?: number;
+    headers?: Record<string, string>;
   },
   done: (error: Error | null, result: AutocannonResult) => void,
 ) => unknown;
@@ -105,17 +107,28 @@ type Autocannon = (
 // autocannon ships no type declarations; the part used here is typed above
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
+/** Client threads: one autocannon thread reaches only a fraction of what the server can answer. */
+export const CLIENT_WORKERS = 4;
+
 export async function load(
   baseUrl: string,
   test: LoadCase,
   connections: number,
   seconds: number,
+  options: { workers?: number; headers?: Record<string, string> } = {},
 ): Promise<LoadResult> {
   const method = test.method ?? 'GET';
   const requests = test.paths?.map((path) => ({ method, path }));
   const result = await new Promise<AutocannonResult>((resolveResult, reject) =>
     autocannon(
-      { url: baseUrl + test.path, connections, duration: seconds, method, ...(requests ? { requests } : {}) },
+      {
+        url: baseUrl + test.path,
+        connections,
+        duration: seconds,
+        method,
+        ...(requests ? { requests } : {}),
+        ...options,
+      },
       (error, r) => (error ? reject(error) : resolveResult(r)),
     ),
   );

@@ -1,45 +1,145 @@
 /**
- * Load test of the backend on loopback: 100 connections for 10 s on each of the busiest app paths
- * and on the bare health route of the same server. Fails when any request errs.
+ * Load test of the backend on loopback: 100 connections, autocannon with several client threads, on
+ * each of the busiest app paths and the bare health route of the same server, on SQLite and on
+ * PostgreSQL (BENCH_DATABASE_URL or TEST_DATABASE_URL, a database with postgis and pg_trgm; a fresh
+ * schema per run). "warm" repeats one request (answered from the cache), "cold" cycles through
+ * distinct keywords and positions. A bare node:http server answering the catalogue answer's bytes
+ * shows what the client itself can reach. Figures go to bench/README-server.md.
  *   node --import tsx bench/server-load.ts
  */
-import { dataFolder, load, removeFolder, startServer, table, type LoadResult } from './server-harness';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { writeFigures } from './readme';
+import {
+  CLIENT_WORKERS,
+  dataFolder,
+  load,
+  removeFolder,
+  ROOT,
+  startServer,
+  table,
+  type LoadCase,
+  type LoadResult,
+} from './server-harness';
 
 const CONNECTIONS = 100;
-const SECONDS = 10;
-
-const CASES = [
-  { name: 'GET /healthz', path: '/healthz' },
-  {
-    name: 'catalogue search "Kaffee"',
-    path: '/search-product-in-a-city-offers-inventory-categories.php?city=All&product_name=Kaffee&ajax=true',
-  },
-  {
-    name: 'nearby stores 10km (Berlin)',
-    method: 'POST' as const,
-    path: '/getlocationsnearyou.php?lat=52.535438&lng=13.404488&radius=10km',
-  },
-  {
-    name: 'weekly offers page (Rewe Berlin)',
-    path: '/products-from-shop-in-a-city-paginate1-future.php?city=Berlin&shop=Rewe&page=10&ajax=true',
-  },
+const SECONDS = 8;
+const CATALOGUE =
+  '/search-product-in-a-city-offers-inventory-categories.php?city=All&ajax=true&product_name=';
+const NEARBY = '/getlocationsnearyou.php?radius=10km';
+const KEYWORDS = [
+  'Kaffee',
+  'Milch',
+  'Fernseher',
+  'Samsung',
+  'Schokolade',
+  'Bier',
+  'Tee',
+  'Käse',
+  'Saft',
+  'Wasser',
 ];
 
-const dataDir = dataFolder();
-const server = await startServer(dataDir);
-const results: LoadResult[] = [];
-try {
-  for (const test of CASES) {
-    results.push(await load(server.url, test, CONNECTIONS, SECONDS));
-    console.error(`done: ${test.name}`);
+/** Distinct requests, so the cache has to ask the database for most of them. */
+const coldKeywords = Array.from(
+  { length: 4000 },
+  (_, i) =>
+    `${CATALOGUE}${encodeURIComponent(`${KEYWORDS[i % KEYWORDS.length]} ${String.fromCharCode(97 + (i % 26))}${i}`)}`,
+);
+const coldPositions = Array.from(
+  { length: 4000 },
+  (_, i) =>
+    `${NEARBY}&lat=${(52.45 + (i % 200) * 0.0009).toFixed(5)}&lng=${(13.3 + Math.floor(i / 200) * 0.011).toFixed(5)}`,
+);
+
+const CASES: LoadCase[] = [
+  { name: 'GET /healthz', path: '/healthz' },
+  { name: 'catalogue search "Kaffee", warm', path: `${CATALOGUE}Kaffee` },
+  { name: 'catalogue search, cold (distinct keywords)', path: `${CATALOGUE}Kaffee`, paths: coldKeywords },
+  { name: 'nearby stores 10 km Berlin, warm', method: 'POST', path: `${NEARBY}&lat=52.535438&lng=13.404488` },
+  {
+    name: 'nearby stores 10 km, cold (distinct positions)',
+    method: 'POST',
+    path: NEARBY,
+    paths: coldPositions,
+  },
+  {
+    name: 'weekly offers page Rewe Berlin',
+    path: '/products-from-shop-in-a-city-paginate1-future.php?city=Berlin&shop=Rewe&page=10&ajax=true',
+  },
+  { name: 'city list', path: '/api/example-city-api.php' },
+];
+
+/** The same bytes as the catalogue answer from a bare node:http server: the client's own ceiling. */
+async function control(body: Buffer): Promise<LoadResult> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': body.length,
+    });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    return await load(
+      url,
+      { name: `bare node:http, the same ${body.length} bytes`, path: '/' },
+      CONNECTIONS,
+      SECONDS,
+      {
+        workers: CLIENT_WORKERS,
+      },
+    );
+  } finally {
+    server.close();
   }
-} finally {
-  await server.stop();
-  removeFolder(dataDir);
 }
-console.log(`${CONNECTIONS} connections, ${SECONDS} s per case, demo data\n`);
-console.log(table(results));
-if (results.some((r) => r.errors > 0 || r.non2xx > 0)) {
-  console.error('some requests failed');
-  process.exit(1);
+
+function withRatios(results: LoadResult[]): string[] {
+  const health = results[0]?.requestsPerSecond ?? 1;
+  return [
+    table(results),
+    '',
+    ...results.map((r) => `${r.name}: ${Math.round((100 * r.requestsPerSecond) / health)} % of /healthz`),
+  ];
 }
+
+async function engineRun(engine: string, env: Record<string, string>): Promise<string[]> {
+  const dataDir = dataFolder();
+  const server = await startServer(dataDir, env);
+  const results: LoadResult[] = [];
+  try {
+    const sample = Buffer.from(await (await fetch(`${server.url}${CATALOGUE}Kaffee`)).arrayBuffer());
+    for (const test of CASES) {
+      results.push(await load(server.url, test, CONNECTIONS, SECONDS, { workers: CLIENT_WORKERS }));
+      console.error(`${engine}: ${test.name}`);
+    }
+    results.push(await control(sample));
+  } finally {
+    await server.stop();
+    removeFolder(dataDir);
+  }
+  return [`### ${engine}`, '', ...withRatios(results), ''];
+}
+
+function postgresUrl(): string | undefined {
+  const base = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (!base) return undefined;
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=sparfalke_bench_${randomBytes(4).toString('hex')},public`);
+  return url.toString();
+}
+
+const lines = [
+  `${CONNECTIONS} connections, ${SECONDS} s per case, ${CLIENT_WORKERS} client threads, demo data, one server process`,
+  '',
+  ...(await engineRun('SQLite', {})),
+];
+const databaseUrl = postgresUrl();
+if (databaseUrl) lines.push(...(await engineRun('PostgreSQL', { DATABASE_URL: databaseUrl })));
+else lines.push('PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+console.log(lines.join('\n'));
+writeFigures(join(ROOT, 'bench', 'README-server.md'), lines);

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, {
@@ -6,6 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { constants as zlibConstants } from 'node:zlib';
 import type { Transporter } from 'nodemailer';
 import { parse as parseQuery } from 'node:querystring';
 import { isStandinPath, standinRoutes } from '../standins';
@@ -21,7 +23,9 @@ import {
 } from './db';
 import { renewSeedDates } from './db/seed';
 import { systemResolver, type ResolveHost } from './http/addresses';
+import { COMPRESS_MIN_BYTES, createAnswerCache } from './http/answer-cache';
 import { clientError } from './http/errors';
+import { skipGoneClients } from './http/gone';
 import { securityHeaders } from './http/headers';
 import { checkEncoding } from './http/input';
 import { capConnections, plainClientError } from './http/limits';
@@ -203,6 +207,13 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   plainError(app);
   lenientBodies(app);
   keepSeedDatesCurrent(app, context);
+  skipGoneClients(app);
+  // every other answer over 1 KB goes out compressed where the client accepts it
+  await app.register(compress, {
+    threshold: COMPRESS_MIN_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   refuseBadEscapes(app);
   await app.register(formbody, {
     bodyLimit: BODY_LIMIT_BYTES,
@@ -218,10 +229,11 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   securityHeaders(app, config, settingsFileOf(config));
 
   healthRoutes(app, context);
-  placeRoutes(app, context);
-  offerRoutes(app, context);
-  catalogueRoutes(app, context);
-  storeRoutes(app, context);
+  const cache = createAnswerCache(context);
+  placeRoutes(app, context, cache);
+  offerRoutes(app, context, cache);
+  catalogueRoutes(app, context, cache);
+  storeRoutes(app, context, cache);
   barcodeRoutes(app, context);
   feedRoutes(app, context);
   feedbackRoutes(app, context, mailerFor(config, services));

@@ -38,6 +38,8 @@ export interface Config {
   /** What the affilinet stand-in accepts. */
   affilinet: { publisherId: string; password: string };
   feedbackPerMinute: number;
+  /** Processes serving the one port (node:cluster). */
+  workers: number;
   /** Offers are current by the calendar day of this zone. */
   timeZone: string;
   trustProxy: boolean;
@@ -329,6 +331,7 @@ export function readConfig(env: Env = process.env): Config {
       password: text(env, 'AFFILINET_PASSWORD') ?? STANDIN_AFFILINET_PASSWORD,
     },
     feedbackPerMinute: positiveInteger(env, 'FEEDBACK_PER_MINUTE', DEFAULT_FEEDBACK_PER_MINUTE),
+    workers: positiveInteger(env, 'WORKERS', 1),
     timeZone: timeZone(env),
     trustProxy: flag(env, 'TRUST_PROXY'),
     limits: DEFAULT_LIMITS,

@@ -78,7 +78,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     now: () => TEST_NOW,
     ...overrides,
   };
-  return { ...config, ...testTarget(config.databaseFile) };
+  return overrides.databaseUrl ? config : { ...config, ...testTarget(config.databaseFile) };
 }
 
 /** Host names tests may use for push services, with made-up answers; nothing asks real DNS. */

@@ -8,7 +8,9 @@ import { startWorkerEngine } from './worker-engine';
 
 /** Node (unit tests, tools): the same engine in memory, in this thread. */
 function runsInNode(): boolean {
-  return typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+  // read off globalThis: the app's own types know no Node
+  const host = (globalThis as { process?: { versions?: { node?: unknown } } }).process;
+  return typeof host?.versions?.node === 'string';
 }
 
 function canTryOpfsWorker(): boolean {

@@ -8,6 +8,7 @@ import {
   addtoScreenOnline,
   addtoScreenPrice,
 } from './list';
+import { dropdbproducts, storeOffers } from './store';
 import { completionFlags, setFlag, type CompletionFlag } from './progress';
 import {
   BACKEND,
@@ -38,6 +39,24 @@ async function drawn(render: keyof typeof RENDERS): Promise<string[]> {
   await settle();
   return listSummary();
 }
+
+describe('two sort entries in a row', () => {
+  test("the list shows the later one, though the earlier one's rows come last", async () => {
+    dropdbproducts();
+    storeOffers([
+      { ...OFFER, product: 'near', preis: '1', entfernung: '1.5', versand: 'local' },
+      { ...OFFER, product: 'dear', preis: '9', entfernung: '3.0', versand: 'local' },
+    ]);
+    const nearest = await drawn('nearest');
+    expect(await drawn('price')).not.toEqual(nearest);
+    RENDERS.price();
+    RENDERS.nearest();
+    await settle();
+    expect(listSummary()).toEqual(nearest);
+  });
+});
+
+const OFFER = { merchant: 'M', description: '', image: '', link: '', quelle: 'own' };
 
 describe('every render', () => {
   test.each((Object.keys(RENDERS) as (keyof typeof RENDERS)[]).filter((r) => r !== 'cheapNearby'))(
@@ -78,11 +97,11 @@ describe('every render', () => {
     expect(tileNames()).toEqual(['B', 'A']);
   });
 
-  test('a failing statement draws nothing and throws nothing', async () => {
+  test('a failing statement draws nothing and throws nothing: the list keeps what it showed', async () => {
     await insertOffers([{ product: 'A', entfernung: 'online' }]);
-    await drawn('price');
+    const shown = await drawn('price');
     await query('DROP TABLE PRODUCTS5');
-    expect(await drawn('nearest')).toEqual([]);
+    expect(await drawn('nearest')).toEqual(shown);
   });
 });
 

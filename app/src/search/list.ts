@@ -13,13 +13,15 @@ import { completionCheck } from './progress';
 import { markListDrawn } from './metrics';
 import { explainEmptyList, NO_NEARBY_TEXT, showListNotice } from './outcome';
 import { runStatement, statementCount } from './store';
+import { knownOffers, nearestOffers } from './memory';
 import {
-  addAffiliItem3,
-  addTwengaItem2,
+  localTile,
   offersList,
+  onlineTile,
   refreshListView,
   scrollListToTop,
   spacerRow,
+  type TileRow,
 } from './tiles';
 
 /** The nearest-first list shows at most this many tiles. */
@@ -92,55 +94,87 @@ const TILE_ERROR: Readonly<Record<RenderKind, string>> = {
 };
 
 /** Online tile: marked "online" or "unbekannt" and not an own-catalogue offer. */
-export function isOnlineRow(row: Row): boolean {
+export function isOnlineRow(row: Pick<TileRow, 'entfernung' | 'versand'>): boolean {
   return (row.entfernung === 'online' || row.entfernung === 'unbekannt') && row.versand !== 'local';
 }
 
-function draw(kind: RenderKind, rows: Row[]): void {
-  const list = offersList();
-  list.replaceChildren();
-  const count = kind === 'nearest' ? Math.min(rows.length, NEAREST_TILE_LIMIT) : rows.length;
-  for (let index = count - 1; index >= 0; index--) {
+/** The list's rows as tiles: local ones at the top in the rows' order, online ones below in reverse. */
+function tilesOf(kind: RenderKind, rows: readonly TileRow[]): HTMLElement[] {
+  const local: HTMLElement[] = [];
+  const online: HTMLElement[] = [];
+  for (let index = rows.length - 1; index >= 0; index--) {
     const row = rows[index];
     try {
-      if (isOnlineRow(row)) {
-        addTwengaItem2(
-          row.product,
-          row.description,
-          row.preis,
-          row.versand,
-          row.merchant,
-          row.image,
-          row.link,
-        );
-      } else {
-        addAffiliItem3(
-          row.product,
-          row.description,
-          row.preis,
-          row.entfernung,
-          row.merchant,
-          row.image,
-          row.link,
-        );
-      }
+      if (isOnlineRow(row)) online.push(onlineTile(row));
+      else local.unshift(localTile(row));
     } catch (error) {
       console.log(`${TILE_ERROR[kind]}${String(error)}`);
     }
   }
-  if (count > 0) list.prepend(spacerRow());
-  else if (kind === 'cheapNearby') showListNotice(NO_NEARBY_TEXT);
-  else explainEmptyList();
+  return [...local, ...online];
+}
+
+/**
+ * Draws the rows: the new list is built off the page and replaces the old one in one step, so the
+ * list never stands empty between two renders, and it starts at the top.
+ */
+function draw(kind: RenderKind, rows: readonly TileRow[]): void {
+  const list = offersList();
+  const shown = kind === 'nearest' ? rows.slice(0, NEAREST_TILE_LIMIT) : rows;
+  const tiles = tilesOf(kind, shown);
+  // To the top while the old list is still laid out: set after the swap, the scroll position would
+  // make the browser lay the new list out at once, within this frame.
+  scrollListToTop(list);
+  list.replaceChildren(...(shown.length > 0 ? [spacerRow(), ...tiles] : []));
+  if (shown.length === 0) {
+    if (kind === 'cheapNearby') showListNotice(NO_NEARBY_TEXT);
+    else explainEmptyList();
+  }
   refreshListView(list);
-  markListDrawn({ render: kind, tiles: count, statements: statementCount() });
+  markListDrawn({ render: kind, tiles: shown.length, statements: statementCount() });
+}
+
+function tileRow(row: Row): TileRow {
+  const column = (name: keyof TileRow) => row[name] ?? null;
+  return {
+    product: column('product'),
+    description: column('description'),
+    preis: column('preis'),
+    merchant: column('merchant'),
+    image: column('image'),
+    link: column('link'),
+    entfernung: column('entfernung'),
+    versand: column('versand'),
+  };
+}
+
+function drawSafely(kind: RenderKind, rows: readonly TileRow[]): void {
+  try {
+    draw(kind, rows);
+  } catch (error) {
+    console.log(`${TILE_ERROR[kind]}${String(error)}`);
+  }
+}
+
+const renders: { count: number } = { count: 0 };
+
+/** Renders asked for since start; the matching tells by it whether a list was drawn meanwhile. */
+export function renderCount(): number {
+  return renders.count;
 }
 
 function render(kind: RenderKind): void {
+  renders.count += 1;
+  // A search of this run holds its offers in memory: its nearest-first list is drawn at once.
+  const known = kind === 'nearest' ? knownOffers() : null;
+  if (known) {
+    completionCheck();
+    drawSafely(kind, nearestOffers(known, NEAREST_TILE_LIMIT));
+    return;
+  }
   let rows: Promise<Row[]>;
   try {
-    const list = offersList();
-    scrollListToTop(list);
-    list.replaceChildren();
+    offersList();
     rows = runStatement(RENDER_STATEMENTS[kind]);
   } catch (error) {
     console.log(`error in line 796: ${String(error)}`);
@@ -148,13 +182,11 @@ function render(kind: RenderKind): void {
   }
   // Before the rows arrive: the check counts what has reported up to now.
   if (kind === 'nearest') completionCheck();
+  const mine = renders.count;
   rows.then(
     (found) => {
-      try {
-        draw(kind, found);
-      } catch (error) {
-        console.log(`${TILE_ERROR[kind]}${String(error)}`);
-      }
+      // a newer render has drawn or will draw: the list is its
+      if (mine === renders.count) drawSafely(kind, found.map(tileRow));
     },
     () => undefined,
   );

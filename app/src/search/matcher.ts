@@ -4,9 +4,10 @@
  */
 import { changeloadingsearch } from '../ui/indicators';
 import type { SqlValue } from '../db';
-import { addtoScreen } from './list';
+import { addtoScreen, renderCount } from './list';
 import { completionCheck } from './progress';
-import { runStatement, updatedbproducts } from './store';
+import { runStatement, updateDistances, updatedbproducts } from './store';
+import { knownOffers, knownStores, nearestPerStore, type StoredOffer, type StoredStore } from './memory';
 import { scrollListToTop, spacerRow } from './tiles';
 import { OFFERS_LIST_ID } from '../ui/pageIds';
 
@@ -24,11 +25,29 @@ export function comparedStoreName(name: string): string {
   return name.replace(' ', '');
 }
 
+/** The matching's short spacer, unless tiles are shown: those stay until the render replaces them. */
 function showMatching(): void {
   const list = document.getElementById(OFFERS_LIST_ID);
-  if (!list) return;
+  if (!list || list.querySelector('.search-tile')) return;
   scrollListToTop(list);
   list.replaceChildren(spacerRow('matching'));
+}
+
+/**
+ * The same matching over the rows in memory: the updates, one per merchant that has a store, go to
+ * the database afterwards as one transaction with the same outcome.
+ */
+function matchInMemory(offers: readonly StoredOffer[], stores: readonly StoredStore[]): void {
+  const distances = new Map<string, SqlValue>();
+  for (const { name, distance } of nearestPerStore(stores)) {
+    if (name !== null) distances.set(comparedStoreName(name), distance);
+  }
+  const merchants = new Set(offers.map((offer) => offer.merchant));
+  updateDistances(
+    [...distances]
+      .filter(([name]) => merchants.has(name))
+      .map(([merchant, distance]) => ({ merchant, distance })),
+  );
 }
 
 /**
@@ -37,7 +56,15 @@ function showMatching(): void {
  */
 export function matcher(..._ignored: unknown[]): void {
   changeloadingsearch('loading', MATCHING_TAG);
+  const offers = knownOffers();
+  const stores = knownStores();
+  if (offers && stores) {
+    matchInMemory(offers, stores);
+    addtoScreen();
+    return;
+  }
   showMatching();
+  const renders = renderCount();
   runStatement(NEAREST_PER_STORE)
     .then((stores) => {
       const pairs: StorePair[] = [];
@@ -51,7 +78,8 @@ export function matcher(..._ignored: unknown[]): void {
             if (offer.merchant === pair.name) updatedbproducts(offer.merchant, pair.distance);
           }
         }
-        addtoScreen();
+        // a list drawn since (a sort entry chosen meanwhile) is not replaced by this late one
+        if (renderCount() === renders) addtoScreen();
       });
     })
     .catch(() => completionCheck());

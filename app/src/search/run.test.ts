@@ -329,6 +329,31 @@ describe('a position request that cannot be made', () => {
   });
 });
 
+describe('the list during a search', () => {
+  test('once it showed tiles it is never empty again, whichever render comes next', async () => {
+    t.geolocation.answerWith(DEVICE);
+    getFriends('Tee');
+    await settle();
+    const list = document.getElementById('offerslist') as HTMLElement;
+    const sizes: number[] = [];
+    new MutationObserver(() => sizes.push(list.children.length)).observe(list, { childList: true });
+    for (const [part, answer] of [
+      ['/kelkoo-api/', KELKOO],
+      ['/search-product-in-a-city', OWN],
+      ['/zanox-api/', ZANOX],
+      ['/getlocationsnearyou.php', STORES],
+      ['/SearchProducts', AFFILI],
+    ] as const) {
+      respond(part, answer);
+      await settle();
+    }
+    const firstTiles = sizes.findIndex((size) => size > 1);
+    expect(firstTiles).toBeGreaterThanOrEqual(0);
+    expect(sizes.slice(firstTiles).filter((size) => size <= 1)).toEqual([]);
+    expect(indicatorState('refreshsearch')).toBe('expanded');
+  });
+});
+
 describe('a source that never answers', () => {
   test.each([
     ['/kelkoo-api/', XML_TIMEOUT_MS],

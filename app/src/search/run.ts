@@ -18,7 +18,7 @@ import { beginSearchOutcome } from './outcome';
 import { beginSearchGeneration, completionCheck, forCurrentSearch, setFlag } from './progress';
 import { runSource } from './runner';
 import { SEARCH_SOURCES } from './sources';
-import { add2dblocation, dropdblocation, dropdbproducts, statementCount } from './store';
+import { dropdbproducts, statementCount, storeLocations } from './store';
 import { logText, member } from './values';
 import { isObject } from '../ui/guards';
 import { SEARCH_BOX_ID } from '../ui/pageIds';
@@ -135,7 +135,7 @@ function onPosition(position: Position): void {
 }
 
 /** One store: its coordinates as given, its name after table C, its distance from the device. */
-function storeLocation(device: Position, record: unknown): void {
+function storeLocation(device: Position, record: unknown): NearbyStore {
   if (!isObject(record)) throw new Error('not a location record');
   const lat = member(record, 'lat');
   const lng = member(record, 'lng');
@@ -143,7 +143,14 @@ function storeLocation(device: Position, record: unknown): void {
   const storeLng = readCoordinate(lng);
   if (storeLat === undefined || storeLng === undefined) throw new Error('lat or lng is not a number');
   const name = lookupName(STORE_NAMES, member(record, 'Location_Name'));
-  add2dblocation(lat, lng, name, getdistance(device.latitude, device.longitude, storeLat, storeLng), 'local');
+  return { lat, lng, name, distance: getdistance(device.latitude, device.longitude, storeLat, storeLng) };
+}
+
+interface NearbyStore {
+  lat: unknown;
+  lng: unknown;
+  name: unknown;
+  distance: string;
 }
 
 /** null: no store within the radius, the table stays. A list renews the table. */
@@ -154,14 +161,15 @@ function onNearbyStores(device: Position, answer: unknown): void {
   } else if (stores === undefined) {
     console.log(`nearby stores: an answer that is no list (${typeof answer}); the stores stay as they were`);
   } else {
-    dropdblocation();
+    const found: NearbyStore[] = [];
     for (const record of stores) {
       try {
-        storeLocation(device, record);
+        found.push(storeLocation(device, record));
       } catch (error) {
         console.log(`Error in LL367->${logText(error)}`);
       }
     }
+    storeLocations(found, true);
   }
   setFlag('ownGPScoordinates');
   matcher();

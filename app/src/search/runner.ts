@@ -12,7 +12,7 @@ import { noteServerUnreachable } from './outcome';
 import { forCurrentSearch, setFlag } from './progress';
 import type { SearchSource } from './sources/contract';
 import { AFFILINET, KELKOO, OWN_CATALOGUE, ZANOX } from './sources';
-import { storeOffer, type OfferFields } from './store';
+import { storeOffers, type OfferFields } from './store';
 import { logText } from './values';
 
 /** The source's rows; none when its request failed or its answer could not be read. Rejects only when aborted. */
@@ -52,12 +52,10 @@ export function runSource(source: SearchSource, searchItem: string, signal?: Abo
   const rows = fetchRows(source, searchItem, signal);
   if (source.drawsWhenAsked) addtoScreen();
   const report = forCurrentSearch(source.name, (offers: OfferFields[]) => {
-    for (const offer of offers) {
-      try {
-        storeOffer(offer);
-      } catch (error) {
-        console.log(`${source.name}: an offer could not be stored: ${logText(error)}`);
-      }
+    try {
+      storeOffers(offers);
+    } catch (error) {
+      console.log(`${source.name}: its offers could not be stored: ${logText(error)}`);
     }
     setFlag(source.flag);
     if (source.then === 'matching') matcher();

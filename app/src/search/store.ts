@@ -5,6 +5,18 @@
  */
 import { openDatabase, type Database, type Row, type SqlValue } from '../db';
 import { logText } from './values';
+import {
+  asReal,
+  asText,
+  forgetOffers,
+  forgetStores,
+  knownOffers,
+  rememberOffer,
+  rememberStore,
+  rememberStoredStores,
+  resetSearchMemory,
+  type StoredOffer,
+} from './memory';
 
 export const SEARCH_DATABASE = 'productsdb';
 
@@ -23,6 +35,7 @@ const state: { db: Database | null; statements: number } = { db: null, statement
 export function resetSearchStore(): void {
   state.db = null;
   state.statements = 0;
+  resetSearchMemory();
 }
 
 function openWithTables(): Database {
@@ -38,6 +51,19 @@ function openWithTables(): Database {
 /** Opens `productsdb` and creates both tables in one transaction, if they do not exist yet. */
 export function openSearchDatabase(): void {
   openWithTables();
+  // the matching of the first search reads the stores an earlier run found from memory too
+  runStatement('SELECT lat, lng, name, distance FROM LOCATIONS ORDER BY rowid').then(
+    (rows) =>
+      rememberStoredStores(
+        rows.map((row) => ({
+          lat: asText(row.lat ?? null),
+          lng: asText(row.lng ?? null),
+          name: asText(row.name ?? null),
+          distance: row.distance ?? null,
+        })),
+      ),
+    (error: unknown) => console.log(`productsdb: the stores could not be read: ${logText(error)}`),
+  );
 }
 
 /** The open database; opened here if start-up has not done it yet. */
@@ -98,6 +124,52 @@ export function cleanPicture(image: string): string {
   return image.replace('effects=pad(CC,ffff)', '');
 }
 
+/** An offer's values as bound, after the price, shipping and picture clean-ups. */
+function offerParams(offer: OfferFields): SqlValue[] {
+  const { preis: price, image, versand } = offer;
+  let [preis, picture, shipping] = [price, image, versand];
+  try {
+    [preis, shipping, picture] = [
+      cleaned(price, cleanPrice),
+      cleaned(versand, cleanShipping),
+      cleaned(image, cleanPicture),
+    ];
+  } catch (error) {
+    console.log(`Could not fix the price: ${logText(price)} with error ${logText(error)}`);
+  }
+  const { product, merchant, description, link, entfernung, quelle } = offer;
+  return [product, merchant, description, preis, picture, link, entfernung, quelle, shipping].map(sqlValue);
+}
+
+/** The row SQLite keeps of those values. */
+function storedOffer(params: readonly SqlValue[]): StoredOffer {
+  const [product, merchant, description, preis, image, link, entfernung, quelle, versand] = params;
+  return {
+    product: asText(product ?? null),
+    merchant: asText(merchant ?? null),
+    description: asText(description ?? null),
+    preis: asReal(preis ?? null),
+    image: asText(image ?? null),
+    link: asText(link ?? null),
+    entfernung: asText(entfernung ?? null),
+    quelle: asText(quelle ?? null),
+    versand: asText(versand ?? null),
+  };
+}
+
+/** Several statements in one transaction whose outcome nobody waits for; a failure is logged. */
+function writeAll(statements: { sql: string; params: readonly SqlValue[] }[]): void {
+  if (statements.length === 0) return;
+  state.statements += statements.length;
+  database()
+    .transaction(statements.map(({ sql, params }) => ({ sql, params: [...params] })))
+    .catch((error: unknown) =>
+      console.log(
+        `productsdb: ${statements[0]?.sql.slice(0, 40)}… (${statements.length} statements) failed: ${logText(error)}`,
+      ),
+    );
+}
+
 /** Stores one offer row after the price, shipping and picture clean-ups. */
 export function add2db(
   product: unknown,
@@ -110,25 +182,34 @@ export function add2db(
   quelle: unknown,
   versand: unknown,
 ): void {
-  let [preis, picture, shipping] = [price, image, versand];
-  try {
-    [preis, shipping, picture] = [
-      cleaned(price, cleanPrice),
-      cleaned(versand, cleanShipping),
-      cleaned(image, cleanPicture),
-    ];
-  } catch (error) {
-    console.log(`Could not fix the price: ${logText(price)} with error ${logText(error)}`);
-  }
-  write(
-    INSERT_PRODUCT,
-    [product, merchant, description, preis, picture, link, entfernung, quelle, shipping].map(sqlValue),
-  );
+  storeOffers([{ product, merchant, description, preis: price, image, link, entfernung, quelle, versand }]);
+}
+
+/** Stores the offers of one answer, in memory at once and in the database as one transaction. */
+export function storeOffers(offers: readonly OfferFields[]): void {
+  const statements = offers.map((offer) => {
+    const params = offerParams(offer);
+    rememberOffer(storedOffer(params));
+    return { sql: INSERT_PRODUCT, params };
+  });
+  writeAll(statements);
 }
 
 /** Sets the distance of every offer whose merchant equals `merchant` byte by byte. */
 export function updatedbproducts(merchant: unknown, distance: unknown): void {
-  write(UPDATE_DISTANCE, [sqlValue(distance), sqlValue(merchant)]);
+  updateDistances([{ merchant, distance }]);
+}
+
+/** Several of those updates, in this order, as one transaction. */
+export function updateDistances(updates: readonly { merchant: unknown; distance: unknown }[]): void {
+  const offers = knownOffers();
+  const statements = updates.map(({ merchant, distance }) => {
+    const params = [sqlValue(distance), sqlValue(merchant)];
+    const [entfernung = null, name = null] = params;
+    for (const offer of offers ?? []) if (offer.merchant === name) offer.entfernung = asText(entfernung);
+    return { sql: UPDATE_DISTANCE, params };
+  });
+  writeAll(statements);
 }
 
 /** Stores one store location; the search run's fifth argument ("local") is ignored. */
@@ -139,14 +220,36 @@ export function add2dblocation(
   distance: unknown,
   _kind?: string,
 ): void {
-  write(INSERT_LOCATION, [lat, lng, name, distance].map(sqlValue));
+  storeLocations([{ lat, lng, name, distance }], false);
+}
+
+/** Stores locations as one transaction; `replacing` removes every earlier one first. */
+export function storeLocations(
+  stores: readonly { lat: unknown; lng: unknown; name: unknown; distance: unknown }[],
+  replacing: boolean,
+): void {
+  if (replacing) forgetStores();
+  const statements = stores.map(({ lat, lng, name, distance }) => {
+    const params = [lat, lng, name, distance].map(sqlValue);
+    const [storeLat = null, storeLng = null, storeName = null, storeDistance = null] = params;
+    rememberStore({
+      lat: asText(storeLat),
+      lng: asText(storeLng),
+      name: asText(storeName),
+      distance: asReal(storeDistance),
+    });
+    return { sql: INSERT_LOCATION, params };
+  });
+  writeAll([...(replacing ? [{ sql: 'DELETE FROM LOCATIONS', params: [] }] : []), ...statements]);
 }
 
 export function dropdbproducts(): void {
+  forgetOffers();
   write('DELETE FROM PRODUCTS5', []);
 }
 
 export function dropdblocation(): void {
+  forgetStores();
   write('DELETE FROM LOCATIONS', []);
 }
 
@@ -158,21 +261,11 @@ export interface OfferFields {
   preis: unknown;
   image: unknown;
   link: unknown;
-  entfernung: string;
-  quelle: string;
+  entfernung: unknown;
+  quelle: unknown;
   versand: unknown;
 }
 
 export function storeOffer(offer: OfferFields): void {
-  add2db(
-    offer.product,
-    offer.merchant,
-    offer.description,
-    offer.preis,
-    offer.image,
-    offer.link,
-    offer.entfernung,
-    offer.quelle,
-    offer.versand,
-  );
+  storeOffers([offer]);
 }

@@ -38,6 +38,8 @@ export function refreshListView(list: HTMLElement): void {
 /** The blank row heading the list: 15 px with an empty two-column container, or the matching's 10 px one without. */
 export function spacerRow(kind: 'list' | 'matching' = 'list'): HTMLLIElement {
   const row = element('li', kind === 'list' ? 'search-spacer' : 'search-spacer search-spacer-matching');
+  // blank space to the eye, and so to screen readers
+  row.setAttribute('aria-hidden', 'true');
   row.append(element('span', 'search-spacer-text', SPACER_TEXT));
   if (kind === 'list') row.append(element('div', 'search-spacer-columns'));
   return row;
@@ -86,11 +88,12 @@ function buildTile(content: TileContent): HTMLLIElement {
     element('span', 'search-tile-price', shownText(content.price)),
     element('span', 'search-tile-merchant', shownText(content.merchant)),
   );
-  right.append(
-    element('div', 'search-tile-name', shownText(content.name)),
-    element('div', 'search-tile-description', shownText(content.description)),
-    bar,
-  );
+  // the name is the tile's button, so a keyboard reaches the offer; its tap is the tile's
+  const name = element('div', 'search-tile-name');
+  const open = element('button', 'search-tile-open', shownText(content.name));
+  open.type = 'button';
+  name.append(open);
+  right.append(name, element('div', 'search-tile-description', shownText(content.description)), bar);
   tile.append(
     left,
     right,
@@ -101,46 +104,42 @@ function buildTile(content: TileContent): HTMLLIElement {
   return tile;
 }
 
-export function onlineTile(
-  name: SqlValue,
-  description: SqlValue,
-  price: SqlValue,
-  shipping: SqlValue,
-  merchant: SqlValue,
-  image: SqlValue,
-  link: SqlValue,
-): HTMLLIElement {
-  const bottom = element('span', 'search-tile-box-bottom', `Versand: ${shownText(shipping)}`);
+/** The columns of an offer row a tile shows. */
+export interface TileRow {
+  product: SqlValue;
+  description: SqlValue;
+  preis: SqlValue;
+  merchant: SqlValue;
+  image: SqlValue;
+  link: SqlValue;
+  entfernung: SqlValue;
+  versand: SqlValue;
+}
+
+export function onlineTile(row: TileRow): HTMLLIElement {
+  const bottom = element('span', 'search-tile-box-bottom', `Versand: ${shownText(row.versand)}`);
   return buildTile({
-    name,
-    description,
-    price,
-    merchant,
-    image,
-    link,
+    name: row.product,
+    description: row.description,
+    price: row.preis,
+    merchant: row.merchant,
+    image: row.image,
+    link: row.link,
     boxTop: 'Online Shop',
     boxBottom: bottom,
     kind: 'online',
   });
 }
 
-export function localTile(
-  name: SqlValue,
-  description: SqlValue,
-  price: SqlValue,
-  distance: SqlValue,
-  merchant: SqlValue,
-  image: SqlValue,
-  link: SqlValue,
-): HTMLLIElement {
-  const bottom = element('b', 'search-tile-box-bottom', `${shownText(distance)} KM`);
+export function localTile(row: TileRow): HTMLLIElement {
+  const bottom = element('b', 'search-tile-box-bottom', `${shownText(row.entfernung)} KM`);
   return buildTile({
-    name,
-    description,
-    price,
-    merchant,
-    image,
-    link,
+    name: row.product,
+    description: row.description,
+    price: row.preis,
+    merchant: row.merchant,
+    image: row.image,
+    link: row.link,
     boxTop: 'Entfernung',
     boxBottom: bottom,
     kind: 'local',
@@ -148,27 +147,11 @@ export function localTile(
 }
 
 /** Builds one online tile and appends it at the bottom of the result list. */
-export function addTwengaItem2(
-  name: SqlValue,
-  description: SqlValue,
-  price: SqlValue,
-  shipping: SqlValue,
-  merchant: SqlValue,
-  image: SqlValue,
-  link: SqlValue,
-): void {
-  offersList().append(onlineTile(name, description, price, shipping, merchant, image, link));
+export function addTwengaItem2(row: TileRow): void {
+  offersList().append(onlineTile(row));
 }
 
 /** Builds one local tile and prepends it at the top of the result list. */
-export function addAffiliItem3(
-  name: SqlValue,
-  description: SqlValue,
-  price: SqlValue,
-  distance: SqlValue,
-  merchant: SqlValue,
-  image: SqlValue,
-  link: SqlValue,
-): void {
-  offersList().prepend(localTile(name, description, price, distance, merchant, image, link));
+export function addAffiliItem3(row: TileRow): void {
+  offersList().prepend(localTile(row));
 }

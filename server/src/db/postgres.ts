@@ -89,6 +89,47 @@ function sqlOver(target: Queryable): Sql {
   };
 }
 
+/** After a lost LISTEN connection, the next try comes this much later. */
+export const LISTEN_RETRY_MS = 1000;
+const TOPIC_NAME = /^[a-z_][a-z0-9_]*$/;
+
+/** A connection of its own that LISTENs (a pooled one would be handed to others). */
+async function listenOn(
+  url: string,
+  topic: string,
+  onMessage: (payload: string) => void,
+): Promise<() => Promise<void>> {
+  if (!TOPIC_NAME.test(topic)) throw new Error(`"${topic}" is no plain channel name`);
+  const state: { client?: pg.Client; closed: boolean; retry?: NodeJS.Timeout } = { closed: false };
+  const retrySoon = (): void => {
+    if (state.closed || state.retry) return;
+    state.client = undefined;
+    state.retry = setTimeout(() => {
+      state.retry = undefined;
+      connect().catch(retrySoon);
+    }, LISTEN_RETRY_MS);
+    state.retry.unref();
+  };
+  const connect = async (): Promise<void> => {
+    const client = new pg.Client(poolConfig(url));
+    client.on('notification', (message) => {
+      if (message.channel === topic && message.payload !== undefined) onMessage(message.payload);
+    });
+    client.on('error', retrySoon);
+    client.on('end', retrySoon);
+    await client.connect();
+    await client.query(`LISTEN ${topic}`);
+    if (state.closed) await client.end();
+    else state.client = client;
+  };
+  await connect();
+  return async () => {
+    state.closed = true;
+    clearTimeout(state.retry);
+    await state.client?.end().catch(() => undefined);
+  };
+}
+
 /** The pool settings for a postgres:// address; `options` in it (a search_path) is kept. */
 export function poolConfig(url: string): pg.PoolConfig {
   return {
@@ -133,6 +174,7 @@ export function openPostgres(url: string, onError: (error: Error) => void = () =
       }
     },
     ping: async () => void (await direct.get('SELECT 1 AS ok')),
+    listen: (topic, onMessage) => listenOn(url, topic, onMessage),
     close: () => pool.end(),
   };
 }

@@ -2,7 +2,7 @@ import { addDays, daysBetween } from '../dates';
 import { ean13 } from '../ean';
 import { seededRandom, type Random } from '../prng';
 import { searchForm } from '../text';
-import { metaValue, setMetaValue } from './meta';
+import { bumpDataGeneration, metaValue, setMetaValue } from './meta';
 import {
   BERLIN_NEAR_CHAINS,
   BERLIN_NEAR_KM,
@@ -312,6 +312,7 @@ export async function renewSeedDates(db: Db, today: string): Promise<number> {
       );
     }
     await setMetaValue(tx, SEED_DATE_KEY, today);
+    await bumpDataGeneration(tx);
     return days;
   });
 }

@@ -33,6 +33,11 @@ export interface Db extends Sql {
    * resolves and rolling back when it throws. Use only `tx` inside: on SQLite other callers wait.
    */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * PostgreSQL only: calls `onMessage` with the payload of each NOTIFY on `topic` (a constant
+   * identifier), reconnecting after a lost connection; resolves to the function that stops it.
+   */
+  listen?(topic: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
   /** Resolves when the database answers (for /readyz); rejects otherwise. */
   ping(): Promise<void>;
   close(): Promise<void>;

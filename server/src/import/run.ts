@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { IMPORT_STAMP_KEY, setMetaValue } from '../db/meta';
 import type { Db, Sql } from '../db';
+import { bumpDataGeneration } from '../db/meta';
 import { DEALS_CITY } from '../db/seed-data';
 import { searchForm } from '../text';
 import { CHECKS, COLUMNS, type ImportKind, type KindRows } from './kinds';
@@ -150,6 +151,7 @@ export async function importRecords<K extends ImportKind>(
   if (problems.length > 0) throw failure(problems);
 
   await db.transaction(async (tx) => {
+    await bumpDataGeneration(tx);
     const write = WRITERS[kind](tx);
     for (const [i, row] of rows.entries()) {
       const problem = await write(row);

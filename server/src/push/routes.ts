@@ -15,7 +15,9 @@ import { forgetWatches } from '../alerts/store';
 import { sendToChannel, sendToUsers, type PushSenders, type UserSendReport } from './fanout';
 import { NATIVE_PLATFORMS, nativeTokenProblem, type NativePlatform } from './native';
 import { forgetNativeTokens, saveNativeToken } from './native-store';
+import { startStreamRelay, type StreamRelay } from './relay';
 import {
+  channelRecipients,
   registerUser,
   saveWebPush,
   subscribeChannels,
@@ -27,6 +29,7 @@ import {
   addStream,
   closeAll,
   createStreamHub,
+  deliver,
   removeStream,
   type Notification,
   type PushStream,
@@ -211,12 +214,26 @@ export async function pushRoutes(
   const hub = createStreamHub({ total: limits.maxStreams, perAddress: limits.maxStreamsPerAddress });
   // open streams would keep the server from closing
   app.addHook('preClose', async () => closeAll(hub));
+  // messages sent through the other processes and instances reach the streams open here
+  const relay = await startStreamRelay(context.db, (target, notification) => {
+    const recipients =
+      'channel' in target ? channelRecipients(context.db, target.channel) : Promise.resolve(target.userIds);
+    recipients.then(
+      (userIds) => deliver(hub, userIds, notification),
+      (error: unknown) => app.log.warn({ err: error }, 'relayed push message not delivered'),
+    );
+  });
+  app.addHook('onClose', () => relay.close());
   await app.register(async (scope) => {
     scope.setErrorHandler(pushRefusal);
     scope.addHook('preValidation', async (request) => refuseSimpleBodies(request));
-    pushPaths(scope, context, senders, hub, resolveHost);
+    pushPaths(scope, context, senders, hub, resolveHost, relay);
   });
-  return (userIds, notification, log) => sendToUsers(context, hub, senders, userIds, notification, log);
+  return async (userIds, notification, log) => {
+    const report = await sendToUsers(context, hub, senders, userIds, notification, log);
+    await relay.publish({ userIds: [...userIds] }, notification);
+    return report;
+  };
 }
 
 function pushPaths(
@@ -225,6 +242,7 @@ function pushPaths(
   senders: PushSenders,
   hub: StreamHub,
   resolveHost: ResolveHost,
+  relay: StreamRelay,
 ): void {
   const { db, config } = context;
   const now = (): string => config.now().toISOString();
@@ -319,6 +337,7 @@ function pushPaths(
     }
     const channel = storableText(body.channel, 'channel');
     const report = await sendToChannel(context, hub, senders, channel, notification, request.log);
+    await relay.publish({ channel }, notification);
     return { ...ok, ...report };
   });
 

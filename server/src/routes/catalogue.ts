@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { today, type Context } from '../context';
+import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
+import { stillWaiting } from '../http/gone';
 import { asFields, optionalText, requiredText } from '../http/input';
 import { serviceOrigin } from '../http/urls';
 import { productRecord, SUCCESS, type ProductRow } from '../records';
@@ -27,15 +29,23 @@ export const CATALOGUE_SEARCH: TextSearch = {
  * included. Names with the first word as a whole word come first, so "Kaffee" lists coffee before
  * coffee filters.
  */
-export function catalogueRoutes(app: FastifyInstance, context: Context): void {
-  app.get('/search-product-in-a-city-offers-inventory-categories.php', async (request) => {
+export function catalogueRoutes(app: FastifyInstance, context: Context, cache: AnswerCache): void {
+  app.get('/search-product-in-a-city-offers-inventory-categories.php', async (request, reply) => {
     const query = asFields(request.query);
     // the app always sends city=All; the catalogue is not split by city
     optionalText(query, 'city', { max: MAX_NAME_LENGTH });
     const words = searchWords(requiredText(query, 'product_name', { max: MAX_SEARCH_LENGTH }));
     if (words.length === 0) return { success: SUCCESS, prod: [] };
-    const rows = await indexedSearch<ProductRow>(context.db, CATALOGUE_SEARCH, words, [today(context)]);
     const origin = serviceOrigin(request, context.config.publicBaseUrl);
-    return { success: SUCCESS, prod: rows.map((row) => productRecord(row, origin)) };
+    return cache.send(request, reply, JSON.stringify(['catalogue', origin, words]), JSON_TYPE, async () => {
+      const rows = await indexedSearch<ProductRow>(
+        context.db,
+        CATALOGUE_SEARCH,
+        words,
+        [today(context)],
+        () => stillWaiting(request),
+      );
+      return JSON.stringify({ success: SUCCESS, prod: rows.map((row) => productRecord(row, origin)) });
+    });
   });
 }

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { today, type Context } from '../context';
 import { DEALS_CITY } from '../db/seed-data';
+import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
 import { asFields, requiredOffset, requiredText } from '../http/input';
 import { serviceOrigin } from '../http/urls';
 import { productRecord, SUCCESS, type ProductRow } from '../records';
@@ -26,32 +27,42 @@ const OFFERS_SQL = `
    ORDER BY o.start_date, o.id
    LIMIT ? OFFSET ?`;
 
-export function offerRoutes(app: FastifyInstance, context: Context): void {
+export function offerRoutes(app: FastifyInstance, context: Context, cache: AnswerCache): void {
   const list = (city: string, shop: string, limit: number, offset: number): Promise<ProductRow[]> =>
     context.db.all<ProductRow>(OFFERS_SQL, [city, DEALS_CITY, shop, today(context), limit, offset]);
 
   // "page" is an item offset (0, 10, 20, …); past the end the list is simply empty
-  app.get('/products-from-shop-in-a-city-paginate1-future.php', async (request) => {
+  const answer = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    city: string,
+    shop: string,
+    limit: number,
+    offset: number,
+  ) => {
+    const origin = serviceOrigin(request, context.config.publicBaseUrl);
+    const key = JSON.stringify(['offers', origin, city, shop, limit, offset]);
+    return cache.send(request, reply, key, JSON_TYPE, async () =>
+      JSON.stringify({
+        success: SUCCESS,
+        prod: (await list(city, shop, limit, offset)).map((row) => productRecord(row, origin)),
+      }),
+    );
+  };
+
+  app.get('/products-from-shop-in-a-city-paginate1-future.php', async (request, reply) => {
     const query = asFields(request.query);
     const city = requiredText(query, 'city', { max: MAX_NAME_LENGTH });
     const shop = requiredText(query, 'shop', { max: MAX_NAME_LENGTH });
     const offset = requiredOffset(query, 'page', MAX_OFFSET);
-    const origin = serviceOrigin(request, context.config.publicBaseUrl);
-    return {
-      success: SUCCESS,
-      prod: (await list(city, shop, OFFERS_PAGE_SIZE, offset)).map((row) => productRecord(row, origin)),
-    };
+    return answer(request, reply, city, shop, OFFERS_PAGE_SIZE, offset);
   });
 
   // The deals list posts city=All&shop=Deals with a form field product_name that carries no meaning; it is ignored.
-  app.post('/products-from-shop-in-a-city.php', async (request) => {
+  app.post('/products-from-shop-in-a-city.php', async (request, reply) => {
     const query = asFields(request.query);
     const city = requiredText(query, 'city', { max: MAX_NAME_LENGTH });
     const shop = requiredText(query, 'shop', { max: MAX_NAME_LENGTH });
-    const origin = serviceOrigin(request, context.config.publicBaseUrl);
-    return {
-      success: SUCCESS,
-      prod: (await list(city, shop, OFFER_LIST_LIMIT, 0)).map((row) => productRecord(row, origin)),
-    };
+    return answer(request, reply, city, shop, OFFER_LIST_LIMIT, 0);
   });
 }

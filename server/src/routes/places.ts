@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { DEALS_CITY } from '../db/seed-data';
+import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
 import { asFields, requiredText } from '../http/input';
 import { SUCCESS } from '../records';
 
@@ -11,7 +12,7 @@ export const MAX_NAME_LENGTH = 100;
 const byGermanName = (a: string, b: string): number => a.localeCompare(b, 'de');
 
 /** The city list and the shops of a city. */
-export function placeRoutes(app: FastifyInstance, context: Context): void {
+export function placeRoutes(app: FastifyInstance, context: Context, cache: AnswerCache): void {
   const { db } = context;
   // a listed city's shops, plus the shops of the pseudo city that holds the deals
   const shopsOfCity = `SELECT DISTINCT s.name FROM city_shops cs
@@ -20,16 +21,23 @@ export function placeRoutes(app: FastifyInstance, context: Context): void {
         WHERE c.name = ?
            OR (c.name = ? AND EXISTS (SELECT 1 FROM cities WHERE name = ? AND listed = 1))`;
 
-  app.get('/api/example-city-api.php', async () => {
-    const rows = await db.all<{ name: string }>('SELECT name FROM cities WHERE listed = 1');
-    const names = rows.map((row) => row.name).sort(byGermanName);
-    return { success: SUCCESS, city: [CITY_PLACEHOLDER, ...names].map((name) => ({ City_Name: name })) };
-  });
+  app.get('/api/example-city-api.php', async (request, reply) =>
+    cache.send(request, reply, 'cities', JSON_TYPE, async () => {
+      const rows = await db.all<{ name: string }>('SELECT name FROM cities WHERE listed = 1');
+      const names = rows.map((row) => row.name).sort(byGermanName);
+      return JSON.stringify({
+        success: SUCCESS,
+        city: [CITY_PLACEHOLDER, ...names].map((name) => ({ City_Name: name })),
+      });
+    }),
+  );
 
-  app.get('/shops-in-city.php', async (request) => {
+  app.get('/shops-in-city.php', async (request, reply) => {
     const city = requiredText(asFields(request.query), 'city', { max: MAX_NAME_LENGTH });
-    const rows = await db.all<{ name: string }>(shopsOfCity, [city, DEALS_CITY, city]);
-    const names = rows.map((row) => row.name).sort(byGermanName);
-    return { success: SUCCESS, shop: names.map((name) => ({ Shop_Name: name })) };
+    return cache.send(request, reply, JSON.stringify(['shops', city]), JSON_TYPE, async () => {
+      const rows = await db.all<{ name: string }>(shopsOfCity, [city, DEALS_CITY, city]);
+      const names = rows.map((row) => row.name).sort(byGermanName);
+      return JSON.stringify({ success: SUCCESS, shop: names.map((name) => ({ Shop_Name: name })) });
+    });
   });
 }

@@ -3,6 +3,7 @@ import type { Context } from '../context';
 import type { Db } from '../db';
 import { boundingBox, distanceKm, EARTH_RADIUS_KM, type Box, type Point } from '../geo';
 import { badRequest } from '../http/errors';
+import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
 import { asFields, requiredNumber, requiredText } from '../http/input';
 
 /** The radius texts the app sends, in km. */
@@ -163,7 +164,11 @@ export function nearbyStoreFinder(db: Db, candidates?: Candidates): Finder {
   return async (centre, radiusKm) => nearestRecords(await find(centre, radiusKm), centre, radiusKm);
 }
 
-export function storeRoutes(app: FastifyInstance, context: Context): void {
+/** Positions are answered to this many decimals (about a metre), so nearby users share cached answers. */
+export const POSITION_DECIMALS = 5;
+const rounded = (value: number) => Number(value.toFixed(POSITION_DECIMALS));
+
+export function storeRoutes(app: FastifyInstance, context: Context, cache: AnswerCache): void {
   const storesNear = nearbyStoreFinder(context.db);
   // the app posts with the values in the query and an empty body (sometimes typed as a form)
   app.post('/getlocationsnearyou.php', async (request, reply) => {
@@ -173,8 +178,11 @@ export function storeRoutes(app: FastifyInstance, context: Context): void {
     const radiusText = requiredText(query, 'radius', { max: 10 });
     const radiusKm = Object.hasOwn(RADII_KM, radiusText) ? RADII_KM[radiusText] : undefined;
     if (radiusKm === undefined) throw badRequest(`radius must be one of ${Object.keys(RADII_KM).join(', ')}`);
-    const stores = await storesNear({ lat, lng }, radiusKm);
+    const centre = { lat: rounded(lat), lng: rounded(lng) };
+    const key = JSON.stringify(['nearby', centre.lat, centre.lng, radiusKm]);
     // JSON null, not an empty body: the app tells "no store within the radius" by it
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(stores));
+    return cache.send(request, reply, key, JSON_TYPE, async () =>
+      JSON.stringify(await storesNear(centre, radiusKm)),
+    );
   });
 }

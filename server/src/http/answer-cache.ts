@@ -1,0 +1,133 @@
+import { negotiate } from '@fastify/accept-negotiator';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { today, type Context } from '../context';
+import { dataGeneration } from '../db/meta';
+
+/** Answers kept per process, by their size. */
+export const CACHE_MAX_BYTES = 64 * 1024 * 1024;
+export const CACHE_MAX_ENTRIES = 20_000;
+/** How often the database's data generation is read: an import in another process shows within this. */
+export const GENERATION_CHECK_MS = 1000;
+/** Smaller answers go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_MIN_BYTES = 1024;
+export const JSON_TYPE = 'application/json; charset=utf-8';
+/** Brotli's quality for cached answers: nearly the size of the best at a fraction of its time. */
+const BROTLI_QUALITY = 6;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+type Encoding = 'br' | 'gzip';
+const ENCODINGS = ['br', 'gzip', 'identity'];
+
+interface Entry {
+  type: string;
+  body: Buffer;
+  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+}
+
+function encode(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
+    : gzipped(body);
+}
+
+export interface AnswerCache {
+  /**
+   * Sends the answer stored under `key`, computing and storing it first when it is missing, in the
+   * encoding the client accepts (brotli, gzip or none). Keys hold everything the answer depends on
+   * but the day and the data, which empty the whole cache when they change.
+   */
+  send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    type: string,
+    compute: () => Promise<string>,
+  ): Promise<FastifyReply>;
+  clear(): void;
+}
+
+/** The cache of serialised (and compressed) answers of the hot read paths. */
+export function createAnswerCache(context: Context): AnswerCache {
+  const entries = new LRUCache<string, Entry>({
+    max: CACHE_MAX_ENTRIES,
+    maxSize: CACHE_MAX_BYTES,
+    // a body and up to two smaller encodings of it
+    sizeCalculation: (entry) => Math.max(1, entry.body.length * 2),
+  });
+  // answers still being computed, so a burst of the same request queries once
+  const pending = new Map<string, Promise<Entry>>();
+  const state = {
+    day: '',
+    generation: '',
+    checkedAt: -Infinity,
+    checking: undefined as Promise<void> | undefined,
+  };
+
+  const clear = (): void => {
+    entries.clear();
+    pending.clear();
+  };
+
+  /** Empties the cache when the day or the data changed since it was filled. */
+  const keepFresh = async (): Promise<void> => {
+    const day = today(context);
+    if (day !== state.day) {
+      state.day = day;
+      clear();
+    }
+    const now = performance.now();
+    if (now - state.checkedAt < GENERATION_CHECK_MS) return;
+    state.checking ??= dataGeneration(context.db)
+      .then((generation) => {
+        if (generation !== state.generation) {
+          state.generation = generation;
+          clear();
+        }
+        state.checkedAt = performance.now();
+      })
+      .finally(() => {
+        state.checking = undefined;
+      });
+    await state.checking;
+  };
+
+  const entryFor = (key: string, type: string, compute: () => Promise<string>): Promise<Entry> => {
+    const known = entries.get(key);
+    if (known) return Promise.resolve(known);
+    let running = pending.get(key);
+    if (!running) {
+      const generation = state.generation;
+      running = compute().then((text) => {
+        const entry: Entry = { type, body: Buffer.from(text), encoded: {} };
+        // an answer computed before the data changed is not kept
+        if (state.generation === generation) entries.set(key, entry);
+        return entry;
+      });
+      pending.set(key, running);
+      const forget = () => {
+        if (pending.get(key) === running) pending.delete(key);
+      };
+      running.then(forget, forget);
+    }
+    return running;
+  };
+
+  return {
+    clear,
+    async send(request, reply, key, type, compute) {
+      await keepFresh();
+      const entry = await entryFor(key, type, compute);
+      reply.type(entry.type).header('vary', 'accept-encoding');
+      const accepted = negotiate(String(request.headers['accept-encoding'] ?? ''), ENCODINGS);
+      if (entry.body.length < COMPRESS_MIN_BYTES || (accepted !== 'br' && accepted !== 'gzip'))
+        return reply.send(entry.body);
+      entry.encoded[accepted] ??= encode(entry.body, accepted);
+      return reply.header('content-encoding', accepted).send(await entry.encoded[accepted]);
+    },
+  };
+}
