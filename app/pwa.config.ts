@@ -50,8 +50,9 @@ export const offlineWorker: Partial<VitePWAOptions> = {
   includeManifestIcons: false,
   workbox: {
     globPatterns: ['**/*.{html,js,css,woff2,png,gif,jpg,svg,webp,avif,wasm}'],
-    // compressed copies are the server's business; the decoder waits for its first scan
-    globIgnores: ['**/*.gz', '**/*.br', '**/zxing_reader*.wasm', 'settings.json'],
+    // compressed copies are the server's business; the decoder waits for its first scan; the
+    // header picture's PNG is only the source of its WebP and AVIF copies
+    globIgnores: ['**/*.gz', '**/*.br', '**/zxing_reader*.wasm', 'settings.json', 'img/home-header.png'],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     importScripts: ['push-sw.js'],
     // the first install takes the open page at once; later versions wait for "Neu laden"

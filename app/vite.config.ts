@@ -40,6 +40,24 @@ function precompress(): Plugin {
   };
 }
 
+const PRELOADED_FONTS = /open-sans-latin-(400|700)-normal-[^/]*\.woff2$/;
+
+/** Preloads the two font files of the first screen, so its text shows in its own font at first paint. */
+function preloadFonts(): Plugin {
+  return {
+    name: 'sparfalke-preload-fonts',
+    apply: 'build',
+    transformIndexHtml(_html, context) {
+      const fonts = Object.keys(context.bundle ?? {}).filter((file) => PRELOADED_FONTS.test(file));
+      return fonts.map((file) => ({
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${file}`, crossorigin: '' },
+        injectTo: 'head' as const,
+      }));
+    },
+  };
+}
+
 /**
  * The page's Content-Security-Policy as a meta tag, for the native shells, which load the build from
  * files with no server to send the header. Left out of `npm run dev`, whose client injects styles.
@@ -68,7 +86,12 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
   },
-  plugins: [contentPolicyMeta(), VitePWA({ ...offlineWorker, manifest: webAppManifest }), precompress()],
+  plugins: [
+    contentPolicyMeta(),
+    preloadFonts(),
+    VitePWA({ ...offlineWorker, manifest: webAppManifest }),
+    precompress(),
+  ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { port: 5173, strictPort: false },

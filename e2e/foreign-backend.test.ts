@@ -612,6 +612,8 @@ describe('shopping list', () => {
   it('adds and removes notes with their alerts, without the backend', async () => {
     const session = await open();
     const { page } = session;
+    // the start-up's city list is the page's, not the list's
+    await nextRequest(session, '/api/example-city-api.php', 0);
     const before = backend.requests.length;
     await tapHomeTile(page, 'Liste');
     await page.locator('#fav-item-screen.active').waitFor();

@@ -1,28 +1,42 @@
-// The app's entry: fonts and styles are bundled, then the shell starts on the browser's or the native platform.
-import '@fontsource/open-sans/400.css';
-import '@fontsource/open-sans/700.css';
+// The app's entry. The styles come with the page; the home screen is in its HTML and shows before any
+// script runs. The app itself loads after that first paint, so nothing of it delays it.
+import '../styles/fonts.css';
 import '../styles/base.css';
 import '../styles/layout.css';
 import '../styles/menus.css';
 import '../styles/home.css';
 import '../styles/screens.css';
-import { Capacitor } from '@capacitor/core';
-import { browserPlatform } from '../platform/browser';
-import type { Platform } from '../platform';
-import { settings } from '../backend/settings';
-import { startApp } from './startup';
-import { registerOfflineWorker } from './update';
 
-/** Inside the native shell the Capacitor services, loaded only there; the browser's everywhere else. */
-async function choosePlatform(): Promise<Platform> {
-  if (!Capacitor.isNativePlatform()) return browserPlatform(settings);
-  const { capacitorPlatform } = await import('../platform/capacitor');
-  return capacitorPlatform(settings);
+/** A page in the background gets no frames; it starts after this long all the same. */
+const HIDDEN_START_MS = 1000;
+
+function start(): void {
+  import('./boot')
+    .then(({ boot }) => boot())
+    .catch((error: unknown) => console.error('start-up failed', error));
 }
 
-choosePlatform()
-  .then(startApp)
-  .catch((error: unknown) => console.error('start-up failed', error));
+/** Runs the step once the page has painted its content (or after HIDDEN_START_MS, whichever is first). */
+function afterFirstPaint(step: () => void): void {
+  let started = false;
+  const once = () => {
+    if (started) return;
+    started = true;
+    step();
+  };
+  setTimeout(once, HIDDEN_START_MS);
+  const painted = new Promise<void>((resolve) => {
+    if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) return resolve();
+    new PerformanceObserver((list, observer) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      resolve();
+    }).observe({ type: 'paint', buffered: true });
+  });
+  const picture = document.querySelector<HTMLImageElement>('.search-area-picture');
+  const pictureShown = picture ? picture.decode().catch(() => undefined) : Promise.resolve();
+  void Promise.all([painted, pictureShown]).then(() => requestAnimationFrame(() => setTimeout(once, 0)));
+}
 
-// The native shell carries its files itself; in the browser the offline worker starts after the first screen.
-if (!Capacitor.isNativePlatform()) window.addEventListener('load', registerOfflineWorker, { once: true });
+if (document.readyState === 'complete') afterFirstPaint(start);
+else window.addEventListener('load', () => afterFirstPaint(start), { once: true });

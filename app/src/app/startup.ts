@@ -26,6 +26,7 @@ import {
 import { attempt, useShellCalls } from './calls';
 import { onCityChanged, resetCityStore } from '../ui/city';
 import { resetIndicators } from '../ui/indicators';
+import { onPageInit } from '../ui/screens';
 import { bindShell, onDeviceReady, resetShell, showFirstScreen } from './shell';
 
 /**
@@ -70,9 +71,13 @@ export async function startApp(device: Platform): Promise<void> {
   attempt('bindCityScreen', bindCityScreen);
   attempt('bindPushToggle', bindPushToggle);
   attempt('bindFeedbackScreen', bindFeedbackScreen);
-  attempt('createMapView', createMapView);
+  // the map library loads when the map screen is first shown, not with the home screen
+  onPageInit((id) => {
+    if (id === 'basic_map') attempt('createMapView', createMapView);
+  });
 
   showFirstScreen();
+  document.documentElement.classList.remove('starting');
 
   whenPageLoaded(() => attempt('getCities', getCities));
   device.app.addReadyListener(onDeviceReady);

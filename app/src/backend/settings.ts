@@ -17,6 +17,10 @@ export interface Settings {
   pushSenderId: string;
   analyticsTrackerId: string;
   mapsApiKey: string;
+  /** Tile address of the map without a maps key, with {z}, {x}, {y} (and {s}, {r} where the source has them). */
+  mapTilesUrl: string;
+  /** The tile source's attribution, shown as plain text in the map's corner. */
+  mapTilesAttribution: string;
   geocodingHost: string;
   mapsLinkHost: string;
   feedbackAddress: string;
@@ -43,6 +47,8 @@ function defaults(): Settings {
     pushSenderId: '',
     analyticsTrackerId: '',
     mapsApiKey: '',
+    mapTilesUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    mapTilesAttribution: '© OpenStreetMap-Mitwirkende',
     geocodingHost: 'https://maps.googleapis.com',
     mapsLinkHost: 'https://maps.google.com',
     feedbackAddress: '',

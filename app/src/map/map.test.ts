@@ -100,6 +100,10 @@ test('the map view is made once, at the default centre, zoom 15, road map; the k
     center: { lat: 52.535438, lng: 13.404488 },
     zoom: 15,
     mapType: 'roadmap',
+    tiles: {
+      url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      attribution: '© OpenStreetMap-Mitwirkende',
+    },
   });
 
   resetMapView();
@@ -405,5 +409,20 @@ describe('markers and the view that loads later', () => {
     await t.flush();
     await answerStores([REWE]);
     expect(list().querySelectorAll('.store-row')).toHaveLength(1);
+  });
+});
+
+test('the map takes its tile source and attribution from the settings', async () => {
+  resetMapView();
+  applySettings({
+    serviceBaseUrl: BACKEND,
+    mapTilesUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+    mapTilesAttribution: '© Beispiel <Karten>',
+  });
+  createMapView();
+  await t.flush();
+  expect(t.maps.views.at(-1)?.createOptions.tiles).toEqual({
+    url: 'https://tiles.example/{z}/{x}/{y}.png',
+    attribution: '© Beispiel <Karten>',
   });
 });

@@ -85,7 +85,7 @@ export function createMapView(): void {
   }
   state.status = 'loading';
   describe();
-  const apiKey = settings().mapsApiKey;
+  const { mapsApiKey: apiKey, mapTilesUrl, mapTilesAttribution } = settings();
   platform()
     .maps.createMap({
       container,
@@ -93,6 +93,7 @@ export function createMapView(): void {
       zoom: DEFAULT_ZOOM,
       mapType: 'roadmap',
       ...(apiKey ? { apiKey } : {}),
+      ...(mapTilesUrl ? { tiles: { url: mapTilesUrl, attribution: mapTilesAttribution } } : {}),
     })
     .then(
       (view) => {

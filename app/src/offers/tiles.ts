@@ -96,10 +96,17 @@ export function constructOfferItemHtml(
   }
   const badge = element('div', `${CLASSES.badge} ${CLASSES.shown}`, badgeText(startDate));
   const bar = element('div', `${CLASSES.bar} ${CLASSES.shown}`);
-  bar.append(element('span', 'offer-title', name), element('span', 'offer-price', price));
+  // the bar's button lets a keyboard open the tile; its tap is the bar's
+  const toggle = element('button', 'offer-toggle');
+  toggle.type = 'button';
+  toggle.setAttribute('aria-expanded', 'false');
+  toggle.append(element('span', 'offer-title', name), element('span', 'offer-price', price));
+  bar.append(toggle);
   face.append(badge, bar);
 
+  // closed, the panel's buttons are invisible: out of the keyboard's and screen readers' way
   const panel = element('div', `${CLASSES.panel} ${CLASSES.panelClosed}`);
+  panel.setAttribute('inert', '');
   const actions = element('div', 'offer-actions');
   const add = actionButton('add', 'Liste');
   add.dataset.note = `${name} (${shop})`;
@@ -129,6 +136,9 @@ function setOpen(tile: Element, open: boolean): void {
   const panel = tile.querySelector(`.${CLASSES.panel}`);
   panel?.classList.toggle(CLASSES.panelClosed, !open);
   panel?.classList.toggle(CLASSES.panelOpen, open);
+  panel?.toggleAttribute('inert', !open);
+  tile.querySelector('.offer-toggle')?.setAttribute('aria-expanded', String(open));
+  if (open) tile.querySelector<HTMLElement>('.offer-action')?.focus({ preventScroll: true });
 }
 
 /** Stamps the guard with `now` and tells whether the tap may go on. */

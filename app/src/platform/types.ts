@@ -249,8 +249,10 @@ export interface MapCreateOptions {
   center: LatLng;
   zoom: number;
   mapType: 'roadmap';
-  /** Google Maps when set, OpenStreetMap tiles otherwise. */
+  /** Google Maps when set, the tile source below otherwise. */
   apiKey?: string;
+  /** Tile address with {z}, {x}, {y}, and its attribution as plain text; OpenStreetMap's when absent. */
+  tiles?: { url: string; attribution: string };
 }
 
 export interface Maps {

@@ -246,8 +246,11 @@ describe('every source reports done, whatever it is answered', () => {
         source('x');
         await settle(4);
         expect(completionFlags()[flag]).toBe(true);
-        for (const name of document.querySelectorAll('#offerslist .search-tile-name'))
-          expect(name.children).toHaveLength(0);
+        // the name is its tile's button, holding the text alone
+        for (const name of document.querySelectorAll('#offerslist .search-tile-name')) {
+          expect([...name.children].map((child) => child.tagName)).toEqual(['BUTTON']);
+          expect(name.children[0].children).toHaveLength(0);
+        }
       }),
       { numRuns: 40 },
     );

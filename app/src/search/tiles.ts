@@ -38,6 +38,8 @@ export function refreshListView(list: HTMLElement): void {
 /** The blank row heading the list: 15 px with an empty two-column container, or the matching's 10 px one without. */
 export function spacerRow(kind: 'list' | 'matching' = 'list'): HTMLLIElement {
   const row = element('li', kind === 'list' ? 'search-spacer' : 'search-spacer search-spacer-matching');
+  // blank space to the eye, and so to screen readers
+  row.setAttribute('aria-hidden', 'true');
   row.append(element('span', 'search-spacer-text', SPACER_TEXT));
   if (kind === 'list') row.append(element('div', 'search-spacer-columns'));
   return row;
@@ -86,11 +88,12 @@ function buildTile(content: TileContent): HTMLLIElement {
     element('span', 'search-tile-price', shownText(content.price)),
     element('span', 'search-tile-merchant', shownText(content.merchant)),
   );
-  right.append(
-    element('div', 'search-tile-name', shownText(content.name)),
-    element('div', 'search-tile-description', shownText(content.description)),
-    bar,
-  );
+  // the name is the tile's button, so a keyboard reaches the offer; its tap is the tile's
+  const name = element('div', 'search-tile-name');
+  const open = element('button', 'search-tile-open', shownText(content.name));
+  open.type = 'button';
+  name.append(open);
+  right.append(name, element('div', 'search-tile-description', shownText(content.description)), bar);
   tile.append(
     left,
     right,

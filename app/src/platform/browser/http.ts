@@ -30,8 +30,9 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
       headers: req.headers,
       body: req.method === 'POST' ? req.body : undefined,
       // The backend, affilinet and the geocoder live on other origins; no cookies go to any of them.
+      // "same-origin" rather than "omit" lets settings.json beside the page use its preloaded copy.
       mode: 'cors',
-      credentials: 'omit',
+      credentials: 'same-origin',
       signal: controller.signal,
     });
     // The time-out covers the body too: a server that stalls mid-answer gives no answer.

@@ -7,7 +7,8 @@ import markerShadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import type { LatLng, MapCreateOptions, MapMarker, Maps, MapView, MarkerOptions } from '../types';
 
 /**
- * The map view: Google Maps when a maps API key is set, Leaflet with OpenStreetMap tiles otherwise.
+ * The map view: Google Maps when a maps API key is set, Leaflet with the configured tile source
+ * (OpenStreetMap's by default) otherwise.
  * Both libraries are loaded on first use, so the first screens do not carry them.
  */
 
@@ -50,6 +51,19 @@ function markerList() {
 
 // ---------------------------------------------------------------- Leaflet and OpenStreetMap
 
+const MARKUP_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** A plain text as markup that shows exactly that text. */
+export function asMarkupText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => MARKUP_ESCAPES[c]);
+}
+
 type Leaflet = typeof import('leaflet');
 
 async function loadLeaflet(): Promise<Leaflet> {
@@ -66,7 +80,12 @@ async function loadLeaflet(): Promise<Leaflet> {
 async function createLeafletMap(options: MapCreateOptions): Promise<MapView> {
   const L = await loadLeaflet();
   const map = L.map(options.container, { center: options.center, zoom: options.zoom });
-  const tiles = L.tileLayer(OSM_TILES, { attribution: OSM_ATTRIBUTION, maxZoom: OSM_MAX_ZOOM });
+  const source = options.tiles ?? { url: OSM_TILES, attribution: OSM_ATTRIBUTION };
+  // Leaflet reads an attribution as markup; the setting is shown as the text it is
+  const tiles = L.tileLayer(source.url, {
+    attribution: asMarkupText(source.attribution),
+    maxZoom: OSM_MAX_ZOOM,
+  });
   // A hidden map (its screen not shown yet) fetches no tiles; they come when it has a size.
   const showTilesOnceSized = () => {
     if (!map.hasLayer(tiles) && options.container.clientWidth > 0) tiles.addTo(map);
