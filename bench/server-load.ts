@@ -42,7 +42,11 @@ const KEYWORDS = [
   'Wasser',
 ];
 
-/** Distinct requests, so the cache has to ask the database for most of them. */
+/**
+ * Distinct requests, so the cache has to ask the database: positions across Berlin's stores. The demo
+ * catalogue holds few distinct matching keywords, so most of these miss; the scale bench measures
+ * cold catalogue searches on a large catalogue.
+ */
 const coldKeywords = Array.from(
   { length: 4000 },
   (_, i) =>
@@ -51,7 +55,7 @@ const coldKeywords = Array.from(
 const coldPositions = Array.from(
   { length: 4000 },
   (_, i) =>
-    `${NEARBY}&lat=${(52.45 + (i % 200) * 0.0009).toFixed(5)}&lng=${(13.3 + Math.floor(i / 200) * 0.011).toFixed(5)}`,
+    `${NEARBY}&lat=${(52.48 + (i % 80) * 0.0014).toFixed(5)}&lng=${(13.33 + Math.floor(i / 80) * 0.003).toFixed(5)}`,
 );
 
 const CASES: LoadCase[] = [

@@ -3,9 +3,10 @@ import { get, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseOf } from '../src/app';
-import { WATCH_POLL_MS } from '../src/alerts/check';
+import { checkWatches, WATCH_POLL_MS } from '../src/alerts/check';
+import type { UserSender } from '../src/push/routes';
 import { importRecords } from '../src/import/run';
-import { testApp, TEST_TODAY } from './helper';
+import { testApp, testConfig, testDb, TEST_TODAY } from './helper';
 
 let app: FastifyInstance;
 let base: string;
@@ -30,7 +31,8 @@ const watches = async (userId: string) =>
   }>().watches;
 
 async function register(userId: string): Promise<void> {
-  const answer = await post('/push/register', { userId, channels: ['news'] });
+  // no channels: a channel message of another test file (over PostgreSQL's NOTIFY) cannot reach these users
+  const answer = await post('/push/register', { userId, channels: [] });
   expect(answer.statusCode).toBe(200);
   const { userSecret } = answer.json<{ userSecret?: string }>();
   if (userSecret) secrets.set(userId, userSecret);
@@ -221,4 +223,31 @@ describe('the check at the change of day', () => {
       await dayApp.close();
     }
   }, 15_000);
+});
+
+describe('checks running at once', () => {
+  it('send one message: only the check that records the new price sends it', async () => {
+    const db = await testDb('none');
+    try {
+      await db.run("INSERT INTO push_users (user_id, registered, updated_at) VALUES ('alertsG', 1, '')");
+      await db.run(
+        "INSERT INTO price_watches (user_id, name, price, merchant, created_at) VALUES ('alertsG', 'Doppelkorn', '9,00', '', '')",
+      );
+      await db.run(
+        `INSERT INTO products (name, search_name, description, price, image, url, shop_name, category, start_date, end_date, origin)
+         VALUES ('Doppelkorn 0,7 l', 'doppelkorn 0,7 l', '', '7,99', '', 'https://shop.example/', 'Kiosk', '', ?, ?, 'test')`,
+        [TEST_TODAY, TEST_TODAY],
+      );
+      const sent: string[] = [];
+      const send: UserSender = async (_users, notification) => {
+        sent.push(notification.message);
+        return { streams: 0, webPush: { sent: 0, failed: 0, removed: 0 } };
+      };
+      const context = { db, config: testConfig() };
+      await Promise.all([checkWatches(context, send, app.log), checkWatches(context, send, app.log)]);
+      expect(sent).toEqual(['Preisalarm: Doppelkorn jetzt für 7,99 bei Kiosk']);
+    } finally {
+      await db.close();
+    }
+  });
 });

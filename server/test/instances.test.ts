@@ -23,37 +23,47 @@ function nextNotification(response: IncomingMessage): Promise<unknown> {
 }
 
 describe.runIf(TEST_ENGINE === 'postgres')('two instances on one database', () => {
-  it('deliver a message sent through one to the streams open on the other', async () => {
+  it('deliver a message sent through one to the streams open on the other, and not to another service', async () => {
     const folder = tempDir();
     const databaseFile = join(folder.dir, 'shared.sqlite');
     const sender = await testApp({ databaseFile });
     const streams = await testApp({ databaseFile });
+    // another service in its own schema of the same database, with a user of the same name
+    const other = await testApp({ databaseFile: join(folder.dir, 'other.sqlite') });
     const secrets = pushSecrets();
-    try {
-      await streams.listen({ host: '127.0.0.1', port: 0 });
-      const base = `http://127.0.0.1:${(streams.server.address() as AddressInfo).port}`;
-      const registered = await secrets.post(sender, '/push/register', {
-        applicationId: 'app',
-        userId: 'Far01',
-        channels: ['Leipzig'],
-      });
-      expect(registered.statusCode).toBe(200);
+    const otherSecrets = pushSecrets();
+    const openStream = async (app: typeof streams, user: typeof secrets): Promise<IncomingMessage> => {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
       const response = await new Promise<IncomingMessage>((resolve, reject) => {
-        get(`${base}/push/events?${secrets.streamQuery('Far01')}`, resolve).on('error', reject);
+        get(`${base}/push/events?${user.streamQuery('Far01')}`, resolve).on('error', reject);
       });
-      const received = nextNotification(response);
       // the stream is counted on its own instance once it is open
       await new Promise((resolve) => response.once('data', resolve));
+      return response;
+    };
+    try {
+      const register = { applicationId: 'app', userId: 'Far01', channels: ['Leipzig'] };
+      expect((await secrets.post(sender, '/push/register', register)).statusCode).toBe(200);
+      expect((await otherSecrets.post(other, '/push/register', register)).statusCode).toBe(200);
+      const response = await openStream(streams, secrets);
+      const elsewhere = await openStream(other, otherSecrets);
+      const received = nextNotification(response);
+      const strayed = { value: undefined as unknown };
+      void nextNotification(elsewhere).then((value) => (strayed.value = value));
       const sent = await secrets.post(sender, '/push/send', {
         channel: 'Leipzig',
         message: 'Neue Angebote in Leipzig',
       });
       expect(sent.statusCode).toBe(200);
       expect(await received).toEqual({ message: 'Neue Angebote in Leipzig' });
+      // the other service's listener had the same time to get it
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(strayed.value).toBeUndefined();
       response.destroy();
+      elsewhere.destroy();
     } finally {
-      await streams.close();
-      await sender.close();
+      await Promise.all([streams.close(), sender.close(), other.close()]);
       folder.remove();
     }
   });

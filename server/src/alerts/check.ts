@@ -38,7 +38,7 @@ export async function checkWatches(
     const value = found && priceValue(found.price);
     if (!found || value === null) continue;
     // recorded before sending: a failed send is not retried into a second message
-    await markReported(context.db, watch.id, value);
+    if (!(await markReported(context.db, watch, value))) continue;
     const notification: Notification = { message: alertMessage(watch.name, found) };
     const target = linkTarget(found.url);
     if (target.ok) notification.url = target.location;

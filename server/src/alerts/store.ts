@@ -92,6 +92,14 @@ export async function activeWatches(db: Sql): Promise<Watch[]> {
   return rows.map(watchOf);
 }
 
-export async function markReported(db: Sql, id: number, value: number): Promise<void> {
-  await db.run('UPDATE price_watches SET reported = ? WHERE id = ?', [String(value), id]);
+/**
+ * Records a new reported price if the watch still holds the one read before: of several service
+ * processes checking at once, only one wins and sends. True for the winner.
+ */
+export async function markReported(db: Sql, watch: Watch, value: number): Promise<boolean> {
+  const { changes } = await db.run(
+    'UPDATE price_watches SET reported = ? WHERE id = ? AND reported IS NOT DISTINCT FROM ?',
+    [String(value), watch.id, watch.reported],
+  );
+  return changes === 1;
 }

@@ -11,6 +11,8 @@ export type RelayTarget = { channel: string } | { userIds: string[] };
 
 interface RelayedPush {
   from: string;
+  /** The schema the sender works in: NOTIFY reaches the whole database, which several services may share. */
+  scope?: string;
   target: RelayTarget;
   notification: Notification;
 }
@@ -49,16 +51,18 @@ export async function startStreamRelay(
     if (push && push.from !== self) deliverHere(push.target, push.notification);
   };
   if (db.listen) {
+    const scope = (await db.get<{ scope: string }>('SELECT current_schema() AS scope'))?.scope ?? '';
     const stop = await db.listen(PUSH_TOPIC, (payload) => {
       try {
-        receive(parsed(JSON.parse(payload)));
+        const push = parsed(JSON.parse(payload));
+        if (push?.scope === scope) receive(push);
       } catch {
         // not one of ours
       }
     });
     return {
       publish: async (target, notification) => {
-        const payload = JSON.stringify({ from: self, target, notification });
+        const payload = JSON.stringify({ from: self, scope, target, notification });
         if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) return;
         await db.get('SELECT pg_notify(?, ?) AS sent', [PUSH_TOPIC, payload]);
       },

@@ -1,0 +1,173 @@
+/**
+ * The backend at scale: 1,000,000 generated catalogue products and 100,000 stores imported with the
+ * operator import command (timed), then cold catalogue searches (distinct keywords) at 1 and 100
+ * connections and nearby stores at the densest spot (distinct positions near Berlin's centre) at 10
+ * connections, on SQLite and, with BENCH_DATABASE_URL or TEST_DATABASE_URL, on PostgreSQL.
+ * PRODUCTS and STORES set smaller sizes for a quick run. Figures go to bench/README-server.md.
+ *   node --import tsx bench/server-scale.ts
+ */
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFigures } from './readme';
+import {
+  CLIENT_WORKERS,
+  dataFolder,
+  load,
+  removeFolder,
+  ROOT,
+  startServer,
+  table,
+  type LoadResult,
+} from './server-harness';
+
+const PRODUCTS = Number(process.env.PRODUCTS ?? 1_000_000);
+const STORES = Number(process.env.STORES ?? 100_000);
+const SECONDS = 8;
+const WORDS = [
+  'Kaffee',
+  'Milch',
+  'Schokolade',
+  'Fernseher',
+  'Samsung',
+  'Bier',
+  'Tee',
+  'Käse',
+  'Saft',
+  'Wasser',
+  'Müsli',
+  'Joghurt',
+  'Butter',
+  'Brot',
+  'Nudeln',
+  'Reis',
+  'Öl',
+  'Zucker',
+  'Mehl',
+  'Honig',
+  'Senf',
+  'Ketchup',
+  'Chips',
+  'Laptop',
+  'Kopfhörer',
+  'Lautsprecher',
+  'Kamera',
+  'Monitor',
+  'Drucker',
+  'Tastatur',
+  'Maus',
+  'Handy',
+];
+const today = new Date().toISOString().slice(0, 10);
+const later = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
+
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 4294967296;
+  };
+}
+
+function productsCsv(file: string): void {
+  const next = random(11);
+  const rows = ['name,price,shop,url,start_date,end_date'];
+  for (let i = 0; i < PRODUCTS; i++) {
+    const a = WORDS[Math.floor(next() * WORDS.length)];
+    const b = WORDS[Math.floor(next() * WORDS.length)];
+    rows.push(
+      `${a} ${b} ${i % 997} g,${(1 + next() * 99).toFixed(2)},Shop ${i % 40},https://shop.example/p/${i},${today},${later}`,
+    );
+  }
+  writeFileSync(file, `${rows.join('\n')}\n`);
+}
+
+function storesCsv(file: string): void {
+  const next = random(42);
+  const rows = ['local_id,chain,street,number,lat,lng'];
+  for (let i = 0; i < STORES; i++) {
+    // a fifth within 25 km of Berlin's centre, the rest over the country
+    const dense = next() < 0.2;
+    const lat = dense ? 52.52 + (next() - 0.5) * 0.45 : 47.3 + next() * 7.7;
+    const lng = dense ? 13.405 + (next() - 0.5) * 0.75 : 5.9 + next() * 9.1;
+    rows.push(`B${i},Rewe,Hauptstraße,${1 + (i % 200)},${lat.toFixed(6)},${lng.toFixed(6)}`);
+  }
+  writeFileSync(file, `${rows.join('\n')}\n`);
+}
+
+function timedImport(kind: string, file: string, dataDir: string, env: Record<string, string>): string {
+  const started = performance.now();
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server/cli/import.ts'), kind, file, '--data-dir', dataDir],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, ...env },
+      maxBuffer: 1 << 26,
+    },
+  );
+  return ((performance.now() - started) / 1000).toFixed(1);
+}
+
+const keywordPaths = Array.from({ length: 3000 }, (_, i) => {
+  const keyword = `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i % 997}`;
+  return `/search-product-in-a-city-offers-inventory-categories.php?city=All&product_name=${encodeURIComponent(keyword)}`;
+});
+const densePositions = Array.from(
+  { length: 3000 },
+  (_, i) =>
+    `/getlocationsnearyou.php?radius=10km&lat=${(52.5 + (i % 60) * 0.0007).toFixed(5)}&lng=${(13.38 + Math.floor(i / 60) * 0.001).toFixed(5)}`,
+);
+
+async function engineRun(engine: string, env: Record<string, string>): Promise<string[]> {
+  const dataDir = dataFolder();
+  try {
+    const products = join(dataDir, 'products.csv');
+    const stores = join(dataDir, 'stores.csv');
+    productsCsv(products);
+    storesCsv(stores);
+    const productSeconds = timedImport('products', products, dataDir, env);
+    const storeSeconds = timedImport('stores', stores, dataDir, env);
+    const server = await startServer(dataDir, { SEED: 'none', ...env });
+    const results: LoadResult[] = [];
+    try {
+      for (const [name, paths, connections, method] of [
+        ['cold catalogue search, 1 connection', keywordPaths, 1, 'GET'],
+        ['cold catalogue search, 100 connections', keywordPaths.slice().reverse(), 100, 'GET'],
+        ['nearby 10 km at the densest spot, 10 connections', densePositions, 10, 'POST'],
+      ] as const) {
+        results.push(
+          await load(server.url, { name, path: '/', method, paths }, connections, SECONDS, {
+            workers: connections >= CLIENT_WORKERS ? CLIENT_WORKERS : 1,
+          }),
+        );
+        console.error(`${engine}: ${name}`);
+      }
+    } finally {
+      await server.stop();
+    }
+    return [
+      `### ${engine}: ${PRODUCTS} products imported in ${productSeconds} s, ${STORES} stores in ${storeSeconds} s`,
+      '',
+      table(results),
+      '',
+    ];
+  } finally {
+    removeFolder(dataDir);
+  }
+}
+
+const lines = [
+  `${SECONDS} s per case; distinct requests, so the answer cache rarely helps`,
+  '',
+  ...(await engineRun('SQLite', {})),
+];
+const base = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+if (base) {
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=sparfalke_bench_${randomBytes(4).toString('hex')},public`);
+  lines.push(...(await engineRun('PostgreSQL', { DATABASE_URL: url.toString() })));
+} else lines.push('PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+console.log(lines.join('\n'));
+writeFigures(join(ROOT, 'bench', 'README-server-scale.md'), lines);
