@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareDatabase, type Db } from '../src/db';
 import { readRecords } from '../src/import/read';
 import { importRecords } from '../src/import/run';
+import { BATCH_ROWS } from '../src/import/write';
 import { countRows, engineEnv, readRows, testTarget, TEST_TODAY, tempDir, testApp, testDb } from './helper';
 
 const run = promisify(execFile);
@@ -168,6 +169,59 @@ describe('imported rows as the app reads them', () => {
       ]);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('a large file or one repeating a key', () => {
+  it('gives the same rows as one statement per row: file order, repeats applied in turn', async () => {
+    const db = await testDb('none');
+    try {
+      await importRecords(db, 'cities', [
+        { name: 'Celle' },
+        { name: 'Celle', lat: '52.6256', lng: '10.0825' },
+        // a repeat without coordinates keeps those of the row before
+        { name: 'Celle' },
+      ]);
+      await importRecords(db, 'stores', [
+        {
+          local_id: 'C-1',
+          chain: 'Alt',
+          street: 'Markt',
+          number: '1',
+          lat: '52.6',
+          lng: '10.1',
+          city: 'Celle',
+        },
+        { local_id: 'C-2', chain: 'Zwei', street: 'Markt', number: '2', lat: '52.6', lng: '10.1' },
+        { local_id: 'C-1', chain: 'Neu', street: 'Markt', number: '3', lat: '52.7', lng: '10.2' },
+      ]);
+      const count = BATCH_ROWS * 2 + 7;
+      const products = Array.from({ length: count }, (_, i) => ({
+        name: `Ware ${i}`,
+        price: '1,00',
+        shop: 'Hofladen Meyer',
+        url: 'https://hofladen.example/ware',
+        start_date: TEST_TODAY,
+        end_date: TEST_TODAY,
+      }));
+      expect(await importRecords(db, 'products', products)).toEqual({ kind: 'products', rows: count });
+
+      expect(await db.all('SELECT name, lat, lng FROM cities')).toEqual([
+        { name: 'Celle', lat: 52.6256, lng: 10.0825 },
+      ]);
+      expect(
+        await db.all(
+          'SELECT local_id, location_name, street_number, lat, city_id FROM stores ORDER BY local_id',
+        ),
+      ).toEqual([
+        { local_id: 'C-1', location_name: 'Neu', street_number: '3', lat: 52.7, city_id: null },
+        { local_id: 'C-2', location_name: 'Zwei', street_number: '2', lat: 52.6, city_id: null },
+      ]);
+      const names = await db.all<{ name: string }>('SELECT name FROM products ORDER BY id');
+      expect(names.map((row) => row.name)).toEqual(products.map((product) => product.name));
+    } finally {
+      await db.close();
     }
   });
 });
