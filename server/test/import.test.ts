@@ -1,13 +1,23 @@
-import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareDatabase, type Db } from '../src/db';
+import { openDatabase, prepareDatabase, type Db } from '../src/db';
 import { readRecords } from '../src/import/read';
 import { importRecords } from '../src/import/run';
 import { BATCH_ROWS } from '../src/import/write';
-import { countRows, engineEnv, readRows, testTarget, TEST_TODAY, tempDir, testApp, testDb } from './helper';
+import {
+  countRows,
+  engineEnv,
+  TEST_ENGINE,
+  readRows,
+  testTarget,
+  TEST_TODAY,
+  tempDir,
+  testApp,
+  testDb,
+} from './helper';
 
 const run = promisify(execFile);
 const SERVER_DIR = join(import.meta.dirname, '..');
@@ -127,6 +137,64 @@ describe('import command', () => {
     expect(result.stderr).toContain('row 3: city "Atlantis" is not known');
     expect(await countRows(databaseFile, 'weekly_offers')).toBe(before);
   });
+});
+
+describe('an import killed midway', () => {
+  const dataDir = join(folder.dir, 'killed');
+  const databaseFile = join(dataDir, 'sparfalke.sqlite');
+  const productsCsv = (name: string, count: number): string =>
+    file(
+      name,
+      [
+        'name,price,shop,url,start_date,end_date',
+        ...Array.from(
+          { length: count },
+          (_, i) => `Ware ${i},1,Hofladen Meyer,https://hofladen.example/${i},2025-03-10,2025-03-16`,
+        ),
+      ].join('\n'),
+    );
+
+  /** Resolves once the import's transaction has written rows it has not committed. */
+  async function writing(): Promise<void> {
+    const db = TEST_ENGINE === 'postgres' ? await openDatabase(testTarget(databaseFile)) : undefined;
+    try {
+      for (;;) {
+        if (db) {
+          const lock = await db.get(
+            `SELECT 1 FROM pg_locks WHERE relation = 'products'::regclass AND mode = 'RowExclusiveLock'
+               AND pid <> pg_backend_pid()`,
+          );
+          if (lock) return;
+        } else if ((statSync(`${databaseFile}-wal`, { throwIfNoEntry: false })?.size ?? 0) > 4 << 20) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    } finally {
+      await db?.close();
+    }
+  }
+
+  it('keeps what was committed before, writes nothing of the file it was in, and leaves a sound database', async () => {
+    expect((await importCli('products', productsCsv('first.csv', 3), '--data-dir', dataDir)).code).toBe(0);
+    const big = productsCsv('big.csv', 300_000);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(SERVER_DIR, 'cli', 'import.ts'), 'products', big, '--data-dir', dataDir],
+      { env: { ...process.env, ...engineEnv(dataDir) }, stdio: 'ignore' },
+    );
+    const exited = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    await Promise.race([writing(), exited]);
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+
+    expect(await countRows(databaseFile, 'products')).toBe(3);
+    if (TEST_ENGINE === 'sqlite') {
+      expect(await readRows(databaseFile, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect(readdirSync(dataDir).filter((name) => !name.startsWith('sparfalke.sqlite'))).toEqual([]);
+    }
+    // nothing stays locked: the next import goes through
+    expect((await importCli('products', productsCsv('again.csv', 2), '--data-dir', dataDir)).code).toBe(0);
+    expect(await countRows(databaseFile, 'products')).toBe(5);
+  }, 90_000);
 });
 
 describe('imported rows as the app reads them', () => {
