@@ -29,18 +29,25 @@ const WatchRecord = Type.Object({
   merchant: WatchMerchant,
 });
 
-const Done = Type.Object({ success: SuccessText });
+const Done = Type.Object({ success: SuccessText }, { description: 'done' });
 
 export const ALERT_SCHEMAS = {
   watch: {
     summary: "Sets a price watch for a push user's product",
     body: WatchBody,
-    response: { 200: Type.Object({ success: SuccessText, id: Type.Integer() }) },
+    response: {
+      200: Type.Object({ success: SuccessText, id: Type.Integer() }, { description: 'the id of the watch' }),
+    },
   },
   watches: {
     summary: "A push user's price watches",
     querystring: Identity,
-    response: { 200: Type.Object({ success: SuccessText, watches: Type.Array(WatchRecord) }) },
+    response: {
+      200: Type.Object(
+        { success: SuccessText, watches: Type.Array(WatchRecord) },
+        { description: 'the watches, oldest first' },
+      ),
+    },
   },
   unwatch: {
     summary: 'Removes a price watch',

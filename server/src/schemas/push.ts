@@ -42,14 +42,19 @@ export const WebPushBody = Type.Object({
   }),
 });
 
-const Done = Type.Object({ success: SuccessText });
+const Done = Type.Object({ success: SuccessText }, { description: 'done' });
 const PathReport = Type.Object({ sent: Type.Integer(), failed: Type.Integer(), removed: Type.Integer() });
 
 export const PUSH_SCHEMAS = {
   register: {
     summary: 'Registers a push user (a new one gets its secret once)',
     body: RegisterBody,
-    response: { 200: Type.Object({ success: SuccessText, userSecret: Type.Optional(Type.String()) }) },
+    response: {
+      200: Type.Object(
+        { success: SuccessText, userSecret: Type.Optional(Type.String()) },
+        { description: 'registered; userSecret only when it was issued now' },
+      ),
+    },
   },
   unregister: {
     summary: 'Forgets a push user, its tokens and watches',
@@ -69,26 +74,37 @@ export const PUSH_SCHEMAS = {
     ),
     response: {
       200: textAnswer('text/event-stream', 'server-sent events, one per message'),
-      503: Type.Object({ success: SuccessText, code: Type.String(), message: Type.String() }),
+      503: Type.Object(
+        { success: SuccessText, code: Type.String(), message: Type.String() },
+        { description: 'too many open streams' },
+      ),
     },
   },
   send: {
     summary: 'Sends a message to the users of a channel (operator only)',
     body: SendBody,
     response: {
-      200: Type.Object({
-        success: SuccessText,
-        recipients: Type.Integer(),
-        streams: PathReport,
-        webPush: PathReport,
-        fcm: PathReport,
-        apns: PathReport,
-      }),
+      200: Type.Object(
+        {
+          success: SuccessText,
+          recipients: Type.Integer(),
+          streams: PathReport,
+          webPush: PathReport,
+          fcm: PathReport,
+          apns: PathReport,
+        },
+        { description: 'what each path delivered' },
+      ),
     },
   },
   vapidKey: {
     summary: 'The Web Push public key, or null without Web Push',
-    response: { 200: Type.Object({ publicKey: Type.Union([Type.String(), Type.Null()]) }) },
+    response: {
+      200: Type.Object(
+        { publicKey: Type.Union([Type.String(), Type.Null()]) },
+        { description: 'the key, or null' },
+      ),
+    },
   },
   webpush: {
     summary: "Stores a push user's Web Push subscription",
