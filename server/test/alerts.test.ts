@@ -31,7 +31,8 @@ const watches = async (userId: string) =>
   }>().watches;
 
 async function register(userId: string): Promise<void> {
-  const answer = await post('/push/register', { userId, channels: ['news'] });
+  // no channels: a channel message of another test file (over PostgreSQL's NOTIFY) cannot reach these users
+  const answer = await post('/push/register', { userId, channels: [] });
   expect(answer.statusCode).toBe(200);
   const { userSecret } = answer.json<{ userSecret?: string }>();
   if (userSecret) secrets.set(userId, userSecret);

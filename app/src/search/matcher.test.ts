@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { indicatorState } from '../ui/indicators';
 import { matcher } from './matcher';
 import { completionFlags, setFlag, type CompletionFlag } from './progress';
-import { add2dblocation, statementCount } from './store';
+import { add2dblocation, dropdbproducts, statementCount, storeLocations, storeOffers } from './store';
 import { insertOffers, listItems, query, setUpSearch, settle, tileNames } from './testing';
 
 beforeEach(() => {
@@ -93,5 +93,34 @@ describe('matcher', () => {
     expect(listItems()).toHaveLength(1);
     expect(indicatorState('refreshsearch')).toBe('expanded');
     expect(Object.values(completionFlags()).some(Boolean)).toBe(false);
+  });
+});
+
+describe('during a search', () => {
+  const offer = (merchant: string, entfernung: string) => ({
+    product: `${merchant} ${entfernung}`,
+    merchant,
+    description: '',
+    preis: '1',
+    image: '',
+    link: '',
+    entfernung,
+    quelle: 'kelkoo',
+    versand: '0',
+  });
+
+  test("an offer that arrives after the matching comes with its merchant's distance, as the list shows it", async () => {
+    dropdbproducts();
+    storeLocations([{ lat: '52.5', lng: '13.4', name: 'REWE', distance: '0.80' }], true);
+    storeOffers([offer('REWE', 'unbekannt')]);
+    matcher();
+    storeOffers([offer('REWE', 'online'), offer('Lidl', 'online')]);
+    await settle();
+    const stored = await query('SELECT merchant, entfernung FROM PRODUCTS5 ORDER BY rowid');
+    expect(stored.map((r) => `${r.merchant} ${r.entfernung}`)).toEqual([
+      'REWE 0.8',
+      'REWE 0.8',
+      'Lidl online',
+    ]);
   });
 });

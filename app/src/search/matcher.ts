@@ -7,7 +7,14 @@ import type { SqlValue } from '../db';
 import { addtoScreen, renderCount } from './list';
 import { completionCheck } from './progress';
 import { runStatement, updateDistances, updatedbproducts } from './store';
-import { knownOffers, knownStores, nearestPerStore, type StoredOffer, type StoredStore } from './memory';
+import {
+  knownOffers,
+  knownStores,
+  nearestPerStore,
+  rememberMatching,
+  type StoredOffer,
+  type StoredStore,
+} from './memory';
 import { scrollListToTop, spacerRow } from './tiles';
 import { OFFERS_LIST_ID } from '../ui/pageIds';
 
@@ -42,6 +49,7 @@ function matchInMemory(offers: readonly StoredOffer[], stores: readonly StoredSt
   for (const { name, distance } of nearestPerStore(stores)) {
     if (name !== null) distances.set(comparedStoreName(name), distance);
   }
+  rememberMatching(distances);
   const merchants = new Set(offers.map((offer) => offer.merchant));
   updateDistances(
     [...distances]

@@ -29,16 +29,33 @@ export interface StoredStore {
   distance: SqlValue;
 }
 
-const state: { offers: StoredOffer[] | null; stores: StoredStore[] | null; storesAdded: StoredStore[] } = {
+const state: {
+  offers: StoredOffer[] | null;
+  stores: StoredStore[] | null;
+  storesAdded: StoredStore[];
+  /** The last matching's distance per merchant, while its search runs. */
+  matched: ReadonlyMap<string, SqlValue> | null;
+} = {
   offers: null,
   stores: null,
   storesAdded: [],
+  matched: null,
 };
 
 export function resetSearchMemory(): void {
   state.offers = null;
   state.stores = null;
   state.storesAdded = [];
+  state.matched = null;
+}
+
+/** Keeps the matching's result: offers of its search that arrive later take their merchant's distance from it. */
+export function rememberMatching(distances: ReadonlyMap<string, SqlValue>): void {
+  state.matched = distances;
+}
+
+export function matchedDistance(merchant: unknown): SqlValue | undefined {
+  return typeof merchant === 'string' ? state.matched?.get(merchant) : undefined;
 }
 
 /**
@@ -63,6 +80,7 @@ export function knownStores(): StoredStore[] | null {
 
 export function forgetOffers(): void {
   state.offers = [];
+  state.matched = null;
 }
 
 export function forgetStores(): void {

@@ -11,6 +11,7 @@ import {
   forgetOffers,
   forgetStores,
   knownOffers,
+  matchedDistance,
   rememberOffer,
   rememberStore,
   rememberStoredStores,
@@ -189,6 +190,9 @@ export function add2db(
 export function storeOffers(offers: readonly OfferFields[]): void {
   const statements = offers.map((offer) => {
     const params = offerParams(offer);
+    // After this search's matching, an offer of a merchant with a store nearby comes with its distance.
+    const distance = matchedDistance(params[1]);
+    if (distance !== undefined) params[6] = distance;
     rememberOffer(storedOffer(params));
     return { sql: INSERT_PRODUCT, params };
   });
