@@ -3,7 +3,7 @@
  * operator import command (timed), then cold catalogue searches (distinct keywords) at 1 and 100
  * connections and nearby stores at the densest spot (distinct positions near Berlin's centre) at 10
  * connections, on SQLite and, with BENCH_DATABASE_URL or TEST_DATABASE_URL, on PostgreSQL.
- * PRODUCTS and STORES set smaller sizes for a quick run. Figures go to bench/README-server.md.
+ * PRODUCTS and STORES set smaller sizes for a quick run. Figures go to bench/README-server-scale.md.
  *   node --import tsx bench/server-scale.ts
  */
 import { execFileSync } from 'node:child_process';

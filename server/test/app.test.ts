@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -181,6 +182,34 @@ describe('settings from the environment', () => {
   });
 });
 
+/** The address a started server.ts prints on its one line of stdout. */
+function announcedUrl(child: ChildProcessByStdio<null, Readable, Readable>): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /^Sparfalke backend listening on (http:\/\/127\.0\.0\.1:(\d+))\n/.exec(stdout);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
+  });
+}
+
+/** The running (not yet reaped) child processes of a process, from /proc. */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((name) => {
+      try {
+        // pid (comm) state ppid …; comm may hold spaces, so read after its closing parenthesis
+        const [state, ppid] = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+        return Number(ppid) === pid && state !== 'Z' ? [Number(name)] : [];
+      } catch {
+        return [];
+      }
+    });
+}
+
 describe('server.ts', () => {
   it('prints exactly one line with the real port when PORT=0, logs paths without their queries, and stops on SIGTERM', async () => {
     const data = tempDir();
@@ -200,14 +229,8 @@ describe('server.ts', () => {
       let stdout = '';
       let stderr = '';
       child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (chunk: Buffer) => {
-          stdout += chunk.toString();
-          const match = /^Sparfalke backend listening on (http:\/\/127\.0\.0\.1:(\d+))\n/.exec(stdout);
-          if (match?.[1]) resolve(match[1]);
-        });
-        child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
-      });
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      const url = await announcedUrl(child);
       expect(url).not.toMatch(/:0$/);
       expect(await (await fetch(`${url}/healthz`)).text()).toBe('ok');
       // queries carry the stand-in's password and the e-mail addresses of feedback
@@ -224,4 +247,40 @@ describe('server.ts', () => {
       data.remove();
     }
   });
+
+  it('serves one port from WORKERS=2 processes and stops them all on SIGTERM', async () => {
+    const data = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'server.ts')], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: data.dir,
+        ...engineEnv(data.dir),
+        WORKERS: '2',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const url = await announcedUrl(child);
+      const workers = childrenOf(child.pid ?? 0);
+      expect(workers).toHaveLength(2);
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          fetch(`${url}/api/example-city-api.php?ajax=true`).then(
+            (response) => response.json() as Promise<{ city: unknown[] }>,
+          ),
+        ),
+      );
+      for (const answer of answers) expect(answer.city.length).toBeGreaterThan(1);
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      // the primary waits for its workers before it ends
+      expect(workers.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([]);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      data.remove();
+    }
+  }, 60_000);
 });

@@ -1,12 +1,23 @@
-import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareDatabase, type Db } from '../src/db';
+import { openDatabase, prepareDatabase, type Db } from '../src/db';
 import { readRecords } from '../src/import/read';
 import { importRecords } from '../src/import/run';
-import { countRows, engineEnv, readRows, testTarget, TEST_TODAY, tempDir, testApp, testDb } from './helper';
+import { BATCH_ROWS } from '../src/import/write';
+import {
+  countRows,
+  engineEnv,
+  TEST_ENGINE,
+  readRows,
+  testTarget,
+  TEST_TODAY,
+  tempDir,
+  testApp,
+  testDb,
+} from './helper';
 
 const run = promisify(execFile);
 const SERVER_DIR = join(import.meta.dirname, '..');
@@ -128,6 +139,64 @@ describe('import command', () => {
   });
 });
 
+describe('an import killed midway', () => {
+  const dataDir = join(folder.dir, 'killed');
+  const databaseFile = join(dataDir, 'sparfalke.sqlite');
+  const productsCsv = (name: string, count: number): string =>
+    file(
+      name,
+      [
+        'name,price,shop,url,start_date,end_date',
+        ...Array.from(
+          { length: count },
+          (_, i) => `Ware ${i},1,Hofladen Meyer,https://hofladen.example/${i},2025-03-10,2025-03-16`,
+        ),
+      ].join('\n'),
+    );
+
+  /** Resolves once the import's transaction has written rows it has not committed. */
+  async function writing(): Promise<void> {
+    const db = TEST_ENGINE === 'postgres' ? await openDatabase(testTarget(databaseFile)) : undefined;
+    try {
+      for (;;) {
+        if (db) {
+          const lock = await db.get(
+            `SELECT 1 FROM pg_locks WHERE relation = 'products'::regclass AND mode = 'RowExclusiveLock'
+               AND pid <> pg_backend_pid()`,
+          );
+          if (lock) return;
+        } else if ((statSync(`${databaseFile}-wal`, { throwIfNoEntry: false })?.size ?? 0) > 4 << 20) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    } finally {
+      await db?.close();
+    }
+  }
+
+  it('keeps what was committed before, writes nothing of the file it was in, and leaves a sound database', async () => {
+    expect((await importCli('products', productsCsv('first.csv', 3), '--data-dir', dataDir)).code).toBe(0);
+    const big = productsCsv('big.csv', 300_000);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(SERVER_DIR, 'cli', 'import.ts'), 'products', big, '--data-dir', dataDir],
+      { env: { ...process.env, ...engineEnv(dataDir) }, stdio: 'ignore' },
+    );
+    const exited = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    await Promise.race([writing(), exited]);
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+
+    expect(await countRows(databaseFile, 'products')).toBe(3);
+    if (TEST_ENGINE === 'sqlite') {
+      expect(await readRows(databaseFile, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect(readdirSync(dataDir).filter((name) => !name.startsWith('sparfalke.sqlite'))).toEqual([]);
+    }
+    // nothing stays locked: the next import goes through
+    expect((await importCli('products', productsCsv('again.csv', 2), '--data-dir', dataDir)).code).toBe(0);
+    expect(await countRows(databaseFile, 'products')).toBe(5);
+  }, 90_000);
+});
+
 describe('imported rows as the app reads them', () => {
   it('keeps a city out of the list as "All", keeps its coordinates, and sends a missing description as a text', async () => {
     const databaseFile = join(folder.dir, 'read-back', 'sparfalke.sqlite');
@@ -168,6 +237,59 @@ describe('imported rows as the app reads them', () => {
       ]);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('a large file or one repeating a key', () => {
+  it('gives the same rows as one statement per row: file order, repeats applied in turn', async () => {
+    const db = await testDb('none');
+    try {
+      await importRecords(db, 'cities', [
+        { name: 'Celle' },
+        { name: 'Celle', lat: '52.6256', lng: '10.0825' },
+        // a repeat without coordinates keeps those of the row before
+        { name: 'Celle' },
+      ]);
+      await importRecords(db, 'stores', [
+        {
+          local_id: 'C-1',
+          chain: 'Alt',
+          street: 'Markt',
+          number: '1',
+          lat: '52.6',
+          lng: '10.1',
+          city: 'Celle',
+        },
+        { local_id: 'C-2', chain: 'Zwei', street: 'Markt', number: '2', lat: '52.6', lng: '10.1' },
+        { local_id: 'C-1', chain: 'Neu', street: 'Markt', number: '3', lat: '52.7', lng: '10.2' },
+      ]);
+      const count = BATCH_ROWS * 2 + 7;
+      const products = Array.from({ length: count }, (_, i) => ({
+        name: `Ware ${i}`,
+        price: '1,00',
+        shop: 'Hofladen Meyer',
+        url: 'https://hofladen.example/ware',
+        start_date: TEST_TODAY,
+        end_date: TEST_TODAY,
+      }));
+      expect(await importRecords(db, 'products', products)).toEqual({ kind: 'products', rows: count });
+
+      expect(await db.all('SELECT name, lat, lng FROM cities')).toEqual([
+        { name: 'Celle', lat: 52.6256, lng: 10.0825 },
+      ]);
+      expect(
+        await db.all(
+          'SELECT local_id, location_name, street_number, lat, city_id FROM stores ORDER BY local_id',
+        ),
+      ).toEqual([
+        { local_id: 'C-1', location_name: 'Neu', street_number: '3', lat: 52.7, city_id: null },
+        { local_id: 'C-2', location_name: 'Zwei', street_number: '2', lat: 52.6, city_id: null },
+      ]);
+      const names = await db.all<{ name: string }>('SELECT name FROM products ORDER BY id');
+      expect(names.map((row) => row.name)).toEqual(products.map((product) => product.name));
+    } finally {
+      await db.close();
     }
   });
 });

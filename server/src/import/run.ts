@@ -4,6 +4,7 @@ import type { Db, Sql } from '../db';
 import { bumpDataGeneration } from '../db/meta';
 import { DEALS_CITY } from '../db/seed-data';
 import { searchForm } from '../text';
+import { inserter, type InsertRow } from './write';
 import { CHECKS, COLUMNS, type ImportKind, type KindRows } from './kinds';
 import type { RawRecord } from './read';
 
@@ -33,97 +34,205 @@ function unknownColumns(kind: ImportKind, record: RawRecord): string[] {
   return Object.keys(record).filter((column) => !known.has(column));
 }
 
-type Writer<K extends ImportKind> = (db: Sql) => (row: KindRows[K]) => Promise<string | undefined>;
+/** A row's problem, by its place in the file's rows. */
+type Problem = { index: number; text: string };
+type Writer<K extends ImportKind> = (db: Sql, rows: readonly KindRows[K][]) => Promise<Problem[]>;
 
-async function idOf(db: Sql, table: 'cities' | 'shops', name: string): Promise<number | undefined> {
-  return (await db.get<{ id: number }>(`SELECT id FROM ${table} WHERE name = ?`, [name]))?.id;
+/** Looks a city's or shop's id up once per name for the whole file (an import does not change them). */
+function idsOf(db: Sql, table: 'cities' | 'shops'): (name: string) => Promise<number | undefined> {
+  const known = new Map<string, Promise<number | undefined>>();
+  return (name) => {
+    let id = known.get(name);
+    if (id === undefined) {
+      id = db.get<{ id: number }>(`SELECT id FROM ${table} WHERE name = ?`, [name]).then((row) => row?.id);
+      known.set(name, id);
+    }
+    return id;
+  };
 }
 
-/** Per kind: the row writer; a returned text is that row's problem. */
+const STORE_COLUMNS = [
+  ['local_id', 'text'],
+  ['location_name', 'text'],
+  ['street_name', 'text'],
+  ['street_number', 'text'],
+  ['description', 'text'],
+  ['lat', 'double precision'],
+  ['lng', 'double precision'],
+  ['city_id', 'bigint'],
+] as const;
+
+const PRODUCT_COLUMNS = [
+  ['name', 'text'],
+  ['search_name', 'text'],
+  ['description', 'text'],
+  ['price', 'text'],
+  ['image', 'text'],
+  ['url', 'text'],
+  ['shop_name', 'text'],
+  ['category', 'text'],
+  ['start_date', 'date'],
+  ['end_date', 'date'],
+] as const;
+
+const OFFER_COLUMNS = [
+  ['city_id', 'bigint'],
+  ['shop_id', 'bigint'],
+  ['name', 'text'],
+  ['description', 'text'],
+  ['price', 'text'],
+  ['image', 'text'],
+  ['url', 'text'],
+  ['merchant', 'text'],
+  ['category', 'text'],
+  ['start_date', 'date'],
+  ['end_date', 'date'],
+] as const;
+
+const CITIES = inserter({
+  table: 'cities',
+  columns: [
+    ['name', 'text'],
+    ['lat', 'double precision'],
+    ['lng', 'double precision'],
+    ['listed', 'integer'],
+  ],
+  key: 'name',
+  // a row without coordinates keeps the ones the city has
+  rest: `ON CONFLICT (name) DO UPDATE SET lat = COALESCE(excluded.lat, cities.lat), lng = COALESCE(excluded.lng, cities.lng)`,
+});
+const SHOPS = inserter({
+  table: 'shops',
+  columns: [['name', 'text']],
+  key: 'name',
+  rest: 'ON CONFLICT (name) DO NOTHING',
+});
+const STORES = inserter({
+  table: 'stores',
+  columns: STORE_COLUMNS,
+  origin: true,
+  key: 'local_id',
+  rest: `ON CONFLICT (local_id) DO UPDATE SET location_name = excluded.location_name, street_name = excluded.street_name,
+    street_number = excluded.street_number, description = excluded.description, lat = excluded.lat,
+    lng = excluded.lng, city_id = excluded.city_id, origin = 'import'`,
+});
+const PRODUCTS = inserter({ table: 'products', columns: PRODUCT_COLUMNS, origin: true });
+const CITY_SHOPS = inserter({
+  table: 'city_shops',
+  columns: [
+    ['city_id', 'bigint'],
+    ['shop_id', 'bigint'],
+  ],
+  rest: 'ON CONFLICT DO NOTHING',
+});
+const OFFERS = inserter({ table: 'weekly_offers', columns: OFFER_COLUMNS, origin: true });
+const BARCODES = inserter({
+  table: 'barcodes',
+  columns: [
+    ['code', 'text'],
+    ['product_name', 'text'],
+  ],
+  origin: true,
+  key: 'code',
+  rest: `ON CONFLICT (code) DO UPDATE SET product_name = excluded.product_name, origin = 'import'`,
+});
+
+/** Per kind: writes the checked rows; a returned problem rejects the file. */
 const WRITERS: { [K in ImportKind]: Writer<K> } = {
-  cities: (db) => async (row) => {
-    // a row without coordinates keeps the ones the city has; "All" holds the deals and is never listed
-    await db.run(
-      `INSERT INTO cities (name, lat, lng, listed) VALUES (?, ?, ?, ?)
-       ON CONFLICT (name) DO UPDATE SET lat = COALESCE(excluded.lat, cities.lat), lng = COALESCE(excluded.lng, cities.lng)`,
-      [row.name, row.lat, row.lng, row.name === DEALS_CITY ? 0 : 1],
+  cities: async (db, rows) => {
+    // "All" holds the deals and is never listed
+    await CITIES(
+      db,
+      rows.map((row) => ({ ...row, listed: row.name === DEALS_CITY ? 0 : 1 })),
     );
-    return undefined;
+    return [];
   },
-  shops: (db) => async (row) => {
-    await db.run('INSERT INTO shops (name) VALUES (?) ON CONFLICT (name) DO NOTHING', [row.name]);
-    return undefined;
+  shops: async (db, rows) => {
+    await SHOPS(db, rows);
+    return [];
   },
-  stores: (db) => async (row) => {
-    const city = row.city === null ? null : await idOf(db, 'cities', row.city);
-    if (city === undefined) return `city "${row.city}" is not known (import it first)`;
-    await db.run(
-      `INSERT INTO stores
-        (local_id, location_name, street_name, street_number, description, lat, lng, city_id, origin)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'import')
-        ON CONFLICT (local_id) DO UPDATE SET location_name = excluded.location_name, street_name = excluded.street_name,
-          street_number = excluded.street_number, description = excluded.description, lat = excluded.lat,
-          lng = excluded.lng, city_id = excluded.city_id, origin = 'import'`,
-      [row.local_id, row.chain, row.street, row.number, row.description, row.lat, row.lng, city],
+  stores: async (db, rows) => {
+    const cityId = idsOf(db, 'cities');
+    const problems: Problem[] = [];
+    const values: InsertRow<(typeof STORE_COLUMNS)[number][0]>[] = [];
+    for (const [index, row] of rows.entries()) {
+      const city = row.city === null ? null : await cityId(row.city);
+      if (city === undefined)
+        problems.push({ index, text: `city "${row.city}" is not known (import it first)` });
+      else
+        values.push({
+          local_id: row.local_id,
+          location_name: row.chain,
+          street_name: row.street,
+          street_number: row.number,
+          description: row.description,
+          lat: row.lat,
+          lng: row.lng,
+          city_id: city,
+        });
+    }
+    if (problems.length === 0) await STORES(db, values);
+    return problems;
+  },
+  products: async (db, rows) => {
+    await PRODUCTS(
+      db,
+      rows.map((row) => ({
+        name: row.name,
+        search_name: searchForm(row.name),
+        description: row.description,
+        price: row.price,
+        image: row.image,
+        url: row.url,
+        shop_name: row.shop,
+        category: row.category,
+        start_date: row.start_date,
+        end_date: row.end_date,
+      })),
     );
-    return undefined;
+    return [];
   },
-  products: (db) => async (row) => {
-    await db.run(
-      `INSERT INTO products
-        (name, search_name, description, price, image, url, shop_name, category, start_date, end_date, origin)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'import')`,
-      [
-        row.name,
-        searchForm(row.name),
-        row.description,
-        row.price,
-        row.image,
-        row.url,
-        row.shop,
-        row.category,
-        row.start_date,
-        row.end_date,
-      ],
-    );
-    return undefined;
+  offers: async (db, rows) => {
+    const cityId = idsOf(db, 'cities');
+    const shopId = idsOf(db, 'shops');
+    const problems: Problem[] = [];
+    const pairs = new Map<string, { city_id: number; shop_id: number }>();
+    const values: InsertRow<(typeof OFFER_COLUMNS)[number][0]>[] = [];
+    for (const [index, row] of rows.entries()) {
+      const city = await cityId(row.city);
+      const shop = await shopId(row.shop);
+      if (city === undefined)
+        problems.push({ index, text: `city "${row.city}" is not known (import it first)` });
+      else if (shop === undefined)
+        problems.push({ index, text: `shop "${row.shop}" is not known (import it first)` });
+      else {
+        pairs.set(`${city}/${shop}`, { city_id: city, shop_id: shop });
+        values.push({
+          city_id: city,
+          shop_id: shop,
+          name: row.name,
+          description: row.description,
+          price: row.price,
+          image: row.image,
+          url: row.url,
+          merchant: row.merchant,
+          category: row.category,
+          start_date: row.start_date,
+          end_date: row.end_date,
+        });
+      }
+    }
+    if (problems.length > 0) return problems;
+    await CITY_SHOPS(db, [...pairs.values()]);
+    await OFFERS(db, values);
+    return [];
   },
-  offers: (db) => async (row) => {
-    const city = await idOf(db, 'cities', row.city);
-    const shop = await idOf(db, 'shops', row.shop);
-    if (city === undefined) return `city "${row.city}" is not known (import it first)`;
-    if (shop === undefined) return `shop "${row.shop}" is not known (import it first)`;
-    await db.run('INSERT INTO city_shops (city_id, shop_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [
-      city,
-      shop,
-    ]);
-    await db.run(
-      `INSERT INTO weekly_offers
-        (city_id, shop_id, name, description, price, image, url, merchant, category, start_date, end_date, origin)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'import')`,
-      [
-        city,
-        shop,
-        row.name,
-        row.description,
-        row.price,
-        row.image,
-        row.url,
-        row.merchant,
-        row.category,
-        row.start_date,
-        row.end_date,
-      ],
+  barcodes: async (db, rows) => {
+    await BARCODES(
+      db,
+      rows.map((row) => ({ code: row.code, product_name: row.name })),
     );
-    return undefined;
-  },
-  barcodes: (db) => async (row) => {
-    await db.run(
-      `INSERT INTO barcodes (code, product_name, origin) VALUES (?, ?, 'import')
-       ON CONFLICT (code) DO UPDATE SET product_name = excluded.product_name, origin = 'import'`,
-      [row.code, row.name],
-    );
-    return undefined;
+    return [];
   },
 };
 
@@ -152,11 +261,8 @@ export async function importRecords<K extends ImportKind>(
 
   await db.transaction(async (tx) => {
     await bumpDataGeneration(tx);
-    const write = WRITERS[kind](tx);
-    for (const [i, row] of rows.entries()) {
-      const problem = await write(row);
-      if (problem) problems.push(`row ${firstRow + i}: ${problem}`);
-    }
+    const write = WRITERS[kind] as Writer<K>;
+    for (const { index, text } of await write(tx, rows)) problems.push(`row ${firstRow + index}: ${text}`);
     if (problems.length > 0) throw failure(problems);
     // a running service sees the new stamp and checks the price watches against the new data
     await setMetaValue(tx, IMPORT_STAMP_KEY, randomUUID());

@@ -1,0 +1,64 @@
+import type { Sql, SqlValue } from '../db';
+
+/** Rows per statement on PostgreSQL: one round trip each, about a megabyte of JSON for products. */
+export const BATCH_ROWS = 5000;
+
+/** A row to insert: a value for each column, by column name. */
+export type InsertRow<C extends string> = { readonly [K in C]: SqlValue };
+
+export interface InsertSpec<C extends string> {
+  table: string;
+  /** Column names and their PostgreSQL types. */
+  columns: readonly (readonly [C, string])[];
+  /** The column ON CONFLICT names: no statement holds one key twice (an upsert may touch a row once). */
+  key?: C;
+  /** Adds origin = 'import'. */
+  origin?: boolean;
+  /** What follows the rows (ON CONFLICT …). */
+  rest?: string;
+}
+
+/**
+ * The insert of an import kind. SQLite is in the process, so a statement per row costs little;
+ * PostgreSQL gets the rows in batches as one JSON parameter each, inserted in file order, and rows
+ * repeating a key go to the next batch, so the result is that of one statement per row.
+ */
+export function inserter<C extends string>(
+  spec: InsertSpec<C>,
+): (db: Sql, rows: readonly InsertRow<C>[]) => Promise<void> {
+  const names = spec.columns.map(([name]) => name);
+  const targets = `${spec.table} (${names.join(', ')}${spec.origin ? ', origin' : ''})`;
+  const origin = spec.origin ? ", 'import'" : '';
+  const rest = spec.rest ?? '';
+  const perRow = `INSERT INTO ${targets} VALUES (${names.map(() => '?').join(', ')}${origin}) ${rest}`;
+  const batched = `INSERT INTO ${targets}
+    SELECT ${names.join(', ')}${origin}
+    FROM ROWS FROM (json_to_recordset(?::json) AS (${spec.columns.map(([name, type]) => `${name} ${type}`).join(', ')}))
+      WITH ORDINALITY AS r (${names.join(', ')}, row_number)
+    ORDER BY row_number ${rest}`;
+
+  return async (db, rows) => {
+    if (db.engine === 'sqlite') {
+      for (const row of rows)
+        await db.run(
+          perRow,
+          names.map((name) => row[name]),
+        );
+      return;
+    }
+    let batch: InsertRow<C>[] = [];
+    const keys = new Set<SqlValue>();
+    const flush = async (): Promise<void> => {
+      if (batch.length > 0) await db.run(batched, [JSON.stringify(batch)]);
+      batch = [];
+      keys.clear();
+    };
+    for (const row of rows) {
+      const key = spec.key === undefined ? undefined : row[spec.key];
+      if (batch.length >= BATCH_ROWS || (key !== undefined && keys.has(key))) await flush();
+      if (key !== undefined) keys.add(key);
+      batch.push(row);
+    }
+    await flush();
+  };
+}
