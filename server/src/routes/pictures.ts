@@ -5,6 +5,7 @@ import type { Context } from '../context';
 import { badRequest } from '../http/errors';
 import { defaultBadge, nameBadge, type BadgeSize } from '../pictures/badge';
 import { productPicture } from '../pictures/pictogram';
+import { PICTURE_SCHEMA } from '../schemas/lookups';
 
 export const PICTURE_CACHE_SECONDS = 86_400;
 const MAX_PICTURE_NAME = 200;
@@ -110,10 +111,12 @@ export function pictureRoutes(app: FastifyInstance, context: Context): void {
     (known === 'chains' &&
       (await db.get('SELECT 1 AS found FROM stores WHERE location_name = ? LIMIT 1', [name])) !== undefined);
 
-  app.get('/noimage.jpg', async (_request, reply) => sendSvg(reply, defaultBadge(NO_IMAGE_SIZE)));
+  app.get('/noimage.jpg', { schema: PICTURE_SCHEMA }, async (_request, reply) =>
+    sendSvg(reply, defaultBadge(NO_IMAGE_SIZE)),
+  );
 
   for (const folder of PICTURE_FOLDERS) {
-    app.get(`${folder.prefix}*`, async (request: FastifyRequest, reply) => {
+    app.get(`${folder.prefix}*`, { schema: PICTURE_SCHEMA }, async (request: FastifyRequest, reply) => {
       const fileName = pictureFileName(request.raw.url ?? '', folder.prefix);
       const file = assetFile(context.config.assetsDir, folder.assets, fileName);
       if (file) {
