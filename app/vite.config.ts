@@ -40,7 +40,7 @@ function precompress(): Plugin {
   };
 }
 
-const PRELOADED_FONTS = /open-sans-latin-(400|700)-normal-[^/]*\.woff2$/;
+const PRELOADED_FONTS = /open-sans-de-(400|700)-[^/]*\.woff2$/;
 
 /** Preloads the two font files of the first screen, so its text shows in its own font at first paint. */
 function preloadFonts(): Plugin {
