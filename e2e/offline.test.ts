@@ -155,7 +155,7 @@ describe('searching and weekly offers after one online visit', () => {
     await context.setOffline(true);
     await online.close();
     const page = await context.newPage();
-    page.on('dialog', (dialog) => void dialog.accept());
+    page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
     await page.goto(backend.url + '/');
     await page.locator('#index.active').waitFor();
     await openShop(page, shop);
@@ -179,6 +179,20 @@ describe('searching and weekly offers after one online visit', () => {
     await expect.poll(() => tileNames(page), { timeout: SEARCH_DONE_MS }).not.toEqual([]);
     expect(await page.locator('#offerslist .search-empty').count()).toBe(0);
     expect(await page.locator('#offline-results').count()).toBe(0);
+
+    // the shop shown while the network comes back asks for its offers again
+    await context.setOffline(true);
+    await page.goto(backend.url + '/');
+    await page.locator('#index.active').waitFor();
+    await openShop(page, shop);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/products-from-shop-in-a-city-paginate1-future.php'))
+        asked.push(request.url());
+    });
+    await context.setOffline(false);
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    expect(await offerTitles(page)).toEqual(weekly);
   });
 });
 

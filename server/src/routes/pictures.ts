@@ -4,6 +4,7 @@ import { extname, join } from 'node:path';
 import type { Context } from '../context';
 import { badRequest } from '../http/errors';
 import { defaultBadge, nameBadge, type BadgeSize } from '../pictures/badge';
+import { productPicture } from '../pictures/pictogram';
 import { PICTURE_SCHEMA } from '../schemas/lookups';
 
 export const PICTURE_CACHE_SECONDS = 86_400;
@@ -18,7 +19,7 @@ const FILE_TYPES = new Map([
   ['.svg', 'image/svg+xml'],
 ]);
 
-/** Which names a folder letters: shop names and store chains; product pictures letter any name. */
+/** Which names a folder letters: shop names and store chains; product pictures draw any name. */
 type Known = 'shops' | 'chains' | 'any';
 
 interface PictureFolder {
@@ -125,6 +126,7 @@ export function pictureRoutes(app: FastifyInstance, context: Context): void {
           .send(createReadStream(file.path));
       }
       const name = withoutExtension(fileName);
+      if (folder.known === 'any') return sendSvg(reply, productPicture(name, folder.size));
       return sendSvg(
         reply,
         (await knows(folder.known, name)) ? nameBadge(name, folder.size) : defaultBadge(folder.size, ''),
