@@ -138,7 +138,7 @@ describe('after one online visit', () => {
 
 describe('searching and weekly offers after one online visit', () => {
   it('shows the last results and the last shop from the device, and refreshes when the network is back', async () => {
-    const { page: online, context } = await visitOnce(BERLIN);
+    const { page: online, context, dialogs } = await visitOnce(BERLIN);
     await online.evaluate(() => localStorage.setItem('CityName', 'Berlin'));
     await online.locator('#index .home-tile', { hasText: /^Angebote$/ }).click();
     const shop = (await online.locator('#shop.active .shop-square').first().getAttribute('aria-label')) ?? '';
@@ -153,6 +153,8 @@ describe('searching and weekly offers after one online visit', () => {
     expect(await online.locator('#offline-results').count()).toBe(0);
 
     await context.setOffline(true);
+    // the offline notice is answered before its page goes
+    await expect.poll(() => dialogs.length).toBe(1);
     await online.close();
     const page = await context.newPage();
     page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));

@@ -112,4 +112,16 @@ describe('back online', () => {
     // both listen to the same reports: the offline count is as without an online listener
     expect(onOffline).toHaveBeenCalledTimes(reports.filter((c, i) => !c && reports[i - 1] !== false).length);
   });
+
+  it('knows an app started without a network from the status asked for at start', async () => {
+    const fake = fakePlugins('android');
+    fake.plugins.network.getStatus.mockResolvedValue({ connected: false, connectionType: 'none' });
+    const app = nativeApp(fake.plugins);
+    // the shell listens for the loss from its start; the changes reach the status through it
+    app.addOfflineListener(() => undefined);
+    await settle();
+    expect(app.isOnline()).toBe(false);
+    fake.fire('network', 'networkStatusChange', { connected: true, connectionType: 'wifi' });
+    expect(app.isOnline()).toBe(true);
+  });
 });
