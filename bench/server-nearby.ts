@@ -91,11 +91,14 @@ function spreadPositions(count: number, radius: string): string[] {
   });
 }
 
-/** Distinct positions within about 300 m of a point, 11 m apart: none shares a cached answer. */
+/** More distinct positions than a case asks for, so none repeats (a repeat would come from the cache). */
+const DISTINCT = 100_000;
+
+/** Positions 11 m apart within about 1.7 km of a point. */
 function positionsNear(lat: number, lng: number, radius: string): string[] {
-  return Array.from({ length: 3000 }, (_, i) => {
-    const near = (centre: number, step: number) => (centre + (step - 30) * 0.0001).toFixed(5);
-    return `/getlocationsnearyou.php?lat=${near(lat, i % 60)}&lng=${near(lng, Math.floor(i / 60))}&radius=${radius}`;
+  return Array.from({ length: DISTINCT }, (_, i) => {
+    const near = (centre: number, step: number) => (centre + (step - 158) * 0.0001).toFixed(5);
+    return `/getlocationsnearyou.php?lat=${near(lat, i % 316)}&lng=${near(lng, Math.floor(i / 316))}&radius=${radius}`;
   });
 }
 
@@ -123,7 +126,7 @@ try {
     },
     { name: '10km, centre of Berlin (densest)', paths: positionsNear(52.52, 13.405, '10km') },
     { name: '1km, centre of Berlin', paths: positionsNear(52.52, 13.405, '1km') },
-    { name: '10km, 3000 positions across Germany', paths: spreadPositions(3000, '10km') },
+    { name: '10km, across Germany', paths: spreadPositions(DISTINCT, '10km') },
   ];
   for (const test of cases) {
     const connections = test.connections ?? CONNECTIONS;
