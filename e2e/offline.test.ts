@@ -17,6 +17,10 @@ import {
   type Backend,
 } from './support';
 
+/** The Berlin centre of the backend's seed: its stores lie within 10 km. */
+const BERLIN = { latitude: 52.535438, longitude: 13.404488, accuracy: 30 };
+const SEARCH_DONE_MS = 20_000;
+
 // The built app is copied, so a test can put a new version in its place.
 let appDir = '';
 let backend: Backend;
@@ -38,10 +42,13 @@ afterAll(async () => {
 });
 
 /** Opens the app once online and waits until its service worker controls the page. */
-async function visitOnce(): Promise<{ page: Page; context: BrowserContext; dialogs: string[] }> {
+async function visitOnce(
+  geolocation?: typeof BERLIN,
+): Promise<{ page: Page; context: BrowserContext; dialogs: string[] }> {
   const browser = await launchBrowser();
-  const context = await newPhoneContext(browser, undefined, 'allow');
+  const context = await newPhoneContext(browser, geolocation, 'allow');
   contexts.push(context);
+  if (geolocation) await context.grantPermissions(['geolocation'], { origin: backend.url });
   const page = await context.newPage();
   const dialogs: string[] = [];
   // recorded once closed, so the test goes on only after the message box is gone
@@ -59,6 +66,26 @@ async function visitOnce(): Promise<{ page: Page; context: BrowserContext; dialo
 async function reloadHome(page: Page): Promise<void> {
   await page.reload();
   await page.locator('#index.active').waitFor();
+}
+
+/** Types the keyword into the box on the home or the result screen and waits until tiles or a line show. */
+async function search(page: Page, box: '#serachtext' | '#serachtext1', keyword: string): Promise<void> {
+  await page.fill(box, keyword);
+  await page.press(box, 'Enter');
+  await page.locator('#offers.active').waitFor();
+  await page
+    .locator('#offerslist .search-tile, #offerslist .search-empty')
+    .first()
+    .waitFor({ timeout: SEARCH_DONE_MS });
+}
+
+const tileNames = (page: Page) => page.locator('#offerslist .search-tile-name').allTextContents();
+const offerTitles = (page: Page) => page.locator('#shoprodlist .offer-tile .offer-title').allTextContents();
+
+async function openShop(page: Page, shop: string): Promise<void> {
+  await page.locator('#index .home-tile', { hasText: /^Angebote$/ }).click();
+  await page.locator(`#shop.active .shop-square[aria-label="${shop}"]`).click();
+  await page.locator('#shoprodlist .offer-tile').first().waitFor();
 }
 
 const noteRows = (page: Page) => page.locator('#favourite-content .shopping-row .shopping-note');
@@ -106,6 +133,52 @@ describe('after one online visit', () => {
     await page.locator('#favourite-content .shopping-row').first().getByRole('button', { name: 'X' }).click();
     await expect.poll(() => noteRows(page).allTextContents()).toEqual(['Brot']);
     await context.setOffline(false);
+  });
+});
+
+describe('searching and weekly offers after one online visit', () => {
+  it('shows the last results and the last shop from the device, and refreshes when the network is back', async () => {
+    const { page: online, context } = await visitOnce(BERLIN);
+    await online.evaluate(() => localStorage.setItem('CityName', 'Berlin'));
+    await online.locator('#index .home-tile', { hasText: /^Angebote$/ }).click();
+    const shop = (await online.locator('#shop.active .shop-square').first().getAttribute('aria-label')) ?? '';
+    await online.locator(`.shop-square[aria-label="${shop}"]`).click();
+    await online.locator('#shoprodlist .offer-tile').first().waitFor();
+    const weekly = await offerTitles(online);
+    await reloadHome(online);
+    await search(online, '#serachtext', 'Kaffee');
+    await online.locator('#refreshsearch.expanded').waitFor({ timeout: SEARCH_DONE_MS });
+    const results = await tileNames(online);
+    expect(results.length).toBeGreaterThan(0);
+    expect(await online.locator('#offline-results').count()).toBe(0);
+
+    await context.setOffline(true);
+    await online.close();
+    const page = await context.newPage();
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto(backend.url + '/');
+    await page.locator('#index.active').waitFor();
+    await openShop(page, shop);
+    expect(await offerTitles(page)).toEqual(weekly);
+
+    await page.goto(backend.url + '/');
+    await page.locator('#index.active').waitFor();
+    await search(page, '#serachtext', 'kaffee');
+    // the same offers; offers at the same distance may come in another order
+    await expect.poll(async () => (await tileNames(page)).sort()).toEqual([...results].sort());
+    expect(await page.locator('#offline-results').textContent()).toMatch(
+      /^Offline – Ergebnisse vom \d\d\.\d\d\., \d\d:\d\d$/,
+    );
+    await search(page, '#serachtext1', 'Milch');
+    expect(await page.locator('#offerslist .search-empty').textContent()).toBe(
+      'Keine Verbindung – für die Suche wird Internet gebraucht.',
+    );
+    expect(await tileNames(page)).toEqual([]);
+
+    await context.setOffline(false);
+    await expect.poll(() => tileNames(page), { timeout: SEARCH_DONE_MS }).not.toEqual([]);
+    expect(await page.locator('#offerslist .search-empty').count()).toBe(0);
+    expect(await page.locator('#offline-results').count()).toBe(0);
   });
 });
 

@@ -28,6 +28,7 @@ import { clientError } from './http/errors';
 import { skipGoneClients } from './http/gone';
 import { securityHeaders } from './http/headers';
 import { checkEncoding } from './http/input';
+import { openApi } from './http/openapi';
 import { capConnections, plainClientError } from './http/limits';
 import { createMailer, type Mailer } from './mail';
 import { apnsSender } from './push/apns';
@@ -227,6 +228,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       callback(null, isStandinPath(request.url ?? '') ? { origin: '*' } : { origin: config.corsOrigins }),
   });
   securityHeaders(app, config, settingsFileOf(config));
+  // before the routes: it collects their schemas as they are added
+  await openApi(app);
 
   healthRoutes(app, context);
   const cache = createAnswerCache(context);

@@ -1,18 +1,9 @@
+import type { Static } from 'typebox';
+import type { ProductRecord as ProductRecordSchema } from './schemas/products';
 import { absoluteUrl } from './http/urls';
 
 /** One item of `prod` in the product answers. */
-export interface ProductRecord {
-  Product_ID: number;
-  Product_Name: string;
-  Product_Description: string;
-  Product_Price: string;
-  Product_Image: string;
-  Product_URL: string;
-  Shop_Name: string;
-  Category_Name: string;
-  Start_Date: string;
-  End_Date: string;
-}
+export type ProductRecord = Static<typeof ProductRecordSchema>;
 
 /** The columns every product query selects, under these names. */
 export interface ProductRow {

@@ -40,6 +40,12 @@ describe('own catalogue search', () => {
     expect(await search('kro\u0308nung')).toEqual(lower);
   });
 
+  it('orders one name by its price, cheapest first', async () => {
+    const prodomo = (await search('prodomo')).map((p) => Number(p.Product_Price));
+    expect(prodomo.length).toBeGreaterThan(1);
+    expect(prodomo).toEqual([...prodomo].sort((a, b) => a - b));
+  });
+
   it('needs every word, in any order', async () => {
     const both = await search('Fernseher Samsung');
     expect(both.length).toBeGreaterThan(0);

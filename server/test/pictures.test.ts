@@ -26,7 +26,7 @@ describe('pictures', () => {
     ['/shopiconsforapp/big/SATURN.jpg', 'SAT'],
     ['/shopiconsforapp/small/Penny-Markt.jpg', 'PM'],
     ['/shopiconsforapp/big/Douglas.de%20-%20DE.jpg', 'DDD'],
-    ['/images/product/Jacobs%20Kr%C3%B6nung%20Kaffee%20500%20g.jpg', 'JKK'],
+    ['/images/product/Jacobs%20Kr%C3%B6nung%20Kaffee%20500%20g.jpg', 'Kaffee 500 g'],
   ])('serves %s as an SVG picture lettered %s', async (path, text) => {
     const res = await app.inject(path);
     expect(res.statusCode).toBe(200);

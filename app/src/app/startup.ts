@@ -1,9 +1,10 @@
-import { usePlatform, type Platform } from '../platform';
+import { usePlatform, type ListenerHandle, type Platform } from '../platform';
 import { loadSettings, settings } from '../backend/settings';
 import { useDebugLines } from '../ui/debug';
 import {
   getFriends,
   openSearchDatabase,
+  refreshAfterOffline,
   addtoScreen,
   addtoScreenPrice,
   addtoScreenOnline,
@@ -12,7 +13,7 @@ import {
 } from '../search';
 import { scanCode } from '../scanner';
 import { showPriceAlerts } from '../alerts';
-import { bindOfferItems, bindShopScreen, goneOffer, loaddeals } from '../offers';
+import { bindOfferItems, bindShopScreen, goneOffer, loaddeals, reloadShownShop } from '../offers';
 import { bindShoppingListScreen, getShoppingList, openShoppingListDatabase } from '../shoppinglist';
 import { bindMapScreen, createMapView, getposition, setLocation } from '../map';
 import {
@@ -28,6 +29,8 @@ import { onCityChanged, resetCityStore } from '../ui/city';
 import { resetIndicators } from '../ui/indicators';
 import { onPageInit } from '../ui/screens';
 import { bindShell, onDeviceReady, resetShell, showFirstScreen } from './shell';
+
+const onlineListener: { handle: ListenerHandle | null } = { handle: null };
 
 /**
  * Start-up. Settings first, since every request needs the service base URL; then four events each
@@ -66,6 +69,12 @@ export async function startApp(device: Platform): Promise<void> {
   attempt('openSearchDatabase', openSearchDatabase);
 
   bindShell();
+  // back online, what was answered from the device is asked for again
+  onlineListener.handle?.remove();
+  onlineListener.handle = device.app.addOnlineListener(() => {
+    attempt('refreshAfterOffline', refreshAfterOffline);
+    attempt('reloadShownShop', reloadShownShop);
+  });
   attempt('bindShoppingListScreen', bindShoppingListScreen);
   attempt('bindMapScreen', bindMapScreen);
   attempt('bindCityScreen', bindCityScreen);

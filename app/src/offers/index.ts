@@ -2,4 +2,4 @@
 export { goneOffer, setSelectedShop } from './chooser';
 export { loaddeals } from './deals';
 export { bindOfferItems } from './tiles';
-export { bindShopScreen } from './screen';
+export { bindShopScreen, reloadShownShop } from './screen';

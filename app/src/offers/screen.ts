@@ -1,6 +1,8 @@
 /** The weekly offers screen's own bindings: the shop menu and the pull areas of its scroll view. */
 import { bindPullAreas } from '../ui/pull';
-import { shopMenu, shopView } from './dom';
+import { activeScreen } from '../ui/screens';
+import { goneOffer } from './chooser';
+import { isAnyShopSelected, shopMenu, shopView } from './dom';
 import { callbackShopFirstPage, gotPullDownData, gotPullUpData } from './paging';
 
 const state: { bound: boolean } = { bound: false };
@@ -24,4 +26,11 @@ export function bindShopScreen(): void {
     onPullDown: (scrollView) => gotPullDownData(null, { scrollView }),
     onPullUp: (scrollView) => gotPullUpData(null, { scrollView }),
   });
+}
+
+/** The network is back: the shown shop's offers load again from the first page, or the shop list. */
+export function reloadShownShop(): void {
+  if (activeScreen() !== 'shop') return;
+  if (isAnyShopSelected()) callbackShopFirstPage();
+  else goneOffer();
 }

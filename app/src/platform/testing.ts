@@ -91,6 +91,7 @@ export interface TestPlatform {
   app: AppControl;
   pressBack(): void;
   goOffline(): void;
+  goOnline(): void;
   fireReady(): void;
 }
 
@@ -206,6 +207,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     app: appParts.control,
     pressBack: appParts.control.pressBack,
     goOffline: appParts.control.goOffline,
+    goOnline: appParts.control.goOnline,
     fireReady: appParts.control.fireReady,
   };
 }

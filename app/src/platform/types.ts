@@ -270,6 +270,10 @@ export interface AppLifecycle {
   addBackKeyListener(listener: () => void): ListenerHandle;
   /** The device lost its network connection. */
   addOfflineListener(listener: () => void): ListenerHandle;
+  /** The device has its network connection back. */
+  addOnlineListener(listener: () => void): ListenerHandle;
+  /** Whether the device has a network connection as far as it knows (not whether the backend answers). */
+  isOnline(): boolean;
   /** The shell is ready; runs the listener once (at once when it is ready already). */
   addReadyListener(listener: () => void): ListenerHandle;
   /** Whether the platform lets the app close itself (not on iOS, not in a browser tab). */

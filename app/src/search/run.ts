@@ -9,11 +9,12 @@ import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { locationList } from '../backend/records';
 import { jsonPost, numberText, requestRound, type RequestFailure } from '../backend/request';
 import { platform, type Position, type PositionOptions } from '../platform';
-import { changePage } from '../ui/screens';
+import { activeScreen, changePage } from '../ui/screens';
 import { getdistance, readCoordinate } from './distance';
 import { matcher } from './matcher';
 import { clearSearchMarks, markSearchStart } from './metrics';
 import { lookupName, STORE_NAMES } from './names';
+import { answeredOffline, rememberLastSearch, searchOffline } from './offline';
 import { beginSearchOutcome } from './outcome';
 import { beginSearchGeneration, completionCheck, forCurrentSearch, setFlag } from './progress';
 import { runSource } from './runner';
@@ -84,6 +85,12 @@ export function getsearch(): void {
   beginSearchGeneration();
   state.signal = searchRound.renew();
   beginSearchOutcome(state.searchItem);
+  if (!platform().app.isOnline()) {
+    changeloadingsearch('refresh', SEARCH_TAG);
+    searchOffline(state.searchItem);
+    return;
+  }
+  rememberLastSearch(state.searchItem);
   dropdbproducts();
   changeloadingsearch('loading', SEARCH_TAG);
   showgpssearching('searching');
@@ -95,6 +102,11 @@ export function getsearch(): void {
     }
   }
   requestPosition();
+}
+
+/** The network is back: a result list that answered offline is searched again. */
+export function refreshAfterOffline(): void {
+  if (answeredOffline() && activeScreen() === 'offers') getsearch();
 }
 
 function requestPosition(): void {

@@ -2,6 +2,7 @@
  * For the search tests: the app's page, a fresh in-memory `productsdb`, the platform double and
  * settings pointing at a backend that the double answers.
  */
+import { resetOfflineSearch } from './offline';
 import { resetSearchOutcome } from './outcome';
 import { resetIndicators } from '../ui/indicators';
 import { loadAppPage } from '../ui/pageFixture';
@@ -40,6 +41,7 @@ export function setUpSearch(options: TestPlatformOptions = {}): TestPlatform {
   resetSearchProgress();
   resetSearchRun();
   resetSearchOutcome();
+  resetOfflineSearch();
   resetSearchStore();
   useMemoryDatabases();
   applySettings(TEST_SETTINGS);

@@ -1,10 +1,13 @@
 /** The price-watch paths: set a watch, list a user's watches, remove one. */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
 import type { Context } from '../context';
 import { clientError } from '../http/errors';
 import { checkSecret } from '../push/identity';
 import { storableText } from '../http/input';
 import { SUCCESS } from '../records';
+import { ALERT_SCHEMAS, type Identity as IdentitySchema } from '../schemas/alerts';
 import { watchablePrice } from './match';
 import { MAX_WATCHES, removeWatch, saveWatch, userWatches } from './store';
 
@@ -12,69 +15,7 @@ export const NOT_A_PRICE_TEXT = 'Der Preis ist keine Zahl.';
 export const TOO_MANY_TEXT = `Es sind höchstens ${MAX_WATCHES} Preisalarme möglich.`;
 export const NO_PUSH_USER_TEXT = 'Für dieses Gerät sind keine Push-Nachrichten angemeldet.';
 
-const userId = { type: 'string', pattern: '^[A-Za-z0-9]{1,64}$' } as const;
-const userSecret = { type: 'string', maxLength: 100 } as const;
-const watchFields = {
-  name: { type: 'string', minLength: 1, maxLength: 200 },
-  price: { type: 'string', minLength: 1, maxLength: 20 },
-  merchant: { type: 'string', maxLength: 100 },
-} as const;
-const watchRecord = {
-  type: 'object',
-  required: ['id', 'name', 'price', 'merchant'],
-  properties: { id: { type: 'integer' }, ...watchFields },
-} as const;
-const done = {
-  type: 'object',
-  required: ['success'],
-  properties: { success: { type: 'string' } },
-} as const;
-
-export const ALERT_SCHEMAS = {
-  watch: {
-    body: {
-      type: 'object',
-      required: ['userId', 'name', 'price'],
-      properties: { userId, userSecret, ...watchFields },
-    },
-    response: {
-      200: {
-        type: 'object',
-        required: ['success', 'id'],
-        properties: { success: { type: 'string' }, id: { type: 'integer' } },
-      },
-    },
-  },
-  watches: {
-    querystring: { type: 'object', required: ['userId'], properties: { userId, userSecret } },
-    response: {
-      200: {
-        type: 'object',
-        required: ['success', 'watches'],
-        properties: { success: { type: 'string' }, watches: { type: 'array', items: watchRecord } },
-      },
-    },
-  },
-  unwatch: {
-    body: {
-      type: 'object',
-      required: ['userId', 'id'],
-      properties: { userId, userSecret, id: { type: 'integer', minimum: 1 } },
-    },
-    response: { 200: done },
-  },
-} as const;
-
-interface Identity {
-  userId: string;
-  userSecret?: string;
-}
-
-interface WatchBody extends Identity {
-  name: string;
-  price: string;
-  merchant?: string;
-}
+type Identity = Static<typeof IdentitySchema>;
 
 async function registeredUser(context: Context, id: string): Promise<void> {
   const row = await context.db.get<{ registered: number | string }>(
@@ -98,8 +39,9 @@ async function checkRequest(context: Context, request: FastifyRequest, user: Ide
 
 export function alertRoutes(app: FastifyInstance, context: Context): void {
   const { db, config } = context;
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: WatchBody }>('/alerts/watch', { schema: ALERT_SCHEMAS.watch }, async (request) => {
+  typed.post('/alerts/watch', { schema: ALERT_SCHEMAS.watch }, async (request) => {
     const body = request.body;
     await checkRequest(context, request, body);
     const price = storableText(body.price.trim(), 'price');
@@ -119,26 +61,18 @@ export function alertRoutes(app: FastifyInstance, context: Context): void {
     return { success: SUCCESS, id: outcome.id };
   });
 
-  app.get<{ Querystring: Identity }>(
-    '/alerts/watches',
-    { schema: ALERT_SCHEMAS.watches },
-    async (request) => {
-      await checkRequest(context, request, request.query);
-      const watches = await userWatches(db, request.query.userId);
-      return {
-        success: SUCCESS,
-        watches: watches.map(({ id, name, price, merchant }) => ({ id, name, price, merchant })),
-      };
-    },
-  );
+  typed.get('/alerts/watches', { schema: ALERT_SCHEMAS.watches }, async (request) => {
+    await checkRequest(context, request, request.query);
+    const watches = await userWatches(db, request.query.userId);
+    return {
+      success: SUCCESS,
+      watches: watches.map(({ id, name, price, merchant }) => ({ id, name, price, merchant })),
+    };
+  });
 
-  app.post<{ Body: Identity & { id: number } }>(
-    '/alerts/unwatch',
-    { schema: ALERT_SCHEMAS.unwatch },
-    async (request) => {
-      await checkRequest(context, request, request.body);
-      await removeWatch(db, request.body.userId, request.body.id);
-      return { success: SUCCESS };
-    },
-  );
+  typed.post('/alerts/unwatch', { schema: ALERT_SCHEMAS.unwatch }, async (request) => {
+    await checkRequest(context, request, request.body);
+    await removeWatch(db, request.body.userId, request.body.id);
+    return { success: SUCCESS };
+  });
 }

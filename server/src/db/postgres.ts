@@ -49,13 +49,16 @@ function translated(error: unknown): unknown {
   return isConnectionFailure(error) ? databaseUnavailable(error) : error;
 }
 
-/** `?` placeholders become `$1, $2, …`; the SQL texts here hold no `?` inside literals. */
+/** A quoted literal (kept as it is: a regular expression in one may hold `?`) or a placeholder. */
+const LITERAL_OR_PLACEHOLDER = /'(?:[^']|'')*'|\?/g;
+
+/** `?` placeholders outside quoted literals become `$1, $2, …`. */
 const numbered = new Map<string, string>();
 function postgresText(sql: string): string {
   let text = numbered.get(sql);
   if (text === undefined) {
     let n = 0;
-    text = sql.replace(/\?/g, () => `$${++n}`);
+    text = sql.replace(LITERAL_OR_PLACEHOLDER, (found) => (found === '?' ? `$${++n}` : found));
     numbered.set(sql, text);
   }
   return text;

@@ -1,24 +1,10 @@
+import type { Static } from 'typebox';
 import { absoluteUrl } from '../http/urls';
+import type { ZanoxAnswer as ZanoxAnswerSchema } from '../schemas/lookups';
 import type { FeedOffer } from './local';
 
-export interface ZanoxItem {
-  '@id': string;
-  name: string;
-  description: string;
-  price: number;
-  currency: string;
-  image: { large?: string; medium: string };
-  trackingLinks: { trackingLink: { '@adspaceId': string; ppc: string }[] };
-  program: { '@id': string; $: string };
-  shipping: number;
-}
-
-export interface ZanoxAnswer {
-  page: number;
-  items: number;
-  total: number;
-  productItems: { productItem: ZanoxItem[] };
-}
+export type ZanoxItem = Static<typeof ZanoxAnswerSchema>['productItems']['productItem'][number];
+export type ZanoxAnswer = Static<typeof ZanoxAnswerSchema>;
 
 const ADSPACE_ID = '1960001';
 

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Static } from 'typebox';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { checkPushEndpoint, type ResolveHost } from '../http/addresses';
@@ -11,6 +13,8 @@ import { takeHit } from '../http/rate-limit';
 import { linkTarget } from '../http/targets';
 import { isLoopback } from '../http/urls';
 import { SUCCESS } from '../records';
+import { USER_ID_PATTERN } from '../schemas/common';
+import { PUSH_SCHEMAS, type RegisterBody as RegisterBodySchema } from '../schemas/push';
 import { forgetWatches } from '../alerts/store';
 import { sendToChannel, sendToUsers, type PushSenders, type UserSendReport } from './fanout';
 import { NATIVE_PLATFORMS, nativeTokenProblem, type NativePlatform } from './native';
@@ -23,7 +27,6 @@ import {
   subscribeChannels,
   unregisterUser,
   userExists,
-  type WebPushSubscription,
 } from './store';
 import {
   addStream,
@@ -36,87 +39,7 @@ import {
   type StreamHub,
 } from './streams';
 
-const USER_ID = '^[A-Za-z0-9]{1,64}$';
-const userId = { type: 'string', pattern: USER_ID } as const;
-const userSecret = { type: 'string', maxLength: 100 } as const;
-const channel = { type: 'string', minLength: 1, maxLength: 100 } as const;
-// the app subscribes the empty name when its shop menu's blank first entry is chosen
-const subscribedChannel = { type: 'string', maxLength: 100 } as const;
-const channels = { type: 'array', items: subscribedChannel, maxItems: 50 } as const;
-
-const schemas = {
-  register: {
-    type: 'object',
-    required: ['userId'],
-    properties: {
-      applicationId: { type: 'string', maxLength: 64 },
-      userId,
-      userSecret,
-      channels,
-      // checked by hand, for plain messages
-      platform: { type: 'string', maxLength: 20 },
-      nativeToken: { type: 'string', maxLength: 4096 },
-    },
-  },
-  unregister: { type: 'object', required: ['userId'], properties: { userId, userSecret } },
-  subscribe: {
-    type: 'object',
-    required: ['userId', 'channels'],
-    properties: { userId, userSecret, channels, removeExistingChannels: { type: 'boolean' } },
-  },
-  send: {
-    type: 'object',
-    required: ['channel', 'message'],
-    properties: {
-      channel,
-      message: { type: 'string', minLength: 1, maxLength: 1000 },
-      url: { type: 'string', maxLength: 2000 },
-    },
-  },
-  webpush: {
-    type: 'object',
-    required: ['userId', 'subscription'],
-    properties: {
-      userId,
-      userSecret,
-      subscription: {
-        type: 'object',
-        required: ['endpoint', 'keys'],
-        properties: {
-          endpoint: { type: 'string', pattern: '^https://', maxLength: 1000 },
-          keys: {
-            type: 'object',
-            required: ['p256dh', 'auth'],
-            properties: {
-              p256dh: { type: 'string', pattern: '^[A-Za-z0-9_-]+=*$', maxLength: 200 },
-              auth: { type: 'string', pattern: '^[A-Za-z0-9_-]+=*$', maxLength: 100 },
-            },
-          },
-        },
-      },
-    },
-  },
-} as const;
-
-interface Identified {
-  userId: string;
-  userSecret?: string;
-}
-interface RegisterBody extends Identified {
-  applicationId?: string;
-  channels?: string[];
-  platform?: string;
-  nativeToken?: string;
-}
-interface SubscribeBody extends Identified {
-  channels: string[];
-  removeExistingChannels?: boolean;
-}
-interface SendBody {
-  channel: string;
-  message: string;
-  url?: string;
-}
+type RegisterBody = Static<typeof RegisterBodySchema>;
 
 const ok = { success: SUCCESS } as const;
 const composed = (names: readonly string[] = []): string[] =>
@@ -253,55 +176,45 @@ function pushPaths(
       throw clientError(429, 'Too many new push users from this address; please try again later');
   };
 
-  app.post<{ Body: RegisterBody }>(
-    '/push/register',
-    { schema: { body: schemas.register } },
-    async (request) => {
-      const body = request.body;
-      const native = nativeTokenOf(body);
-      await checkSecret(db, body.userId, body.userSecret);
-      await admitUser(request, body.userId);
-      await registerUser(db, body.userId, body.applicationId ?? '', composed(body.channels), now());
-      if (native) await saveNativeToken(db, body.userId, native.platform, native.token, now());
-      const issued = await issueSecret(db, body.userId);
-      return issued ? { ...ok, userSecret: issued } : ok;
-    },
-  );
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: Identified }>(
-    '/push/unregister',
-    { schema: { body: schemas.unregister } },
-    async (request) => {
-      await checkSecret(db, request.body.userId, request.body.userSecret);
-      await unregisterUser(db, request.body.userId, now());
-      await forgetNativeTokens(db, request.body.userId);
-      await forgetWatches(db, request.body.userId);
-      return ok;
-    },
-  );
+  typed.post('/push/register', { schema: PUSH_SCHEMAS.register }, async (request) => {
+    const body = request.body;
+    const native = nativeTokenOf(body);
+    await checkSecret(db, body.userId, body.userSecret);
+    await admitUser(request, body.userId);
+    await registerUser(db, body.userId, body.applicationId ?? '', composed(body.channels), now());
+    if (native) await saveNativeToken(db, body.userId, native.platform, native.token, now());
+    const issued = await issueSecret(db, body.userId);
+    return issued ? { ...ok, userSecret: issued } : ok;
+  });
 
-  app.post<{ Body: SubscribeBody }>(
-    '/push/subscribe',
-    { schema: { body: schemas.subscribe } },
-    async (request) => {
-      const body = request.body;
-      await checkSecret(db, body.userId, body.userSecret);
-      await admitUser(request, body.userId);
-      await subscribeChannels(
-        db,
-        body.userId,
-        composed(body.channels),
-        body.removeExistingChannels === true,
-        now(),
-      );
-      return ok;
-    },
-  );
+  typed.post('/push/unregister', { schema: PUSH_SCHEMAS.unregister }, async (request) => {
+    await checkSecret(db, request.body.userId, request.body.userSecret);
+    await unregisterUser(db, request.body.userId, now());
+    await forgetNativeTokens(db, request.body.userId);
+    await forgetWatches(db, request.body.userId);
+    return ok;
+  });
 
-  app.get('/push/events', async (request, reply) => {
+  typed.post('/push/subscribe', { schema: PUSH_SCHEMAS.subscribe }, async (request) => {
+    const body = request.body;
+    await checkSecret(db, body.userId, body.userSecret);
+    await admitUser(request, body.userId);
+    await subscribeChannels(
+      db,
+      body.userId,
+      composed(body.channels),
+      body.removeExistingChannels === true,
+      now(),
+    );
+    return ok;
+  });
+
+  typed.get('/push/events', { schema: PUSH_SCHEMAS.events }, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const id = typeof query.userId === 'string' ? query.userId : '';
-    if (!new RegExp(USER_ID).test(id)) throw badRequest('userId must be 1 to 64 letters and digits');
+    if (!new RegExp(USER_ID_PATTERN).test(id)) throw badRequest('userId must be 1 to 64 letters and digits');
     await checkSecret(db, id, typeof query.userSecret === 'string' ? query.userSecret : undefined);
     const stream: PushStream = { userId: id, address: request.ip, response: reply.raw };
     if (!addStream(hub, stream)) {
@@ -326,7 +239,7 @@ function pushPaths(
     request.raw.on('close', () => removeStream(hub, stream));
   });
 
-  app.post<{ Body: SendBody }>('/push/send', { schema: { body: schemas.send } }, async (request) => {
+  typed.post('/push/send', { schema: PUSH_SCHEMAS.send }, async (request) => {
     checkSender(request, config.pushAdminToken);
     const body = request.body;
     const notification: Notification = { message: storableText(body.message, 'message') };
@@ -342,22 +255,20 @@ function pushPaths(
   });
 
   // Without Web Push the answer says so in its body: no key is no error of the request.
-  app.get('/push/vapid-public-key', async () => ({ publicKey: config.vapid?.publicKey ?? null }));
+  typed.get('/push/vapid-public-key', { schema: PUSH_SCHEMAS.vapidKey }, async () => ({
+    publicKey: config.vapid?.publicKey ?? null,
+  }));
 
-  app.post<{ Body: Identified & { subscription: WebPushSubscription } }>(
-    '/push/webpush',
-    { schema: { body: schemas.webpush } },
-    async (request) => {
-      const check = await checkPushEndpoint(
-        request.body.subscription.endpoint,
-        resolveHost,
-        config.pushServiceHosts,
-      );
-      if (!check.ok) throw badRequest(check.reason);
-      await checkSecret(db, request.body.userId, request.body.userSecret);
-      await admitUser(request, request.body.userId);
-      await saveWebPush(db, request.body.userId, request.body.subscription, now());
-      return ok;
-    },
-  );
+  typed.post('/push/webpush', { schema: PUSH_SCHEMAS.webpush }, async (request) => {
+    const check = await checkPushEndpoint(
+      request.body.subscription.endpoint,
+      resolveHost,
+      config.pushServiceHosts,
+    );
+    if (!check.ok) throw badRequest(check.reason);
+    await checkSecret(db, request.body.userId, request.body.userSecret);
+    await admitUser(request, request.body.userId);
+    await saveWebPush(db, request.body.userId, request.body.subscription, now());
+    return ok;
+  });
 }

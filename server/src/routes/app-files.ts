@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { Config } from '../config';
 import { clientError } from '../http/errors';
+import { APP_MISSING_SCHEMA, SETTINGS_SCHEMA } from '../schemas/service';
 
 export const settingsFileOf = (config: Config): string =>
   config.appSettingsFile ?? join(config.appDir, 'settings.json');
@@ -16,7 +17,7 @@ export const settingsFileOf = (config: Config): string =>
 export async function appFileRoutes(app: FastifyInstance, config: Config): Promise<void> {
   const settingsFile = settingsFileOf(config);
 
-  app.get('/settings.json', async (_request, reply) => {
+  app.get('/settings.json', { schema: SETTINGS_SCHEMA }, async (_request, reply) => {
     const body = await readFile(settingsFile, 'utf8').catch(() => {
       throw clientError(404, 'settings.json not found');
     });
@@ -25,7 +26,7 @@ export async function appFileRoutes(app: FastifyInstance, config: Config): Promi
 
   if (!existsSync(join(config.appDir, 'index.html'))) {
     app.log.warn(`no built app in ${config.appDir}; "/" answers 404`);
-    app.get('/', async () => {
+    app.get('/', { schema: APP_MISSING_SCHEMA }, async () => {
       throw clientError(404, 'The app is not built');
     });
     return;

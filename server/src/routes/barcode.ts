@@ -1,6 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { asFields, requiredText } from '../http/input';
+import { BARCODE_SCHEMA } from '../schemas/lookups';
 
 /** The app prompts for a manual entry when the answer contains "Produkt". */
 export const UNKNOWN_BARCODE_ANSWER = 'Kein Produkt gefunden';
@@ -10,7 +12,8 @@ const MAX_SCANNED_TEXT = 4096;
 
 export function barcodeRoutes(app: FastifyInstance, context: Context): void {
   // Plain text: a product name, or the unknown answer for anything not in the table, so the app asks the user.
-  app.get('/UPC/germany/api.php', async (request, reply) => {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get('/UPC/germany/api.php', { schema: BARCODE_SCHEMA }, async (request, reply) => {
     const upc = requiredText(asFields(request.query), 'upc', { max: MAX_SCANNED_TEXT }).trim();
     const name =
       upc.length > 0 && upc.length <= MAX_BARCODE_LENGTH

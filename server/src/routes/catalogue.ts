@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { today, type Context } from '../context';
 import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
@@ -7,6 +8,7 @@ import { serviceOrigin } from '../http/urls';
 import { productRecord, SUCCESS, type ProductRow } from '../records';
 import { indexedSearch, type TextSearch } from '../db/text-search';
 import { inCodeOrder, priceNumber, searchWords } from '../search';
+import { CATALOGUE_SCHEMA } from '../schemas/products';
 import { MAX_NAME_LENGTH } from './places';
 
 /** The app stores 13 of them; more would only cost transfer. */
@@ -30,22 +32,27 @@ export const CATALOGUE_SEARCH: TextSearch = {
  * coffee filters.
  */
 export function catalogueRoutes(app: FastifyInstance, context: Context, cache: AnswerCache): void {
-  app.get('/search-product-in-a-city-offers-inventory-categories.php', async (request, reply) => {
-    const query = asFields(request.query);
-    // the app always sends city=All; the catalogue is not split by city
-    optionalText(query, 'city', { max: MAX_NAME_LENGTH });
-    const words = searchWords(requiredText(query, 'product_name', { max: MAX_SEARCH_LENGTH }));
-    if (words.length === 0) return { success: SUCCESS, prod: [] };
-    const origin = serviceOrigin(request, context.config.publicBaseUrl);
-    return cache.send(request, reply, JSON.stringify(['catalogue', origin, words]), JSON_TYPE, async () => {
-      const rows = await indexedSearch<ProductRow>(
-        context.db,
-        CATALOGUE_SEARCH,
-        words,
-        [today(context)],
-        () => stillWaiting(request),
-      );
-      return JSON.stringify({ success: SUCCESS, prod: rows.map((row) => productRecord(row, origin)) });
-    });
-  });
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get(
+    '/search-product-in-a-city-offers-inventory-categories.php',
+    { schema: CATALOGUE_SCHEMA },
+    async (request, reply) => {
+      const query = asFields(request.query);
+      // the app always sends city=All; the catalogue is not split by city
+      optionalText(query, 'city', { max: MAX_NAME_LENGTH });
+      const words = searchWords(requiredText(query, 'product_name', { max: MAX_SEARCH_LENGTH }));
+      if (words.length === 0) return { success: SUCCESS, prod: [] };
+      const origin = serviceOrigin(request, context.config.publicBaseUrl);
+      return cache.send(request, reply, JSON.stringify(['catalogue', origin, words]), JSON_TYPE, async () => {
+        const rows = await indexedSearch<ProductRow>(
+          context.db,
+          CATALOGUE_SEARCH,
+          words,
+          [today(context)],
+          () => stillWaiting(request),
+        );
+        return JSON.stringify({ success: SUCCESS, prod: rows.map((row) => productRecord(row, origin)) });
+      });
+    },
+  );
 }

@@ -1,9 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context';
 import { badRequest, clientError } from '../http/errors';
 import { asFields, optionalText } from '../http/input';
 import { takeHit } from '../http/rate-limit';
 import type { Mailer } from '../mail';
+import { FEEDBACK_SCHEMA } from '../schemas/lookups';
 
 export const FEEDBACK_THANKS = 'Vielen Dank für Ihr Feedback!';
 /** firstName holds this marker when the scanner sends a barcode correction. */
@@ -46,7 +48,8 @@ export function feedbackRoutes(app: FastifyInstance, context: Context, mailer: M
       .catch((error: unknown) => app.log.error({ err: error }, `mail for ${kind} ${id} failed`));
   };
 
-  app.get('/app-feedback/mail2.php', async (request, reply) => {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get('/app-feedback/mail2.php', { schema: FEEDBACK_SCHEMA }, async (request, reply) => {
     const query = asFields(request.query);
     const feedback = optionalText(query, 'feedback', { max: FEEDBACK_LIMITS.feedback });
     const mail = optionalText(query, 'mail', { max: FEEDBACK_LIMITS.mail });

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { kelkooXml } from '../feeds/kelkoo-xml';
@@ -6,6 +7,7 @@ import { fetchUpstream } from '../feeds/upstream';
 import { zanoxAnswer } from '../feeds/zanox-json';
 import { asFields, requiredText } from '../http/input';
 import { serviceOrigin } from '../http/urls';
+import { KELKOO_SCHEMA, ZANOX_SCHEMA } from '../schemas/lookups';
 import { MAX_SEARCH_LENGTH } from './catalogue';
 
 /** The Kelkoo and Zanox proxies: forward to the upstream when one is configured, else answer from the local feeds. */
@@ -13,7 +15,8 @@ export function feedRoutes(app: FastifyInstance, context: Context): void {
   const search = feedSearch(context.db);
   const { kelkoo, zanox, publicBaseUrl } = context.config;
 
-  app.get('/kelkoo-api/index.php', async (request, reply) => {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get('/kelkoo-api/index.php', { schema: KELKOO_SCHEMA }, async (request, reply) => {
     const text = requiredText(asFields(request.query), 'search', { max: MAX_SEARCH_LENGTH });
     const body = kelkoo
       ? await fetchUpstream(kelkoo, text)
@@ -21,7 +24,8 @@ export function feedRoutes(app: FastifyInstance, context: Context): void {
     return reply.type('application/xml; charset=utf-8').send(body);
   });
 
-  app.get('/zanox-api/api.php', async (request, reply) => {
+  // an upstream's answer is passed on as the text it came as, so this route is not typed by its schema
+  app.get('/zanox-api/api.php', { schema: ZANOX_SCHEMA }, async (request, reply) => {
     const text = requiredText(asFields(request.query), 'search', { max: MAX_SEARCH_LENGTH });
     if (zanox) return reply.type('application/json; charset=utf-8').send(await fetchUpstream(zanox, text));
     return zanoxAnswer(await search('zanox', text), serviceOrigin(request, publicBaseUrl));

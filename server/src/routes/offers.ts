@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { today, type Context } from '../context';
 import { DEALS_CITY } from '../db/seed-data';
@@ -5,6 +6,7 @@ import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
 import { asFields, requiredOffset, requiredText } from '../http/input';
 import { serviceOrigin } from '../http/urls';
 import { productRecord, SUCCESS, type ProductRow } from '../records';
+import { OFFER_LIST_SCHEMA, OFFER_PAGE_SCHEMA } from '../schemas/products';
 import { MAX_NAME_LENGTH } from './places';
 
 export const OFFERS_PAGE_SIZE = 10;
@@ -50,16 +52,21 @@ export function offerRoutes(app: FastifyInstance, context: Context, cache: Answe
     );
   };
 
-  app.get('/products-from-shop-in-a-city-paginate1-future.php', async (request, reply) => {
-    const query = asFields(request.query);
-    const city = requiredText(query, 'city', { max: MAX_NAME_LENGTH });
-    const shop = requiredText(query, 'shop', { max: MAX_NAME_LENGTH });
-    const offset = requiredOffset(query, 'page', MAX_OFFSET);
-    return answer(request, reply, city, shop, OFFERS_PAGE_SIZE, offset);
-  });
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get(
+    '/products-from-shop-in-a-city-paginate1-future.php',
+    { schema: OFFER_PAGE_SCHEMA },
+    async (request, reply) => {
+      const query = asFields(request.query);
+      const city = requiredText(query, 'city', { max: MAX_NAME_LENGTH });
+      const shop = requiredText(query, 'shop', { max: MAX_NAME_LENGTH });
+      const offset = requiredOffset(query, 'page', MAX_OFFSET);
+      return answer(request, reply, city, shop, OFFERS_PAGE_SIZE, offset);
+    },
+  );
 
   // The deals list posts city=All&shop=Deals with a form field product_name that carries no meaning; it is ignored.
-  app.post('/products-from-shop-in-a-city.php', async (request, reply) => {
+  typed.post('/products-from-shop-in-a-city.php', { schema: OFFER_LIST_SCHEMA }, async (request, reply) => {
     const query = asFields(request.query);
     const city = requiredText(query, 'city', { max: MAX_NAME_LENGTH });
     const shop = requiredText(query, 'shop', { max: MAX_NAME_LENGTH });

@@ -4,6 +4,8 @@ import { extname, join } from 'node:path';
 import type { Context } from '../context';
 import { badRequest } from '../http/errors';
 import { defaultBadge, nameBadge, type BadgeSize } from '../pictures/badge';
+import { productPicture } from '../pictures/pictogram';
+import { PICTURE_SCHEMA } from '../schemas/lookups';
 
 export const PICTURE_CACHE_SECONDS = 86_400;
 const MAX_PICTURE_NAME = 200;
@@ -17,7 +19,7 @@ const FILE_TYPES = new Map([
   ['.svg', 'image/svg+xml'],
 ]);
 
-/** Which names a folder letters: shop names and store chains; product pictures letter any name. */
+/** Which names a folder letters: shop names and store chains; product pictures draw any name. */
 type Known = 'shops' | 'chains' | 'any';
 
 interface PictureFolder {
@@ -109,10 +111,12 @@ export function pictureRoutes(app: FastifyInstance, context: Context): void {
     (known === 'chains' &&
       (await db.get('SELECT 1 AS found FROM stores WHERE location_name = ? LIMIT 1', [name])) !== undefined);
 
-  app.get('/noimage.jpg', async (_request, reply) => sendSvg(reply, defaultBadge(NO_IMAGE_SIZE)));
+  app.get('/noimage.jpg', { schema: PICTURE_SCHEMA }, async (_request, reply) =>
+    sendSvg(reply, defaultBadge(NO_IMAGE_SIZE)),
+  );
 
   for (const folder of PICTURE_FOLDERS) {
-    app.get(`${folder.prefix}*`, async (request: FastifyRequest, reply) => {
+    app.get(`${folder.prefix}*`, { schema: PICTURE_SCHEMA }, async (request: FastifyRequest, reply) => {
       const fileName = pictureFileName(request.raw.url ?? '', folder.prefix);
       const file = assetFile(context.config.assetsDir, folder.assets, fileName);
       if (file) {
@@ -122,6 +126,7 @@ export function pictureRoutes(app: FastifyInstance, context: Context): void {
           .send(createReadStream(file.path));
       }
       const name = withoutExtension(fileName);
+      if (folder.known === 'any') return sendSvg(reply, productPicture(name, folder.size));
       return sendSvg(
         reply,
         (await knows(folder.known, name)) ? nameBadge(name, folder.size) : defaultBadge(folder.size, ''),

@@ -1,9 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { DEALS_CITY } from '../db/seed-data';
 import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
 import { asFields, requiredText } from '../http/input';
 import { SUCCESS } from '../records';
+import { CITIES_SCHEMA, SHOPS_SCHEMA } from '../schemas/places';
 
 /** The app never offers the first entry of the city list, so it is this placeholder. */
 export const CITY_PLACEHOLDER = 'Deine Stadt';
@@ -21,7 +23,8 @@ export function placeRoutes(app: FastifyInstance, context: Context, cache: Answe
         WHERE c.name = ?
            OR (c.name = ? AND EXISTS (SELECT 1 FROM cities WHERE name = ? AND listed = 1))`;
 
-  app.get('/api/example-city-api.php', async (request, reply) =>
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get('/api/example-city-api.php', { schema: CITIES_SCHEMA }, async (request, reply) =>
     cache.send(request, reply, 'cities', JSON_TYPE, async () => {
       const rows = await db.all<{ name: string }>('SELECT name FROM cities WHERE listed = 1');
       const names = rows.map((row) => row.name).sort(byGermanName);
@@ -32,7 +35,7 @@ export function placeRoutes(app: FastifyInstance, context: Context, cache: Answe
     }),
   );
 
-  app.get('/shops-in-city.php', async (request, reply) => {
+  typed.get('/shops-in-city.php', { schema: SHOPS_SCHEMA }, async (request, reply) => {
     const city = requiredText(asFields(request.query), 'city', { max: MAX_NAME_LENGTH });
     return cache.send(request, reply, JSON.stringify(['shops', city]), JSON_TYPE, async () => {
       const rows = await db.all<{ name: string }>(shopsOfCity, [city, DEALS_CITY, city]);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { takeHit } from '../http/rate-limit';
 import { linkTarget } from '../http/targets';
+import { REDIRECT_SCHEMA } from '../schemas/lookups';
 
 export const REDIRECT_PREFIX = '/redirect.php/';
 /** Longer targets are still followed; only the stored copy is cut. */
@@ -16,7 +17,7 @@ export function rawTarget(rawUrl: string): string {
 export function redirectRoutes(app: FastifyInstance, context: Context): void {
   const logRule = { scope: 'clicks', limit: context.config.limits.clicksLoggedPerMinute, windowMs: 60_000 };
 
-  app.get(`${REDIRECT_PREFIX}*`, async (request, reply) => {
+  app.get(`${REDIRECT_PREFIX}*`, { schema: REDIRECT_SCHEMA }, async (request, reply) => {
     // the service routes every redirect as the bare prefix; the request line as sent holds the target
     const target = rawTarget(request.originalUrl);
     const check = linkTarget(target, context.config.redirectHosts);

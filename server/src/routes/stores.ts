@@ -1,3 +1,5 @@
+import type { Static } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import type { Db } from '../db';
@@ -5,6 +7,7 @@ import { boundingBox, distanceKm, EARTH_RADIUS_KM, type Box, type Point } from '
 import { badRequest } from '../http/errors';
 import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
 import { asFields, requiredNumber, requiredText } from '../http/input';
+import { LocationRecord as LocationSchema, NEARBY_SCHEMA } from '../schemas/stores';
 
 /** The radius texts the app sends, in km. */
 export const RADII_KM: Readonly<Record<string, number>> = { '1km': 1, '2km': 2, '5km': 5, '10km': 10 };
@@ -12,17 +15,7 @@ export const RADII_KM: Readonly<Record<string, number>> = { '1km': 1, '2km': 2, 
 export const NEARBY_LIMIT = 250;
 
 /** One store as the app reads it. */
-export interface LocationRecord {
-  Local_ID: string;
-  Location_Name: string;
-  Street_Name: string;
-  Street_Number: string;
-  Location_Description: string;
-  lat: number;
-  lng: number;
-  /** km from the asked position, two decimals. */
-  distance: number;
-}
+export type LocationRecord = Static<typeof LocationSchema>;
 
 interface StoreRow {
   local_id: string;
@@ -171,7 +164,8 @@ const rounded = (value: number) => Number(value.toFixed(POSITION_DECIMALS));
 export function storeRoutes(app: FastifyInstance, context: Context, cache: AnswerCache): void {
   const storesNear = nearbyStoreFinder(context.db);
   // the app posts with the values in the query and an empty body (sometimes typed as a form)
-  app.post('/getlocationsnearyou.php', async (request, reply) => {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.post('/getlocationsnearyou.php', { schema: NEARBY_SCHEMA }, async (request, reply) => {
     const query = asFields(request.query);
     const lat = requiredNumber(query, 'lat', -90, 90);
     const lng = requiredNumber(query, 'lng', -180, 180);

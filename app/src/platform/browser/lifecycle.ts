@@ -13,13 +13,15 @@ type Listener = () => void;
 const state: {
   back: Set<Listener>;
   offline: Set<Listener>;
+  online: Set<Listener>;
   windowBound: boolean;
   exitRequests: number;
-} = { back: new Set(), offline: new Set(), windowBound: false, exitRequests: 0 };
+} = { back: new Set(), offline: new Set(), online: new Set(), windowBound: false, exitRequests: 0 };
 
 export function resetWebLifecycle(): void {
   state.back.clear();
   state.offline.clear();
+  state.online.clear();
   state.exitRequests = 0;
 }
 
@@ -44,6 +46,7 @@ function bindWindow(): void {
   state.windowBound = true;
   window.addEventListener('popstate', () => runAll(state.back, 'back key'));
   window.addEventListener('offline', () => runAll(state.offline, 'offline'));
+  window.addEventListener('online', () => runAll(state.online, 'online'));
 }
 
 /** The same listener added twice is held once, as the shell expects of the device's events. */
@@ -59,6 +62,14 @@ function addBackKeyListener(listener: Listener): ListenerHandle {
 
 function addOfflineListener(listener: Listener): ListenerHandle {
   return addTo(state.offline, listener);
+}
+
+function addOnlineListener(listener: Listener): ListenerHandle {
+  return addTo(state.online, listener);
+}
+
+function isOnline(): boolean {
+  return navigator.onLine;
 }
 
 /** Runs after the current start-up code has finished, even when the page is loaded already. */
@@ -95,6 +106,8 @@ async function exitApp(): Promise<void> {
 export const webApp: AppLifecycle = {
   addBackKeyListener,
   addOfflineListener,
+  addOnlineListener,
+  isOnline,
   addReadyListener,
   canExit,
   exitApp,

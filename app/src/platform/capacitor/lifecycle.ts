@@ -45,12 +45,25 @@ export function nativeApp(plugins: Pick<CapacitorPlugins, 'app' | 'network' | 'c
       if (!status.connected && was !== false) fire();
     }),
   );
+  /** Its own plugin listener, so it keeps its own last report: only a loss followed by a connection counts. */
+  const addOnlineListener = sharedEvent('online', (fire) => {
+    let was: boolean | null = null;
+    return plugins.network.addListener('networkStatusChange', (status) => {
+      const before = was;
+      was = status.connected;
+      connected = status.connected;
+      if (status.connected && before === false) fire();
+    });
+  });
 
   const canExit = () => nativePlatformName(plugins) === 'android';
 
   return {
     addBackKeyListener,
     addOfflineListener,
+    addOnlineListener,
+    /** Before the first report the device counts as connected: the shell listens from its start. */
+    isOnline: () => connected !== false,
     /** Capacitor's plugins are ready when the app's code runs: the listener runs once the current code is done. */
     addReadyListener(listener) {
       const handle = { removed: false };

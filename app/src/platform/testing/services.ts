@@ -287,6 +287,8 @@ export interface AppControl {
   pressBack(): void;
   /** The device lost its network. */
   goOffline(): void;
+  /** The device has its network back. */
+  goOnline(): void;
   /** The shell became ready: ready listeners run now, later ones at once. */
   fireReady(): void;
 }
@@ -297,6 +299,8 @@ export function fakeApp(record: Recorder, canExit: boolean): { app: AppLifecycle
   const state = {
     back: new Set<Listener>(),
     offline: new Set<Listener>(),
+    online: new Set<Listener>(),
+    connected: true,
     ready: new Set<Listener>(),
     isReady: false,
     canExit,
@@ -312,6 +316,8 @@ export function fakeApp(record: Recorder, canExit: boolean): { app: AppLifecycle
   const app: AppLifecycle = {
     addBackKeyListener: (l) => add(state.back, l),
     addOfflineListener: (l) => add(state.offline, l),
+    addOnlineListener: (l) => add(state.online, l),
+    isOnline: () => state.connected,
     addReadyListener: (l) => {
       const once = () => {
         state.ready.delete(once);
@@ -338,7 +344,14 @@ export function fakeApp(record: Recorder, canExit: boolean): { app: AppLifecycle
       state.canExit = value;
     },
     pressBack: () => runAll(state.back),
-    goOffline: () => runAll(state.offline),
+    goOffline: () => {
+      state.connected = false;
+      runAll(state.offline);
+    },
+    goOnline: () => {
+      state.connected = true;
+      runAll(state.online);
+    },
     fireReady: () => {
       state.isReady = true;
       runAll(state.ready);

@@ -1,0 +1,119 @@
+/**
+ * The search without a network: the last keyword's results stay on the device and are shown again
+ * with the time they were fetched; any other keyword gets a line saying the search needs the
+ * internet. When the network is back, a list that answered offline is searched again.
+ */
+import { platform } from '../platform';
+import { OFFERS_LIST_ID } from '../ui/pageIds';
+import { addtoScreen } from './list';
+import { showListNotice } from './outcome';
+import { forCurrentSearch } from './progress';
+import { offersList } from './tiles';
+import { logText, member } from './values';
+
+export const OFFLINE_SEARCH_TEXT = 'Keine Verbindung – für die Suche wird Internet gebraucht.';
+export const OFFLINE_LINE_ID = 'offline-results';
+/** The keyword and fetch time of the last search made online; its rows are the search database's. */
+export const LAST_SEARCH_KEY = 'lastSearch';
+
+export interface LastSearch {
+  keyword: string;
+  fetched: number;
+}
+
+const state: { answeredOffline: boolean } = { answeredOffline: false };
+
+export function resetOfflineSearch(): void {
+  state.answeredOffline = false;
+}
+
+// Shoppers are in Germany: the time reads as the shop's clock, whatever zone the device is set to.
+const TIME_PARTS = new Intl.DateTimeFormat('de-DE', {
+  timeZone: 'Europe/Berlin',
+  day: '2-digit',
+  month: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "Offline – Ergebnisse vom 24.12., 21:05" for results fetched at that time (ms since 1970). */
+export function offlineLineText(fetched: number): string {
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    TIME_PARTS.formatToParts(fetched).find((p) => p.type === type)?.value ?? '';
+  return `Offline – Ergebnisse vom ${part('day')}.${part('month')}., ${part('hour')}:${part('minute')}`;
+}
+
+/** Keywords are the same search when they differ only in case and outer spaces. */
+export function isLastKeyword(last: LastSearch | null, keyword: string): last is LastSearch {
+  const norm = (text: string) => text.trim().toLocaleLowerCase('de-DE');
+  return last !== null && norm(last.keyword) === norm(keyword);
+}
+
+function readStored(value: string | null): LastSearch | null {
+  if (value === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    const keyword = member(parsed, 'keyword');
+    const fetched = member(parsed, 'fetched');
+    return typeof keyword === 'string' && typeof fetched === 'number' ? { keyword, fetched } : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function readLastSearch(): Promise<LastSearch | null> {
+  return readStored((await platform().storage.get({ key: LAST_SEARCH_KEY })).value);
+}
+
+/** An online search starts: its keyword and time are the ones an offline search shows next. */
+export function rememberLastSearch(keyword: string): void {
+  state.answeredOffline = false;
+  hideOfflineLine();
+  const value = JSON.stringify({ keyword, fetched: platform().timers.now() } satisfies LastSearch);
+  platform()
+    .storage.set({ key: LAST_SEARCH_KEY, value })
+    .catch((error: unknown) => console.log(`the last search could not be kept: ${logText(error)}`));
+}
+
+function hideOfflineLine(): void {
+  document.getElementById(OFFLINE_LINE_ID)?.remove();
+}
+
+function showOfflineLine(fetched: number): void {
+  const list = document.getElementById(OFFERS_LIST_ID);
+  if (!list) return;
+  let line = document.getElementById(OFFLINE_LINE_ID);
+  if (!line) {
+    line = document.createElement('p');
+    line.id = OFFLINE_LINE_ID;
+    line.className = 'search-offline';
+    line.setAttribute('role', 'status');
+    list.before(line);
+  }
+  line.textContent = offlineLineText(fetched);
+}
+
+/** The device has no network: the stored results of the same keyword, or the line that says why not. */
+export function searchOffline(keyword: string): void {
+  state.answeredOffline = true;
+  const answer = forCurrentSearch('offline search', (last: LastSearch | null) => {
+    if (isLastKeyword(last, keyword)) {
+      showOfflineLine(last.fetched);
+      addtoScreen();
+    } else {
+      hideOfflineLine();
+      offersList().replaceChildren();
+      showListNotice(OFFLINE_SEARCH_TEXT);
+    }
+  });
+  readLastSearch().then(answer, (error: unknown) => {
+    console.log(`the last search could not be read: ${logText(error)}`);
+    answer(null);
+  });
+}
+
+/** Whether the list shows an offline answer that a search with the network should replace. */
+export function answeredOffline(): boolean {
+  return state.answeredOffline;
+}
