@@ -138,7 +138,7 @@ describe('after one online visit', () => {
 
 describe('searching and weekly offers after one online visit', () => {
   it('shows the last results and the last shop from the device, and refreshes when the network is back', async () => {
-    const { page: online, context } = await visitOnce(BERLIN);
+    const { page: online, context, dialogs } = await visitOnce(BERLIN);
     await online.evaluate(() => localStorage.setItem('CityName', 'Berlin'));
     await online.locator('#index .home-tile', { hasText: /^Angebote$/ }).click();
     const shop = (await online.locator('#shop.active .shop-square').first().getAttribute('aria-label')) ?? '';
@@ -153,9 +153,11 @@ describe('searching and weekly offers after one online visit', () => {
     expect(await online.locator('#offline-results').count()).toBe(0);
 
     await context.setOffline(true);
+    // the offline notice is answered before its page goes
+    await expect.poll(() => dialogs.length).toBe(1);
     await online.close();
     const page = await context.newPage();
-    page.on('dialog', (dialog) => void dialog.accept());
+    page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
     await page.goto(backend.url + '/');
     await page.locator('#index.active').waitFor();
     await openShop(page, shop);
@@ -179,6 +181,20 @@ describe('searching and weekly offers after one online visit', () => {
     await expect.poll(() => tileNames(page), { timeout: SEARCH_DONE_MS }).not.toEqual([]);
     expect(await page.locator('#offerslist .search-empty').count()).toBe(0);
     expect(await page.locator('#offline-results').count()).toBe(0);
+
+    // the shop shown while the network comes back asks for its offers again
+    await context.setOffline(true);
+    await page.goto(backend.url + '/');
+    await page.locator('#index.active').waitFor();
+    await openShop(page, shop);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/products-from-shop-in-a-city-paginate1-future.php'))
+        asked.push(request.url());
+    });
+    await context.setOffline(false);
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    expect(await offerTitles(page)).toEqual(weekly);
   });
 });
 

@@ -95,7 +95,7 @@ function sameText(given: string, expected: string): boolean {
 export function affilinetStandin(app: FastifyInstance, context: Context): void {
   const { publisherId, password } = context.config.affilinet;
 
-  app.get(AFFILINET_PATH, async (request) => {
+  app.get(AFFILINET_PATH, { schema: { hide: true } }, async (request) => {
     const query = asFields(request.query);
     const givenId = optionalText(query, 'publisherId', { max: 64 }) ?? '';
     const givenPassword = optionalText(query, 'Password', { max: 64 }) ?? '';

@@ -7,7 +7,7 @@ import { webTarget } from '../src/http/targets';
 export const CLICK_PATH = '/click';
 
 export function clickStandin(app: FastifyInstance): void {
-  app.get(CLICK_PATH, async (request, reply) => {
+  app.get(CLICK_PATH, { schema: { hide: true } }, async (request, reply) => {
     const url = optionalText(asFields(request.query), 'url', { max: 4000 }) ?? '';
     const target = webTarget(url);
     if (!target.ok) throw badRequest('url must be an http or https address');

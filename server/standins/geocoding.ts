@@ -33,7 +33,7 @@ export function geocodingStandin(app: FastifyInstance, context: Context): void {
        FROM stores s LEFT JOIN cities c ON c.id = s.city_id
       WHERE s.id IN (SELECT min(id) FROM stores GROUP BY street_name, city_id)`;
 
-  app.get(GEOCODING_PATH, async (request) => {
+  app.get(GEOCODING_PATH, { schema: { hide: true } }, async (request) => {
     const address = searchForm(optionalText(asFields(request.query), 'address', { max: 300 }) ?? '');
     const city = address ? longestContained(await context.db.all<Place>(cities), address) : undefined;
     const streetPlaces = address ? await context.db.all<Place>(streets) : [];

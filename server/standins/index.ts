@@ -12,7 +12,10 @@ export function isStandinPath(url: string): boolean {
   return STANDIN_PATHS.some((standin) => path === standin);
 }
 
-/** Mounts the stand-ins for the outside services at their own root paths (STANDINS=1 only). */
+/**
+ * Mounts the stand-ins for the outside services at their own root paths (STANDINS=1 only). They
+ * imitate other services, so /openapi.json, which describes this one, leaves them out.
+ */
 export function standinRoutes(app: FastifyInstance, context: Context): void {
   affilinetStandin(app, context);
   geocodingStandin(app, context);

@@ -19,7 +19,8 @@ interface Document {
 let app: FastifyInstance;
 let doc: Document;
 beforeAll(async () => {
-  app = await testApp();
+  // with the stand-ins mounted too: they are left out of the document, not listed undocumented
+  app = await testApp({ standins: true });
   const res = await app.inject('/openapi.json');
   expect(res.statusCode).toBe(200);
   doc = res.json();

@@ -116,7 +116,13 @@ export function fakePlugins(platform: 'ios' | 'android' = 'android') {
       addListener: addListenerOf('app'),
       exitApp: vi.fn<Method<'app', 'exitApp'>>(async () => undefined),
     },
-    network: { addListener: addListenerOf('network') },
+    network: {
+      addListener: addListenerOf('network'),
+      getStatus: vi.fn<Method<'network', 'getStatus'>>(async () => ({
+        connected: true,
+        connectionType: 'wifi',
+      })),
+    },
   } satisfies CapacitorPlugins;
 
   return {

@@ -87,3 +87,41 @@ describe('ready, exit', () => {
     expect(fake.plugins.app.exitApp).toHaveBeenCalledTimes(exits);
   });
 });
+
+describe('back online', () => {
+  it.each([
+    { reports: [true], online: 0, isOnline: true },
+    { reports: [false], online: 0, isOnline: false },
+    { reports: [false, true], online: 1, isOnline: true },
+    // a change of network while connected (Wi-Fi to mobile data) is no return
+    { reports: [false, true, true], online: 1, isOnline: true },
+    { reports: [false, true, false, true], online: 2, isOnline: true },
+  ])('network reports $reports → $online online event(s)', async ({ reports, online, isOnline }) => {
+    const { fake, app } = setup();
+    const onOnline = vi.fn();
+    const onOffline = vi.fn();
+    app.addOfflineListener(onOffline);
+    app.addOnlineListener(onOnline);
+    await settle();
+    expect(app.isOnline()).toBe(true);
+    for (const connected of reports) {
+      fake.fire('network', 'networkStatusChange', { connected, connectionType: connected ? 'wifi' : 'none' });
+    }
+    expect(onOnline).toHaveBeenCalledTimes(online);
+    expect(app.isOnline()).toBe(isOnline);
+    // both listen to the same reports: the offline count is as without an online listener
+    expect(onOffline).toHaveBeenCalledTimes(reports.filter((c, i) => !c && reports[i - 1] !== false).length);
+  });
+
+  it('knows an app started without a network from the status asked for at start', async () => {
+    const fake = fakePlugins('android');
+    fake.plugins.network.getStatus.mockResolvedValue({ connected: false, connectionType: 'none' });
+    const app = nativeApp(fake.plugins);
+    // the shell listens for the loss from its start; the changes reach the status through it
+    app.addOfflineListener(() => undefined);
+    await settle();
+    expect(app.isOnline()).toBe(false);
+    fake.fire('network', 'networkStatusChange', { connected: true, connectionType: 'wifi' });
+    expect(app.isOnline()).toBe(true);
+  });
+});

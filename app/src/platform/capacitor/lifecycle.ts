@@ -56,14 +56,23 @@ export function nativeApp(plugins: Pick<CapacitorPlugins, 'app' | 'network' | 'c
     });
   });
 
+  // The plugin reports changes only: an app started without a network knows it from this answer.
+  let startStatus: boolean | null = null;
+  plugins.network
+    .getStatus()
+    .then((status) => {
+      startStatus = status.connected;
+    })
+    .catch((error: unknown) => console.error('network status not read', error));
+
   const canExit = () => nativePlatformName(plugins) === 'android';
 
   return {
     addBackKeyListener,
     addOfflineListener,
     addOnlineListener,
-    /** Before the first report the device counts as connected: the shell listens from its start. */
-    isOnline: () => connected !== false,
+    /** Before the first change is reported, the status asked for at start; connected until it is known. */
+    isOnline: () => (connected ?? startStatus) !== false,
     /** Capacitor's plugins are ready when the app's code runs: the listener runs once the current code is done. */
     addReadyListener(listener) {
       const handle = { removed: false };

@@ -46,7 +46,7 @@ export interface CapacitorPlugins {
   browser: Pick<BrowserPlugin, 'open'>;
   statusBar: Pick<StatusBarPlugin, 'setOverlaysWebView'>;
   app: Pick<AppPlugin, 'addListener' | 'exitApp'>;
-  network: Pick<NetworkPlugin, 'addListener'>;
+  network: Pick<NetworkPlugin, 'addListener' | 'getStatus'>;
 }
 
 /** The native platform's name as Capacitor gives it; anything unexpected counts as Android. */
