@@ -68,6 +68,12 @@ export interface LoadCase {
   path: string;
   /** Paths to cycle through instead of the one path. */
   paths?: readonly string[];
+  /**
+   * Each request takes the next of `paths` across all connections (each connection otherwise walks
+   * the list from its start, and the answer cache serves all but the first). One client thread only:
+   * a function does not pass into autocannon's worker threads.
+   */
+  shared?: boolean;
 }
 
 export interface LoadResult {
@@ -89,7 +95,8 @@ interface AutocannonResult {
 }
 interface AutocannonRequest {
   method: string;
-  path: string;
+  path?: string;
+  setupRequest?: (request: { path: string }) => { path: string };
 }
 type Autocannon = (
   options: {
@@ -118,7 +125,13 @@ export async function load(
   options: { workers?: number; headers?: Record<string, string> } = {},
 ): Promise<LoadResult> {
   const method = test.method ?? 'GET';
-  const requests = test.paths?.map((path) => ({ method, path }));
+  const paths = test.paths ?? [];
+  let next = 0;
+  const requests: AutocannonRequest[] | undefined = test.shared
+    ? [{ method, setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length] ?? '/' }) }]
+    : test.paths?.map((path) => ({ method, path }));
+  if (test.shared && (options.workers ?? 1) > 1)
+    throw new Error(`${test.name}: shared paths need one client thread`);
   const result = await new Promise<AutocannonResult>((resolveResult, reject) =>
     autocannon(
       {

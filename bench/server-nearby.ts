@@ -1,11 +1,14 @@
 /**
  * The nearby-stores query with 100,000 stores in the table: imports them into a temporary database
- * with the operator import command, then loads the endpoint at dense and sparse positions.
+ * with the operator import command, then loads the endpoint at dense and sparse positions. Every
+ * request asks for a position of its own, so the answer cache does not serve them; the figures go
+ * to bench/README-server-nearby.md.
  *   node --import tsx bench/server-nearby.ts
  */
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFigures } from './readme';
 import { dataFolder, load, removeFolder, ROOT, startServer, table, type LoadResult } from './server-harness';
 
 const STORES = 100_000;
@@ -88,6 +91,17 @@ function spreadPositions(count: number, radius: string): string[] {
   });
 }
 
+/** More distinct positions than a case asks for, so none repeats (a repeat would come from the cache). */
+const DISTINCT = 100_000;
+
+/** Positions 11 m apart within about 1.7 km of a point. */
+function positionsNear(lat: number, lng: number, radius: string): string[] {
+  return Array.from({ length: DISTINCT }, (_, i) => {
+    const near = (centre: number, step: number) => (centre + (step - 158) * 0.0001).toFixed(5);
+    return `/getlocationsnearyou.php?lat=${near(lat, i % 316)}&lng=${near(lng, Math.floor(i / 316))}&radius=${radius}`;
+  });
+}
+
 const dataDir = dataFolder();
 const csv = join(dataDir, 'stores.csv');
 writeFileSync(csv, storesCsv());
@@ -108,37 +122,29 @@ try {
     {
       name: '10km, centre of Berlin, 10 connections',
       connections: 10,
-      method: 'POST' as const,
-      path: '/getlocationsnearyou.php?lat=52.52&lng=13.405&radius=10km',
+      paths: positionsNear(52.52, 13.405, '10km'),
     },
-    {
-      name: '10km, centre of Berlin (densest)',
-      method: 'POST' as const,
-      path: '/getlocationsnearyou.php?lat=52.52&lng=13.405&radius=10km',
-    },
-    {
-      name: '1km, centre of Berlin',
-      method: 'POST' as const,
-      path: '/getlocationsnearyou.php?lat=52.52&lng=13.405&radius=1km',
-    },
-    {
-      name: '10km, 500 positions across Germany',
-      method: 'POST' as const,
-      path: '/',
-      paths: spreadPositions(500, '10km'),
-    },
+    { name: '10km, centre of Berlin (densest)', paths: positionsNear(52.52, 13.405, '10km') },
+    { name: '1km, centre of Berlin', paths: positionsNear(52.52, 13.405, '1km') },
+    { name: '10km, across Germany', paths: spreadPositions(DISTINCT, '10km') },
   ];
   for (const test of cases) {
-    results.push(await load(server.url, test, test.connections ?? CONNECTIONS, SECONDS));
+    const connections = test.connections ?? CONNECTIONS;
+    results.push(
+      await load(server.url, { ...test, method: 'POST', path: '/', shared: true }, connections, SECONDS),
+    );
     console.error(`done: ${test.name}`);
   }
 } finally {
   await server.stop();
   removeFolder(dataDir);
 }
-console.log(
-  `${STORES} stores (imported in ${importSeconds} s), ${CONNECTIONS} connections unless named, ${SECONDS} s per case\n`,
-);
-console.log(table(results));
+const lines = [
+  `${STORES} stores (imported in ${importSeconds} s), ${CONNECTIONS} connections unless named, ${SECONDS} s per case, a position of its own per request`,
+  '',
+  table(results),
+];
+console.log(lines.join('\n'));
+writeFigures(join(ROOT, 'bench', 'README-server-nearby.md'), lines);
 // a measurement, not a gate: errors here are client time-outs of a saturated server, shown in the table
 if (results.some((r) => r.non2xx > 0)) process.exit(1);

@@ -11,16 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFigures } from './readme';
-import {
-  CLIENT_WORKERS,
-  dataFolder,
-  load,
-  removeFolder,
-  ROOT,
-  startServer,
-  table,
-  type LoadResult,
-} from './server-harness';
+import { dataFolder, load, removeFolder, ROOT, startServer, table, type LoadResult } from './server-harness';
 
 const PRODUCTS = Number(process.env.PRODUCTS ?? 1_000_000);
 const STORES = Number(process.env.STORES ?? 100_000);
@@ -110,14 +101,17 @@ function timedImport(kind: string, file: string, dataDir: string, env: Record<st
   return ((performance.now() - started) / 1000).toFixed(1);
 }
 
-const keywordPaths = Array.from({ length: 3000 }, (_, i) => {
-  const keyword = `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i % 997}`;
+/** More distinct requests than a case sends, so none repeats (a repeat would come from the cache). */
+const DISTINCT = 100_000;
+const keywordPaths = Array.from({ length: DISTINCT }, (_, i) => {
+  const keyword = `${WORDS[i % WORDS.length]} ${WORDS[Math.floor(i / WORDS.length) % WORDS.length]} ${100 + Math.floor(i / WORDS.length ** 2)}`;
   return `/search-product-in-a-city-offers-inventory-categories.php?city=All&product_name=${encodeURIComponent(keyword)}`;
 });
+// 11 m apart within about 2 km of Berlin's centre
 const densePositions = Array.from(
-  { length: 3000 },
+  { length: DISTINCT },
   (_, i) =>
-    `/getlocationsnearyou.php?radius=10km&lat=${(52.5 + (i % 60) * 0.0007).toFixed(5)}&lng=${(13.38 + Math.floor(i / 60) * 0.001).toFixed(5)}`,
+    `/getlocationsnearyou.php?radius=10km&lat=${(52.505 + (i % 320) * 0.0001).toFixed(5)}&lng=${(13.39 + Math.floor(i / 320) * 0.0001).toFixed(5)}`,
 );
 
 async function engineRun(engine: string, env: Record<string, string>): Promise<string[]> {
@@ -138,9 +132,8 @@ async function engineRun(engine: string, env: Record<string, string>): Promise<s
         ['nearby 10 km at the densest spot, 10 connections', densePositions, 10, 'POST'],
       ] as const) {
         results.push(
-          await load(server.url, { name, path: '/', method, paths }, connections, SECONDS, {
-            workers: connections >= CLIENT_WORKERS ? CLIENT_WORKERS : 1,
-          }),
+          // shared: no two connections ask the same thing, which the cache would then answer
+          await load(server.url, { name, path: '/', method, paths, shared: true }, connections, SECONDS),
         );
         console.error(`${engine}: ${name}`);
       }
@@ -159,7 +152,7 @@ async function engineRun(engine: string, env: Record<string, string>): Promise<s
 }
 
 const lines = [
-  `${SECONDS} s per case; distinct requests, so the answer cache rarely helps`,
+  `${SECONDS} s per case; every request distinct (one list shared by all connections, one client thread), so the answer cache does not help`,
   '',
   ...(await engineRun('SQLite', {})),
 ];
