@@ -50,7 +50,8 @@ interface Report {
   audits: Record<string, { numericValue?: number; details?: { items?: unknown[] } }>;
 }
 
-const runs = Number(process.argv[process.argv.indexOf('--runs') + 1] || 5);
+const runsFlag = process.argv.indexOf('--runs');
+const runs = runsFlag === -1 ? 5 : Number(process.argv[runsFlag + 1]);
 
 async function waitForServer(url: string, until: number): Promise<void> {
   while (Date.now() < until) {
