@@ -157,7 +157,10 @@ describe('searching and weekly offers after one online visit', () => {
     await expect.poll(() => dialogs.length).toBe(1);
     await online.close();
     const page = await context.newPage();
-    page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
+    const pageDialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      void dialog.accept().finally(() => pageDialogs.push(dialog.message()));
+    });
     await page.goto(backend.url + '/');
     await page.locator('#index.active').waitFor();
     await openShop(page, shop);
@@ -182,19 +185,25 @@ describe('searching and weekly offers after one online visit', () => {
     expect(await page.locator('#offerslist .search-empty').count()).toBe(0);
     expect(await page.locator('#offline-results').count()).toBe(0);
 
-    // the shop shown while the network comes back asks for its offers again
+    // the shop shown while the network comes back asks for its offers again; as above, the
+    // offline notice is answered and the app opened anew (a page loading under the notice stalls)
+    const noticesBefore = pageDialogs.length;
     await context.setOffline(true);
-    await page.goto(backend.url + '/');
-    await page.locator('#index.active').waitFor();
-    await openShop(page, shop);
+    await expect.poll(() => pageDialogs.length).toBeGreaterThan(noticesBefore);
+    await page.close();
+    const again = await context.newPage();
+    again.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
+    await again.goto(backend.url + '/');
+    await again.locator('#index.active').waitFor();
+    await openShop(again, shop);
     const asked: string[] = [];
-    page.on('request', (request) => {
+    again.on('request', (request) => {
       if (request.url().includes('/products-from-shop-in-a-city-paginate1-future.php'))
         asked.push(request.url());
     });
     await context.setOffline(false);
     await expect.poll(() => asked.length).toBeGreaterThan(0);
-    expect(await offerTitles(page)).toEqual(weekly);
+    expect(await offerTitles(again)).toEqual(weekly);
   });
 });
 
