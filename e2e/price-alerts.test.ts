@@ -18,9 +18,15 @@ const run = promisify(execFile);
 
 const env = useBackend();
 
+const berlinDate = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin' });
+
+/** The date (YYYY-MM-DD) in Berlin, `days` from now. */
+const berlinDay = (days: number): string => berlinDate.format(Date.now() + days * 86_400_000);
+
 /** Imports one catalogue product with the import command, beside the running service. */
 async function importProduct(name: string, price: string): Promise<void> {
-  const today = new Date().toISOString().slice(0, 10);
+  // the service's calendar is Berlin's: a UTC date is yesterday there from midnight to 1 or 2 a.m.
+  const today = berlinDay(0);
   const file = join(env.backend.dataDir, 'lower.json');
   writeFileSync(
     file,
@@ -31,7 +37,8 @@ async function importProduct(name: string, price: string): Promise<void> {
         shop: 'Hofladen Meyer',
         url: 'https://hofladen.example/kaffee',
         start_date: today,
-        end_date: today,
+        // a day more, so that the offer outlives a midnight passing during the test
+        end_date: berlinDay(1),
       },
     ]),
   );
