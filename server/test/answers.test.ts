@@ -81,4 +81,35 @@ describe('answers of the hot paths', () => {
       folder.remove();
     }
   });
+
+  it('show a store renamed by an import, also where its texts were kept', async () => {
+    const folder = tempDir();
+    const databaseFile = join(folder.dir, 'sparfalke.sqlite');
+    const app = await testApp({ databaseFile });
+    const other = await prepareDatabase(testTarget(databaseFile), 'none', TEST_TODAY);
+    const importStore = (chain: string) =>
+      importRecords(other, 'stores', [
+        { local_id: 'hafen-1', chain, street: 'Hafenstraße', number: '1', lat: '54.3', lng: '13.1' },
+      ]);
+    let position = 0;
+    const names = async () => {
+      // a new position each time: the answer is built anew, not taken from the cache
+      position++;
+      const res = await app.inject({
+        method: 'POST',
+        url: `/getlocationsnearyou.php?lat=54.3&lng=${13.1 + position * 0.00002}&radius=1km`,
+      });
+      return (res.json() as { Location_Name: string }[]).map((store) => store.Location_Name);
+    };
+    try {
+      await importStore('Hafenmarkt');
+      await expect.poll(names, { timeout: 5000, interval: 200 }).toEqual(['Hafenmarkt']);
+      await importStore('Hafenmarkt Neu');
+      await expect.poll(names, { timeout: 5000, interval: 200 }).toEqual(['Hafenmarkt Neu']);
+    } finally {
+      await other.close();
+      await app.close();
+      folder.remove();
+    }
+  });
 });

@@ -8,7 +8,8 @@ import { indexedSearch, scanSearch, SCAN_SLICE } from '../src/db/text-search';
 import { FEED_SEARCH } from '../src/feeds/local';
 import { seededRandom } from '../src/prng';
 import { CATALOGUE_SEARCH } from '../src/routes/catalogue';
-import { bandCandidates, nearbyStoreFinder } from '../src/routes/stores';
+import { nearbyAnswers, nearbyStoreFinder } from '../src/nearby/answer';
+import { bandCandidates } from '../src/nearby/candidates';
 import { searchWords } from '../src/search';
 import { searchForm } from '../src/text';
 import { TEST_TODAY, testDb } from './helper';
@@ -172,14 +173,24 @@ describe('indexed nearby stores', () => {
         lng: 13.4 + (rng.next() - 0.5) * 0.2,
       })),
     ];
+    const texts = nearbyAnswers(db);
     let stores = 0;
-    for (const centre of centres) {
+    // away from the pole each centre again a few metres and a few hundred metres on, where the
+    // search starts from the reach of the one before
+    const nextTo = (c: { lat: number; lng: number }) =>
+      Math.abs(c.lat) > 80
+        ? [c]
+        : [c, { lat: c.lat + 0.00004, lng: c.lng - 0.00003 }, { lat: c.lat + 0.003, lng: c.lng + 0.002 }];
+    for (const centre of centres.flatMap(nextTo)) {
       for (const km of [1, 2, 5, 10]) {
+        const at = `${centre.lat},${centre.lng} ${km} km`;
         const expected = await band(centre, km);
-        expect(await indexed(centre, km), `${centre.lat},${centre.lng} ${km} km`).toEqual(expected);
+        expect(await indexed(centre, km), at).toEqual(expected);
+        // the text answer, byte for byte
+        expect(await texts.answer(centre, km), at).toBe(JSON.stringify(expected));
         stores += expected?.length ?? 0;
       }
     }
-    expect(stores).toBeGreaterThan(5000);
+    expect(stores).toBeGreaterThan(15_000);
   });
 });

@@ -4,7 +4,8 @@ import type { Db } from '../src/db';
 import { BERLIN_MAP_CENTRE } from '../src/db/seed-data';
 import { distanceKm } from '../src/geo';
 import { seededRandom } from '../src/prng';
-import { NEARBY_LIMIT, nearbyStoreFinder, type LocationRecord } from '../src/routes/stores';
+import { nearbyStoreFinder, type LocationRecord } from '../src/nearby/answer';
+import { NEARBY_LIMIT } from '../src/nearby/candidates';
 import { testApp, testDb } from './helper';
 
 let app: FastifyInstance;

@@ -49,6 +49,8 @@ export interface AnswerCache {
     compute: () => Promise<string>,
   ): Promise<FastifyReply>;
   clear(): void;
+  /** Calls `listener` whenever the cache is emptied: for what is kept beside it from the same data. */
+  onClear(listener: () => void): void;
 }
 
 /** The cache of serialised (and compressed) answers of the hot read paths. */
@@ -68,9 +70,11 @@ export function createAnswerCache(context: Context): AnswerCache {
     checking: undefined as Promise<void> | undefined,
   };
 
+  const clearListeners: (() => void)[] = [];
   const clear = (): void => {
     entries.clear();
     pending.clear();
+    for (const listener of clearListeners) listener();
   };
 
   /** Empties the cache when the day or the data changed since it was filled. */
@@ -119,6 +123,7 @@ export function createAnswerCache(context: Context): AnswerCache {
 
   return {
     clear,
+    onClear: (listener) => void clearListeners.push(listener),
     async send(request, reply, key, type, compute) {
       await keepFresh();
       const entry = await entryFor(key, type, compute);
