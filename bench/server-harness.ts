@@ -3,7 +3,7 @@
  * with a temporary data folder, and runs autocannon against it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -69,11 +69,13 @@ export interface LoadCase {
   /** Paths to cycle through instead of the one path. */
   paths?: readonly string[];
   /**
-   * Each request takes the next of `paths` across all connections (each connection otherwise walks
-   * the list from its start, and the answer cache serves all but the first). One client thread only:
-   * a function does not pass into autocannon's worker threads.
+   * Each request takes the next of `paths` across all connections and client threads, so none
+   * repeats (each connection otherwise walks the list from its start, and the answer cache serves
+   * all but the first).
    */
-  shared?: boolean;
+  distinct?: boolean;
+  /** Request headers, e.g. the Accept-Encoding a phone's browser sends. */
+  headers?: Record<string, string>;
 }
 
 export interface LoadResult {
@@ -96,7 +98,8 @@ interface AutocannonResult {
 interface AutocannonRequest {
   method: string;
   path?: string;
-  setupRequest?: (request: { path: string }) => { path: string };
+  /** A module's path: client threads load the function from it. */
+  setupRequest?: string;
 }
 type Autocannon = (
   options: {
@@ -117,6 +120,28 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 /** Client threads: one autocannon thread reaches only a fraction of what the server can answer. */
 export const CLIENT_WORKERS = 4;
 
+/**
+ * Client threads for a run: autocannon gives each thread connections / threads (rounded down), so
+ * the count is the first divisor of the connections from the wanted one on (10 connections: 5
+ * threads of 2). Always in threads, even one: the set-up module of distinct paths then starts
+ * afresh every run.
+ */
+function clientThreads(connections: number, wanted: number): number {
+  let threads = Math.max(1, Math.min(wanted, connections));
+  while (connections % threads !== 0) threads++;
+  return threads;
+}
+
+/** The request set-up of distinct-paths.cjs, over these paths for this many client threads. */
+function distinctPaths(paths: readonly string[], threads: number): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'sparfalke-paths-')), 'paths.json');
+  writeFileSync(file, JSON.stringify(paths));
+  // the client threads start with a copy of this environment
+  process.env.BENCH_PATHS_FILE = file;
+  process.env.BENCH_PATHS_STRIDE = String(threads);
+  return join(ROOT, 'bench', 'distinct-paths.cjs');
+}
+
 export async function load(
   baseUrl: string,
   test: LoadCase,
@@ -125,13 +150,10 @@ export async function load(
   options: { workers?: number; headers?: Record<string, string> } = {},
 ): Promise<LoadResult> {
   const method = test.method ?? 'GET';
-  const paths = test.paths ?? [];
-  let next = 0;
-  const requests: AutocannonRequest[] | undefined = test.shared
-    ? [{ method, setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length] ?? '/' }) }]
+  const threads = clientThreads(connections, options.workers ?? 1);
+  const requests: AutocannonRequest[] | undefined = test.distinct
+    ? [{ method, setupRequest: distinctPaths(test.paths ?? [], threads) }]
     : test.paths?.map((path) => ({ method, path }));
-  if (test.shared && (options.workers ?? 1) > 1)
-    throw new Error(`${test.name}: shared paths need one client thread`);
   const result = await new Promise<AutocannonResult>((resolveResult, reject) =>
     autocannon(
       {
@@ -141,6 +163,8 @@ export async function load(
         method,
         ...(requests ? { requests } : {}),
         ...options,
+        workers: threads,
+        ...(test.headers ? { headers: { ...options.headers, ...test.headers } } : {}),
       },
       (error, r) => (error ? reject(error) : resolveResult(r)),
     ),

@@ -2,9 +2,10 @@
  * Load test of the backend on loopback: 100 connections, autocannon with several client threads, on
  * each of the busiest app paths and the bare health route of the same server, on SQLite and on
  * PostgreSQL (BENCH_DATABASE_URL or TEST_DATABASE_URL, a database with postgis and pg_trgm; a fresh
- * schema per run). "warm" repeats one request (answered from the cache), "cold" cycles through
- * distinct keywords and positions. A bare node:http server answering the catalogue answer's bytes
- * shows what the client itself can reach. Figures go to bench/README-server.md.
+ * schema per run). "warm" repeats one request (answered from the cache), "cold" asks distinct
+ * keywords and positions, none twice in a run; "compressed" sends the Accept-Encoding of a phone's
+ * browser. Bare node:http servers answering the bytes of the catalogue and the nearby answer show
+ * what the client itself can reach. Figures go to bench/README-server.md.
  *   node --import tsx bench/server-load.ts
  */
 import { randomBytes } from 'node:crypto';
@@ -47,27 +48,48 @@ const KEYWORDS = [
  * catalogue holds few distinct matching keywords, so most of these miss; the scale bench measures
  * cold catalogue searches on a large catalogue.
  */
+const DISTINCT = 200_000;
 const coldKeywords = Array.from(
-  { length: 4000 },
+  { length: DISTINCT },
   (_, i) =>
     `${CATALOGUE}${encodeURIComponent(`${KEYWORDS[i % KEYWORDS.length]} ${String.fromCharCode(97 + (i % 26))}${i}`)}`,
 );
+// 400 × 500 positions about 20 m apart across Berlin's centre
 const coldPositions = Array.from(
-  { length: 4000 },
+  { length: DISTINCT },
   (_, i) =>
-    `${NEARBY}&lat=${(52.48 + (i % 80) * 0.0014).toFixed(5)}&lng=${(13.33 + Math.floor(i / 80) * 0.003).toFixed(5)}`,
+    `${NEARBY}&lat=${(52.48 + (i % 400) * 0.0002).toFixed(5)}&lng=${(13.33 + Math.floor(i / 400) * 0.0003).toFixed(5)}`,
 );
+/** What a phone's browser sends with every request. */
+const PHONE = { 'accept-encoding': 'gzip, deflate, br' };
 
 const CASES: LoadCase[] = [
   { name: 'GET /healthz', path: '/healthz' },
   { name: 'catalogue search "Kaffee", warm', path: `${CATALOGUE}Kaffee` },
-  { name: 'catalogue search, cold (distinct keywords)', path: `${CATALOGUE}Kaffee`, paths: coldKeywords },
+  {
+    name: 'catalogue search "Kaffee", warm, compressed as a phone accepts',
+    path: `${CATALOGUE}Kaffee`,
+    headers: PHONE,
+  },
+  {
+    name: 'catalogue search, cold (distinct keywords)',
+    path: '/',
+    paths: coldKeywords,
+    distinct: true,
+  },
   { name: 'nearby stores 10 km Berlin, warm', method: 'POST', path: `${NEARBY}&lat=52.535438&lng=13.404488` },
+  {
+    name: 'nearby stores 10 km Berlin, warm, compressed as a phone accepts',
+    method: 'POST',
+    path: `${NEARBY}&lat=52.535438&lng=13.404488`,
+    headers: PHONE,
+  },
   {
     name: 'nearby stores 10 km, cold (distinct positions)',
     method: 'POST',
-    path: NEARBY,
+    path: '/',
     paths: coldPositions,
+    distinct: true,
   },
   {
     name: 'weekly offers page Rewe Berlin',
@@ -116,12 +138,17 @@ async function engineRun(engine: string, env: Record<string, string>): Promise<s
   const server = await startServer(dataDir, env);
   const results: LoadResult[] = [];
   try {
-    const sample = Buffer.from(await (await fetch(`${server.url}${CATALOGUE}Kaffee`)).arrayBuffer());
+    const answer = async (path: string, method = 'GET') =>
+      Buffer.from(await (await fetch(`${server.url}${path}`, { method })).arrayBuffer());
+    const samples = [
+      await answer(`${CATALOGUE}Kaffee`),
+      await answer(`${NEARBY}&lat=52.535438&lng=13.404488`, 'POST'),
+    ];
     for (const test of CASES) {
       results.push(await load(server.url, test, CONNECTIONS, SECONDS, { workers: CLIENT_WORKERS }));
       console.error(`${engine}: ${test.name}`);
     }
-    results.push(await control(sample));
+    for (const sample of samples) results.push(await control(sample));
   } finally {
     await server.stop();
     removeFolder(dataDir);

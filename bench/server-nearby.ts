@@ -9,7 +9,16 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFigures } from './readme';
-import { dataFolder, load, removeFolder, ROOT, startServer, table, type LoadResult } from './server-harness';
+import {
+  CLIENT_WORKERS,
+  dataFolder,
+  load,
+  removeFolder,
+  ROOT,
+  startServer,
+  table,
+  type LoadResult,
+} from './server-harness';
 
 const STORES = 100_000;
 const CONNECTIONS = 100;
@@ -131,7 +140,9 @@ try {
   for (const test of cases) {
     const connections = test.connections ?? CONNECTIONS;
     results.push(
-      await load(server.url, { ...test, method: 'POST', path: '/', shared: true }, connections, SECONDS),
+      await load(server.url, { ...test, method: 'POST', path: '/', distinct: true }, connections, SECONDS, {
+        workers: CLIENT_WORKERS,
+      }),
     );
     console.error(`done: ${test.name}`);
   }

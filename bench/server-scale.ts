@@ -2,7 +2,8 @@
  * The backend at scale: 1,000,000 generated catalogue products and 100,000 stores imported with the
  * operator import command (timed), then cold catalogue searches (distinct keywords) at 1 and 100
  * connections and nearby stores at the densest spot (distinct positions near Berlin's centre) at 10
- * connections, on SQLite and, with BENCH_DATABASE_URL or TEST_DATABASE_URL, on PostgreSQL.
+ * connections (also with WORKERS=4 server processes), on SQLite and, with BENCH_DATABASE_URL or
+ * TEST_DATABASE_URL, on PostgreSQL.
  * PRODUCTS and STORES set smaller sizes for a quick run. Figures go to bench/README-server-scale.md.
  *   node --import tsx bench/server-scale.ts
  */
@@ -11,7 +12,16 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFigures } from './readme';
-import { dataFolder, load, removeFolder, ROOT, startServer, table, type LoadResult } from './server-harness';
+import {
+  CLIENT_WORKERS,
+  dataFolder,
+  load,
+  removeFolder,
+  ROOT,
+  startServer,
+  table,
+  type LoadResult,
+} from './server-harness';
 
 const PRODUCTS = Number(process.env.PRODUCTS ?? 1_000_000);
 const STORES = Number(process.env.STORES ?? 100_000);
@@ -123,22 +133,28 @@ async function engineRun(engine: string, env: Record<string, string>): Promise<s
     storesCsv(stores);
     const productSeconds = timedImport('products', products, dataDir, env);
     const storeSeconds = timedImport('stores', stores, dataDir, env);
-    const server = await startServer(dataDir, { SEED: 'none', ...env });
     const results: LoadResult[] = [];
-    try {
-      for (const [name, paths, connections, method] of [
-        ['cold catalogue search, 1 connection', keywordPaths, 1, 'GET'],
-        ['cold catalogue search, 100 connections', keywordPaths.slice().reverse(), 100, 'GET'],
-        ['nearby 10 km at the densest spot, 10 connections', densePositions, 10, 'POST'],
-      ] as const) {
-        results.push(
-          // shared: no two connections ask the same thing, which the cache would then answer
-          await load(server.url, { name, path: '/', method, paths, shared: true }, connections, SECONDS),
-        );
-        console.error(`${engine}: ${name}`);
+    const cases = [
+      ['cold catalogue search, 1 connection', keywordPaths, 1, 'GET', '1'],
+      ['cold catalogue search, 100 connections', keywordPaths.slice().reverse(), 100, 'GET', '1'],
+      ['nearby 10 km at the densest spot, 10 connections', densePositions, 10, 'POST', '1'],
+      ['nearby 10 km at the densest spot, 10 connections, WORKERS=4', densePositions, 10, 'POST', '4'],
+    ] as const;
+    for (const workers of ['1', '4']) {
+      const server = await startServer(dataDir, { SEED: 'none', WORKERS: workers, ...env });
+      try {
+        for (const [name, paths, connections, method] of cases.filter((c) => c[4] === workers)) {
+          results.push(
+            // distinct: no two requests ask the same thing, which the cache would then answer
+            await load(server.url, { name, path: '/', method, paths, distinct: true }, connections, SECONDS, {
+              workers: Math.min(connections, CLIENT_WORKERS),
+            }),
+          );
+          console.error(`${engine}: ${name}`);
+        }
+      } finally {
+        await server.stop();
       }
-    } finally {
-      await server.stop();
     }
     return [
       `### ${engine}: ${PRODUCTS} products imported in ${productSeconds} s, ${STORES} stores in ${storeSeconds} s`,
@@ -152,7 +168,7 @@ async function engineRun(engine: string, env: Record<string, string>): Promise<s
 }
 
 const lines = [
-  `${SECONDS} s per case; every request distinct (one list shared by all connections, one client thread), so the answer cache does not help`,
+  `${SECONDS} s per case; every request distinct (one list shared by all connections and client threads), so the answer cache does not help`,
   '',
   ...(await engineRun('SQLite', {})),
 ];
