@@ -4,9 +4,11 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import pg from 'pg';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 const START_TIMEOUT_MS = 20_000;
@@ -190,4 +192,27 @@ export function table(results: readonly LoadResult[]): string {
     ),
   ];
   return lines.join('\n');
+}
+
+/**
+ * Runs `work` with the URL of a fresh schema in the PostgreSQL database of BENCH_DATABASE_URL (or
+ * TEST_DATABASE_URL), and drops the schema afterwards; resolves undefined when neither is set.
+ */
+export async function inBenchSchema<T>(work: (databaseUrl: string) => Promise<T>): Promise<T | undefined> {
+  const base = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (!base) return undefined;
+  const schema = `sparfalke_bench_${randomBytes(4).toString('hex')}`;
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema},public`);
+  try {
+    return await work(url.toString());
+  } finally {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    } finally {
+      await client.end();
+    }
+  }
 }

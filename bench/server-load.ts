@@ -8,7 +8,6 @@
  * what the client itself can reach. Figures go to bench/README-server.md.
  *   node --import tsx bench/server-load.ts
  */
-import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -16,6 +15,7 @@ import { writeFigures } from './readme';
 import {
   CLIENT_WORKERS,
   dataFolder,
+  inBenchSchema,
   load,
   removeFolder,
   ROOT,
@@ -156,21 +156,12 @@ async function engineRun(engine: string, env: Record<string, string>): Promise<s
   return [`### ${engine}`, '', ...withRatios(results), ''];
 }
 
-function postgresUrl(): string | undefined {
-  const base = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (!base) return undefined;
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=sparfalke_bench_${randomBytes(4).toString('hex')},public`);
-  return url.toString();
-}
-
 const lines = [
   `${CONNECTIONS} connections, ${SECONDS} s per case, ${CLIENT_WORKERS} client threads, demo data, one server process`,
   '',
   ...(await engineRun('SQLite', {})),
 ];
-const databaseUrl = postgresUrl();
-if (databaseUrl) lines.push(...(await engineRun('PostgreSQL', { DATABASE_URL: databaseUrl })));
-else lines.push('PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+const postgres = await inBenchSchema((url) => engineRun('PostgreSQL', { DATABASE_URL: url }));
+lines.push(...(postgres ?? ['PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)']));
 console.log(lines.join('\n'));
 writeFigures(join(ROOT, 'bench', 'README-server.md'), lines);

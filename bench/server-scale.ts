@@ -8,13 +8,13 @@
  *   node --import tsx bench/server-scale.ts
  */
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFigures } from './readme';
 import {
   CLIENT_WORKERS,
   dataFolder,
+  inBenchSchema,
   load,
   removeFolder,
   ROOT,
@@ -172,11 +172,7 @@ const lines = [
   '',
   ...(await engineRun('SQLite', {})),
 ];
-const base = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-if (base) {
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=sparfalke_bench_${randomBytes(4).toString('hex')},public`);
-  lines.push(...(await engineRun('PostgreSQL', { DATABASE_URL: url.toString() })));
-} else lines.push('PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+const postgres = await inBenchSchema((url) => engineRun('PostgreSQL', { DATABASE_URL: url }));
+lines.push(...(postgres ?? ['PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)']));
 console.log(lines.join('\n'));
 writeFigures(join(ROOT, 'bench', 'README-server-scale.md'), lines);
