@@ -43,6 +43,15 @@ describe('the offer a watch reports', () => {
     expect(newLowest(watch, offers)?.name).toBe('KAFFEE von jacobs, 500 g');
   });
 
+  it('compares umlauts in either Unicode form, as the catalogue search does', () => {
+    const muesli = { name: 'Kölln Müsli', price: '5,00', reported: null };
+    const decomposed = 'Ko\u0308lln Mu\u0308sli 500 g';
+    expect(newLowest(muesli, [offer(decomposed, '3,99')])?.name).toBe(decomposed);
+    expect(newLowest({ ...muesli, name: decomposed }, [offer('KÖLLN MÜSLI 500 G', '3,99')])?.price).toBe(
+      '3,99',
+    );
+  });
+
   it('compares prices as numbers, not as texts, and takes the cheapest below the watched price', () => {
     const offers = [
       offer('Jacobs Kaffee A', '10,00'),

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db';
-import { indexedSearch, scanSearch, SCAN_SLICE } from '../src/db/text-search';
+import { allMatches, indexedSearch, scanSearch, SCAN_SLICE } from '../src/db/text-search';
 import { FEED_SEARCH } from '../src/feeds/local';
 import { seededRandom } from '../src/prng';
 import { CATALOGUE_SEARCH } from '../src/routes/catalogue';
@@ -124,6 +124,28 @@ describe.each([['products'], ['feed offers']])('indexed text search on %s', (kin
     }
     // the keywords do match: the comparison is not one of empty lists
     expect(found).toBeGreaterThan(500);
+  });
+
+  it('finds every matching row, without the limit, as a check of each row finds them', async () => {
+    const search = catalogue ? CATALOGUE_SEARCH : FEED_SEARCH;
+    const filter = catalogue ? [TEST_TODAY] : ['kelkoo'];
+    const rows = await db.all<{ id: number; text: string; kept: number }>(
+      `SELECT id, ${search.column} AS text, CASE WHEN ${search.filter} THEN 1 ELSE 0 END AS kept
+         FROM ${search.table} ORDER BY id`,
+      filter,
+    );
+    let found = 0;
+    for (const keyword of KEYWORDS) {
+      const words = searchWords(keyword);
+      const expected = rows
+        .filter((row) => Number(row.kept) === 1 && words.length > 0)
+        .filter((row) => words.every((w) => row.text.includes(w)))
+        .map((row) => Number(row.id));
+      const actual = await allMatches<{ id: number }>(db, { ...search, select: 'id' }, words, filter);
+      expect(actual.map((row) => Number(row.id)), keyword).toEqual(expected);
+      found += expected.length;
+    }
+    expect(found).toBeGreaterThan(1000);
   });
 });
 

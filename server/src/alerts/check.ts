@@ -1,7 +1,8 @@
 /**
  * The price-watch check: after every import (the service's own or the import command's, which it
  * learns of from the import stamp) and when the calendar day changes, each watch of a registered
- * user is compared with the current catalogue and weekly offers; a new lowest price is pushed once.
+ * user is compared with the current catalogue products of its name and the current weekly offers;
+ * a new lowest price is pushed once.
  */
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { today, type Context } from '../context';
@@ -9,15 +10,24 @@ import { IMPORT_STAMP_KEY, metaValue } from '../db/meta';
 import { linkTarget } from '../http/targets';
 import type { Notification } from '../push/streams';
 import type { UserSender } from '../push/routes';
-import { alertMessage, newLowest, priceValue, type PricedOffer } from './match';
+import { allMatches } from '../db/text-search';
+import { alertMessage, newLowest, priceValue, watchWords, type PricedOffer } from './match';
 import { activeWatches, markReported } from './store';
 
 /** How often the service looks for a new import stamp or a new day. */
 export const WATCH_POLL_MS = 2000;
 
-const CURRENT_OFFERS_SQL = `
-  SELECT name, price, shop_name AS shop, url FROM products WHERE end_date >= ?
-  UNION ALL
+/** The current catalogue products of a watched name, found through the catalogue's text index. */
+const WATCHED_PRODUCTS = {
+  table: 'products',
+  ftsTable: 'products_search',
+  column: 'search_name',
+  select: 'name, price, shop_name AS shop, url',
+  filter: 'end_date >= ?',
+};
+
+/** The weekly offers are read whole, once per check: they have no text index, and are few beside the catalogue. */
+const CURRENT_WEEKLY_OFFERS_SQL = `
   SELECT o.name, o.price, COALESCE(o.merchant, s.name) AS shop, o.url
     FROM weekly_offers o JOIN shops s ON s.id = o.shop_id
    WHERE o.end_date >= ?`;
@@ -31,10 +41,21 @@ export async function checkWatches(
   const watches = await activeWatches(context.db);
   if (watches.length === 0) return 0;
   const day = today(context);
-  const offers = await context.db.all<PricedOffer>(CURRENT_OFFERS_SQL, [day, day]);
+  const weekly = await context.db.all<PricedOffer>(CURRENT_WEEKLY_OFFERS_SQL, [day]);
+  // watches of one name (by several users) share one lookup
+  const productsByName = new Map<string, Promise<PricedOffer[]>>();
+  const productsNamed = (name: string) => {
+    const key = watchWords(name).join(' ');
+    let found = productsByName.get(key);
+    if (!found) {
+      found = allMatches<PricedOffer>(context.db, WATCHED_PRODUCTS, watchWords(name), [day]);
+      productsByName.set(key, found);
+    }
+    return found;
+  };
   let sent = 0;
   for (const watch of watches) {
-    const found = newLowest(watch, offers);
+    const found = newLowest(watch, [...(await productsNamed(watch.name)), ...weekly]);
     const value = found && priceValue(found.price);
     if (!found || value === null) continue;
     // recorded before sending: a failed send is not retried into a second message

@@ -2,6 +2,7 @@
  * Which offer a price watch reports: one whose name holds every word of the watched name and whose
  * price, read as the search reads prices, is below the watched price and below the last one reported.
  */
+import { searchForm } from '../text';
 
 /**
  * A price text as a number: its leading run of digits and marks, the last "," or "." the decimal
@@ -23,14 +24,15 @@ export function watchablePrice(text: string): number | null {
   return priceValue(text);
 }
 
-/** The watched name's words, lower-cased; a name of blanks has none. */
+/** The watched name's distinct words in the search's form; a name of blanks has none. */
 export function watchWords(name: string): string[] {
-  return name.toLocaleLowerCase('de-DE').split(/\s+/).filter(Boolean);
+  return [...new Set(searchForm(name).split(/\s+/u).filter(Boolean))];
 }
 
+/** Whether the name holds every word, compared in the search's form (as the catalogue's index holds names). */
 export function nameMatches(words: readonly string[], offerName: string): boolean {
   if (words.length === 0) return false;
-  const name = offerName.toLocaleLowerCase('de-DE');
+  const name = searchForm(offerName);
   return words.every((word) => name.includes(word));
 }
 

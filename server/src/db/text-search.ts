@@ -107,6 +107,34 @@ async function slicedScan<T extends { id: number }>(
   );
 }
 
+/**
+ * Every row holding every word (in search form), by id and without the limit, through the engine's
+ * text index; where no word reaches three characters, by a scan.
+ */
+export async function allMatches<T>(
+  db: Db,
+  search: Pick<TextSearch, 'table' | 'ftsTable' | 'column' | 'select' | 'filter'>,
+  words: readonly string[],
+  filterValues: readonly SqlValue[],
+): Promise<T[]> {
+  if (words.length === 0) return [];
+  const long = longWords(words);
+  const match = containsAllWords(db.engine, search.column, words);
+  let narrowed = '';
+  let narrowing: string[] = [];
+  if (long.length > 0 && db.engine === 'sqlite') {
+    narrowed = `id IN (SELECT rowid FROM ${search.ftsTable} WHERE ${search.ftsTable} MATCH ?) AND `;
+    narrowing = [ftsQuery(long)];
+  } else if (long.length > 0) {
+    narrowed = long.map(() => `${search.column} LIKE ? AND `).join('');
+    narrowing = long.map(likeAnywhere);
+  }
+  return db.all<T>(
+    `SELECT ${search.select} FROM ${search.table} WHERE ${narrowed}${match.sql} AND ${search.filter} ORDER BY id`,
+    [...narrowing, ...match.params, ...filterValues],
+  );
+}
+
 /** The rows holding every word (in search form), through the engine's text index. */
 export async function indexedSearch<T extends { id: number }>(
   db: Db,

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { today, type Context } from '../context';
 import { dataGeneration } from '../db/meta';
+import { dropGone, stillThere } from './gone';
 
 /** Answers kept per process, by their size. */
 export const CACHE_MAX_BYTES = 64 * 1024 * 1024;
@@ -39,7 +40,8 @@ export interface AnswerCache {
   /**
    * Sends the answer stored under `key`, computing and storing it first when it is missing, in the
    * encoding the client accepts (brotli, gzip or none). Keys hold everything the answer depends on
-   * but the day and the data, which empty the whole cache when they change.
+   * but the day and the data, which empty the whole cache when they change. A request whose
+   * answer must be computed is dropped when its client has gone.
    */
   send(
     request: FastifyRequest,
@@ -126,6 +128,9 @@ export function createAnswerCache(context: Context): AnswerCache {
     onClear: (listener) => void clearListeners.push(listener),
     async send(request, reply, key, type, compute) {
       await keepFresh();
+      // an answer that needs the database is not worked out for a client that has gone
+      if (!entries.has(key) && !pending.has(key) && !(await stillThere(request)))
+        return dropGone(request, reply);
       const entry = await entryFor(key, type, compute);
       reply.type(entry.type).header('vary', 'accept-encoding');
       const accepted = negotiate(String(request.headers['accept-encoding'] ?? ''), ENCODINGS);
