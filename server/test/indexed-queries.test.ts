@@ -142,7 +142,10 @@ describe.each([['products'], ['feed offers']])('indexed text search on %s', (kin
         .filter((row) => words.every((w) => row.text.includes(w)))
         .map((row) => Number(row.id));
       const actual = await allMatches<{ id: number }>(db, { ...search, select: 'id' }, words, filter);
-      expect(actual.map((row) => Number(row.id)), keyword).toEqual(expected);
+      expect(
+        actual.map((row) => Number(row.id)),
+        keyword,
+      ).toEqual(expected);
       found += expected.length;
     }
     expect(found).toBeGreaterThan(1000);
