@@ -241,7 +241,8 @@ describe('checks running at once', () => {
       const sent: string[] = [];
       const send: UserSender = async (_users, notification) => {
         sent.push(notification.message);
-        return { streams: 0, webPush: { sent: 0, failed: 0, removed: 0 } };
+        const none = { sent: 0, failed: 0, removed: 0 };
+        return { streams: 0, webPush: none, fcm: none, apns: none };
       };
       const context = { db, config: testConfig() };
       await Promise.all([checkWatches(context, send, app.log), checkWatches(context, send, app.log)]);

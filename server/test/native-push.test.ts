@@ -11,7 +11,9 @@ import { apnsSender } from '../src/push/apns';
 import { fcmSender } from '../src/push/fcm';
 import { deliverNative, retryAfterMs } from '../src/push/native';
 import { startNativePushStandins, type NativePushStandins } from '../standins/native-push';
-import { pushSecrets, tempDir, testApp } from './helper';
+import { databaseOf } from '../src/app';
+import { importRecords } from '../src/import/run';
+import { pushSecrets, tempDir, TEST_TODAY, testApp } from './helper';
 
 const run = promisify(execFile);
 const SERVER_DIR = join(import.meta.dirname, '..');
@@ -204,6 +206,33 @@ describe('sending over every path', () => {
       url: 'https://www.rewe.de/',
     });
     expect(ios?.headers).toMatchObject({ 'apns-topic': 'de.sparfalke.app', 'apns-push-type': 'alert' });
+  });
+
+  it('brings a price alert to the phones of the watching user', async () => {
+    const app = await nativeApp();
+    await register(app, 'Alrt1', { platform: 'android', nativeToken: androidToken(7) }, []);
+    await register(app, 'Alrt1', { platform: 'ios', nativeToken: iosToken(7) }, []);
+    const watch = await post(app, '/alerts/watch', {
+      userId: 'Alrt1',
+      name: 'Gletscherwasser',
+      price: '2,00',
+    });
+    expect(watch.statusCode, watch.body).toBe(200);
+    await importRecords(databaseOf(app), 'products', [
+      {
+        name: 'Gletscherwasser still 1 l',
+        price: '0,89',
+        shop: 'Getränkehof',
+        url: 'https://getraenkehof.example/wasser',
+        start_date: TEST_TODAY,
+        end_date: TEST_TODAY,
+      },
+    ]);
+    const message = 'Preisalarm: Gletscherwasser jetzt für 0,89 bei Getränkehof';
+    await expect
+      .poll(() => standins.fcm.delivered.map((d) => d.message.data), { timeout: 10_000 })
+      .toEqual([{ message, url: 'https://getraenkehof.example/wasser' }]);
+    await expect.poll(() => standins.apns.delivered.map((d) => d.payload.message)).toEqual([message]);
   });
 
   it('shortens a text too long for a native message, so it is not refused for every token', async () => {

@@ -8,7 +8,7 @@ import {
   type PathOutcome,
   type PathReport,
 } from './native';
-import { channelNativeTokens, dropNativeToken } from './native-store';
+import { channelNativeTokens, dropNativeToken, userNativeTokens } from './native-store';
 import { channelRecipients, dropWebPush, webPushFor } from './store';
 import { deliver, type Notification, type StreamHub } from './streams';
 import { subscriptionGone, type WebPushSend } from './webpush';
@@ -70,10 +70,9 @@ async function overNative(
   context: Context,
   sender: NativeSender | undefined,
   platform: 'android' | 'ios',
-  channel: string,
+  tokens: readonly string[],
   notification: Notification,
 ): Promise<Counted> {
-  const tokens = await channelNativeTokens(context.db, channel, platform);
   const service = platform === 'android' ? 'FCM' : 'APNs';
   if (!sender) return unconfigured(tokens.length, service);
   if (tokens.length === 0) return { ...emptyReport(), firstFailure: undefined };
@@ -83,6 +82,13 @@ async function overNative(
   });
   await Promise.all(drops);
   return outcome;
+}
+
+function logFailures(paths: { [P in PushPath]?: Counted | undefined }, log: FastifyBaseLogger): void {
+  for (const path of PUSH_PATHS) {
+    const { failed = 0, firstFailure } = paths[path] ?? {};
+    if (failed > 0) log.warn({ path, failed, reason: firstFailure }, 'push messages not delivered');
+  }
 }
 
 /**
@@ -105,14 +111,22 @@ export async function sendToChannel(
   };
   const [webPush, fcm, apns] = await Promise.all([
     overWebPush(context, senders.webPush, recipients, notification),
-    overNative(context, senders.fcm, 'android', channel, notification),
-    overNative(context, senders.apns, 'ios', channel, notification),
+    overNative(
+      context,
+      senders.fcm,
+      'android',
+      await channelNativeTokens(context.db, channel, 'android'),
+      notification,
+    ),
+    overNative(
+      context,
+      senders.apns,
+      'ios',
+      await channelNativeTokens(context.db, channel, 'ios'),
+      notification,
+    ),
   ]);
-  const paths: Record<PushPath, Counted> = { streams, webPush, fcm, apns };
-  for (const path of PUSH_PATHS) {
-    const { failed, firstFailure } = paths[path];
-    if (failed > 0) log.warn({ path, failed, reason: firstFailure }, 'push messages not delivered');
-  }
+  logFailures({ streams, webPush, fcm, apns }, log);
   return {
     recipients: recipients.length,
     streams: counts(streams),
@@ -122,13 +136,18 @@ export async function sendToChannel(
   };
 }
 
-/** What the users' open pages and browsers got of one notification. */
+/** What the users' open pages, browsers and phones got of one notification. */
 export interface UserSendReport {
   streams: number;
   webPush: PathReport;
+  fcm: PathReport;
+  apns: PathReport;
 }
 
-/** Sends one notification to these users over their event streams and Web Push subscriptions. */
+/**
+ * Sends one notification to these users over their event streams, Web Push subscriptions and the
+ * native apps' device tokens, every path at once.
+ */
 export async function sendToUsers(
   context: Context,
   hub: StreamHub,
@@ -138,11 +157,31 @@ export async function sendToUsers(
   log: FastifyBaseLogger,
 ): Promise<UserSendReport> {
   const streams = deliver(hub, userIds, notification);
-  const webPush = await overWebPush(context, senders.webPush, userIds, notification);
-  if (webPush.failed > 0 && senders.webPush)
-    log.warn(
-      { path: 'webPush', failed: webPush.failed, reason: webPush.firstFailure },
-      'push messages not delivered',
-    );
-  return { streams, webPush: counts(webPush) };
+  const [webPush, fcm, apns] = await Promise.all([
+    overWebPush(context, senders.webPush, userIds, notification),
+    overNative(
+      context,
+      senders.fcm,
+      'android',
+      await userNativeTokens(context.db, userIds, 'android'),
+      notification,
+    ),
+    overNative(
+      context,
+      senders.apns,
+      'ios',
+      await userNativeTokens(context.db, userIds, 'ios'),
+      notification,
+    ),
+  ]);
+  // a path the service is not set up for is no failure of this send
+  logFailures(
+    {
+      webPush: senders.webPush && webPush,
+      fcm: senders.fcm && fcm,
+      apns: senders.apns && apns,
+    },
+    log,
+  );
+  return { streams, webPush: counts(webPush), fcm: counts(fcm), apns: counts(apns) };
 }

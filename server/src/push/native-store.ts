@@ -49,3 +49,21 @@ export async function channelNativeTokens(
   );
   return rows.map((row) => row.token);
 }
+
+/** The device tokens on the platform of these users, where they are registered. */
+export async function userNativeTokens(
+  db: Sql,
+  userIds: readonly string[],
+  platform: NativePlatform,
+): Promise<string[]> {
+  const tokens: string[] = [];
+  for (const userId of userIds) {
+    const rows = await db.all<{ token: string }>(
+      `SELECT t.token FROM push_native_tokens t JOIN push_users u ON u.user_id = t.user_id
+        WHERE t.user_id = ? AND u.registered = 1 AND t.platform = ?`,
+      [userId, platform],
+    );
+    tokens.push(...rows.map((row) => row.token));
+  }
+  return tokens;
+}
