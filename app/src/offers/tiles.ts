@@ -97,7 +97,7 @@ export function constructOfferItemHtml(
   const badge = element('div', `${CLASSES.badge} ${CLASSES.shown}`, badgeText(startDate));
   const bar = element('div', `${CLASSES.bar} ${CLASSES.shown}`);
   // the bar's button lets a keyboard open the tile; its tap is the bar's
-  const toggle = element('button', 'offer-toggle');
+  const toggle = element('button', 'offer-toggle plain-button');
   toggle.type = 'button';
   toggle.setAttribute('aria-expanded', 'false');
   toggle.append(element('span', 'offer-title', name), element('span', 'offer-price', price));

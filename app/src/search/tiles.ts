@@ -90,7 +90,7 @@ function buildTile(content: TileContent): HTMLLIElement {
   );
   // the name is the tile's button, so a keyboard reaches the offer; its tap is the tile's
   const name = element('div', 'search-tile-name');
-  const open = element('button', 'search-tile-open', shownText(content.name));
+  const open = element('button', 'search-tile-open plain-button', shownText(content.name));
   open.type = 'button';
   name.append(open);
   right.append(name, element('div', 'search-tile-description', shownText(content.description)), bar);

@@ -11,6 +11,7 @@ import { linkTarget } from '../http/targets';
 import type { Notification } from '../push/streams';
 import type { UserSender } from '../push/routes';
 import { allMatches } from '../db/text-search';
+import { CATALOGUE_SEARCH } from '../routes/catalogue';
 import { alertMessage, newLowest, priceValue, watchWords, type PricedOffer } from './match';
 import { activeWatches, markReported } from './store';
 
@@ -18,13 +19,7 @@ import { activeWatches, markReported } from './store';
 export const WATCH_POLL_MS = 2000;
 
 /** The current catalogue products of a watched name, found through the catalogue's text index. */
-const WATCHED_PRODUCTS = {
-  table: 'products',
-  ftsTable: 'products_search',
-  column: 'search_name',
-  select: 'name, price, shop_name AS shop, url',
-  filter: 'end_date >= ?',
-};
+const WATCHED_PRODUCTS = { ...CATALOGUE_SEARCH, select: 'name, price, shop_name AS shop, url' };
 
 /** The weekly offers are read whole, once per check: they have no text index, and are few beside the catalogue. */
 const CURRENT_WEEKLY_OFFERS_SQL = `
@@ -45,10 +40,11 @@ export async function checkWatches(
   // watches of one name (by several users) share one lookup
   const productsByName = new Map<string, Promise<PricedOffer[]>>();
   const productsNamed = (name: string) => {
-    const key = watchWords(name).join(' ');
+    const words = watchWords(name);
+    const key = words.join(' ');
     let found = productsByName.get(key);
     if (!found) {
-      found = allMatches<PricedOffer>(context.db, WATCHED_PRODUCTS, watchWords(name), [day]);
+      found = allMatches<PricedOffer>(context.db, WATCHED_PRODUCTS, words, [day]);
       productsByName.set(key, found);
     }
     return found;

@@ -61,19 +61,38 @@ export async function scanSearch<T>(
   return db.all<T>(scanSql(search, db.engine, words.length), [...words, ...filterValues, words[0]!]);
 }
 
-function indexedSql(search: TextSearch, engine: Db['engine'], wordCount: number, longCount: number): string {
+/**
+ * The index's condition for the words of three or more characters, with its values: SQLite's FTS5
+ * table, or LIKE on PostgreSQL's pg_trgm index. Nothing for no such word.
+ */
+function indexNarrowing(
+  search: Pick<TextSearch, 'ftsTable' | 'column'>,
+  engine: Db['engine'],
+  long: readonly string[],
+): { sql: string; values: string[] } {
+  if (long.length === 0) return { sql: '', values: [] };
+  return engine === 'sqlite'
+    ? {
+        sql: `id IN (SELECT rowid FROM ${search.ftsTable} WHERE ${search.ftsTable} MATCH ?) AND `,
+        values: [ftsQuery(long)],
+      }
+    : { sql: long.map(() => `${search.column} LIKE ? AND `).join(''), values: long.map(likeAnywhere) };
+}
+
+function indexedSql(
+  search: TextSearch,
+  engine: Db['engine'],
+  wordCount: number,
+  narrowingSql: string,
+): string {
   const { column, table } = search;
   const match = containsAllWords(
     engine,
     column,
     Array.from({ length: wordCount }, () => ''),
   );
-  const narrowed =
-    engine === 'sqlite'
-      ? `id IN (SELECT rowid FROM ${search.ftsTable} WHERE ${search.ftsTable} MATCH ?)`
-      : Array.from({ length: longCount }, () => `${column} LIKE ?`).join(' AND ');
   return `SELECT ${search.select} FROM ${table}
-           WHERE ${narrowed} AND ${match.sql} AND ${search.filter}
+           WHERE ${narrowingSql}${match.sql} AND ${search.filter}
            ORDER BY ${wholeWordFirst(engine, column)}, ${search.order(engine)} LIMIT ${search.limit}`;
 }
 
@@ -118,20 +137,11 @@ export async function allMatches<T>(
   filterValues: readonly SqlValue[],
 ): Promise<T[]> {
   if (words.length === 0) return [];
-  const long = longWords(words);
   const match = containsAllWords(db.engine, search.column, words);
-  let narrowed = '';
-  let narrowing: string[] = [];
-  if (long.length > 0 && db.engine === 'sqlite') {
-    narrowed = `id IN (SELECT rowid FROM ${search.ftsTable} WHERE ${search.ftsTable} MATCH ?) AND `;
-    narrowing = [ftsQuery(long)];
-  } else if (long.length > 0) {
-    narrowed = long.map(() => `${search.column} LIKE ? AND `).join('');
-    narrowing = long.map(likeAnywhere);
-  }
+  const narrowing = indexNarrowing(search, db.engine, longWords(words));
   return db.all<T>(
-    `SELECT ${search.select} FROM ${search.table} WHERE ${narrowed}${match.sql} AND ${search.filter} ORDER BY id`,
-    [...narrowing, ...match.params, ...filterValues],
+    `SELECT ${search.select} FROM ${search.table} WHERE ${narrowing.sql}${match.sql} AND ${search.filter} ORDER BY id`,
+    [...narrowing.values, ...match.params, ...filterValues],
   );
 }
 
@@ -150,9 +160,9 @@ export async function indexedSearch<T extends { id: number }>(
       ? slicedScan<T>(db, search, words, filterValues, stillWanted)
       : scanSearch<T>(db, search, words, filterValues);
   }
-  const narrowing = db.engine === 'sqlite' ? [ftsQuery(long)] : long.map(likeAnywhere);
-  return db.all<T>(indexedSql(search, db.engine, words.length, long.length), [
-    ...narrowing,
+  const narrowing = indexNarrowing(search, db.engine, long);
+  return db.all<T>(indexedSql(search, db.engine, words.length, narrowing.sql), [
+    ...narrowing.values,
     ...words,
     ...filterValues,
     words[0]!,

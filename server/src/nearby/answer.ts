@@ -55,12 +55,17 @@ function storeTexts(db: Db): (ids: readonly number[]) => Promise<Map<number, Sto
   };
 }
 
-const recordOf = (texts: StoreTexts, { point, km }: Near): LocationRecord => ({
+/** A record's texts, in the record's key order. */
+const textFields = (texts: StoreTexts) => ({
   Local_ID: texts.local_id,
   Location_Name: texts.location_name,
   Street_Name: texts.street_name,
   Street_Number: texts.street_number,
   Location_Description: texts.description,
+});
+
+const recordOf = (texts: StoreTexts, { point, km }: Near): LocationRecord => ({
+  ...textFields(texts),
   lat: point.lat,
   lng: point.lng,
   distance: roundedKm(km),
@@ -102,14 +107,7 @@ export function nearbyAnswers(db: Db, candidates: Candidates = indexedCandidates
   // heads read before a forget() are not kept after it
   let epoch = 0;
   // the record's text up to its position: the same keys in the same order as recordOf
-  const headOf = (texts: StoreTexts) =>
-    JSON.stringify({
-      Local_ID: texts.local_id,
-      Location_Name: texts.location_name,
-      Street_Name: texts.street_name,
-      Street_Number: texts.street_number,
-      Location_Description: texts.description,
-    }).slice(0, -1);
+  const headOf = (texts: StoreTexts) => JSON.stringify(textFields(texts)).slice(0, -1);
   return {
     forget() {
       epoch++;

@@ -4,6 +4,7 @@ import {
   deliverNative,
   emptyReport,
   reasonOf,
+  type NativePlatform,
   type NativeSender,
   type PathOutcome,
   type PathReport,
@@ -69,7 +70,7 @@ async function overWebPush(
 async function overNative(
   context: Context,
   sender: NativeSender | undefined,
-  platform: 'android' | 'ios',
+  platform: NativePlatform,
   tokens: readonly string[],
   notification: Notification,
 ): Promise<Counted> {
@@ -82,6 +83,19 @@ async function overNative(
   });
   await Promise.all(drops);
   return outcome;
+}
+
+/** FCM and APNs at once, each to the device tokens `tokensOf` finds on its platform. */
+function overNativeApps(
+  context: Context,
+  senders: PushSenders,
+  tokensOf: (platform: NativePlatform) => Promise<readonly string[]>,
+  notification: Notification,
+): Promise<[Counted, Counted]> {
+  return Promise.all([
+    tokensOf('android').then((tokens) => overNative(context, senders.fcm, 'android', tokens, notification)),
+    tokensOf('ios').then((tokens) => overNative(context, senders.apns, 'ios', tokens, notification)),
+  ]);
 }
 
 function logFailures(paths: { [P in PushPath]?: Counted | undefined }, log: FastifyBaseLogger): void {
@@ -109,20 +123,12 @@ export async function sendToChannel(
     sent: deliver(hub, recipients, notification),
     firstFailure: undefined,
   };
-  const [webPush, fcm, apns] = await Promise.all([
+  const [webPush, [fcm, apns]] = await Promise.all([
     overWebPush(context, senders.webPush, recipients, notification),
-    overNative(
+    overNativeApps(
       context,
-      senders.fcm,
-      'android',
-      await channelNativeTokens(context.db, channel, 'android'),
-      notification,
-    ),
-    overNative(
-      context,
-      senders.apns,
-      'ios',
-      await channelNativeTokens(context.db, channel, 'ios'),
+      senders,
+      (platform) => channelNativeTokens(context.db, channel, platform),
       notification,
     ),
   ]);
@@ -157,20 +163,12 @@ export async function sendToUsers(
   log: FastifyBaseLogger,
 ): Promise<UserSendReport> {
   const streams = deliver(hub, userIds, notification);
-  const [webPush, fcm, apns] = await Promise.all([
+  const [webPush, [fcm, apns]] = await Promise.all([
     overWebPush(context, senders.webPush, userIds, notification),
-    overNative(
+    overNativeApps(
       context,
-      senders.fcm,
-      'android',
-      await userNativeTokens(context.db, userIds, 'android'),
-      notification,
-    ),
-    overNative(
-      context,
-      senders.apns,
-      'ios',
-      await userNativeTokens(context.db, userIds, 'ios'),
+      senders,
+      (platform) => userNativeTokens(context.db, userIds, platform),
       notification,
     ),
   ]);
