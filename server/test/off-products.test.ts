@@ -48,8 +48,14 @@ describe('a product of the export', () => {
   };
 
   it.each([
-    [{ product_name: 'Frische Vollmilch', brands: 'Weihenstephan,Müller', quantity: '1 l' }, 'Weihenstephan Frische Vollmilch 1 l'],
-    [{ product_name: 'Whole milk', product_name_de: 'Vollmilch', brands: 'Weihenstephan' }, 'Weihenstephan Vollmilch'],
+    [
+      { product_name: 'Frische Vollmilch', brands: 'Weihenstephan,Müller', quantity: '1 l' },
+      'Weihenstephan Frische Vollmilch 1 l',
+    ],
+    [
+      { product_name: 'Whole milk', product_name_de: 'Vollmilch', brands: 'Weihenstephan' },
+      'Weihenstephan Vollmilch',
+    ],
     [{ product_name: 'Milka Alpenmilch', brands: 'milka', quantity: '100 g' }, 'Milka Alpenmilch 100 g'],
     [{ product_name: 'Tee 20 Beutel', quantity: '20 Beutel' }, 'Tee 20 Beutel'],
     [{ product_name: 'Ben &amp; Jerry&#39;s  Cookie\u200B Dough' }, "Ben & Jerry's Cookie Dough"],
@@ -82,7 +88,7 @@ describe('a product of the export', () => {
   });
 
   it('skips a bad code, passes over products not sold in Germany unless all countries are asked for', () => {
-    expect(item({ ...de, code: '4006381333932', product_name: 'Milch' })).toEqual({
+    expect(item({ ...de, code: '4006381333932', product_name: 'Vollmilch' })).toEqual({
       skip: { reason: 'invalid code', where: 'line 2' },
     });
     const french = { code: '3263855000114', product_name: 'Camembert', countries_tags: ['en:france'] };
@@ -91,7 +97,11 @@ describe('a product of the export', () => {
   });
 
   it('takes no picture path that could leave the image folder', () => {
-    const got = item({ ...de, product_name: 'Milch', image_url: 'https://x/images/products/../../etc/passwd.jpg' });
+    const got = item({
+      ...de,
+      product_name: 'Vollmilch',
+      image_url: 'https://x/images/products/../../etc/passwd.jpg',
+    });
     expect(got).toMatchObject({ row: { image: null } });
   });
 });
@@ -107,15 +117,16 @@ describe('off-products import', () => {
     (await app.inject(`/UPC/germany/api.php?upc=${encodeURIComponent(upc)}`)).body;
 
   it.each([
-    ['off-products.csv', join(FIXTURES, 'off-products.csv')],
-    ['off-products.jsonl.gz', gzipped('off-products.jsonl')],
-  ])('imports %s: the scanner finds the names, bad lines are counted', async (_name, file) => {
+    // the CSV's header is line 1
+    ['off-products.csv', join(FIXTURES, 'off-products.csv'), 'line 8'],
+    ['off-products.jsonl.gz', gzipped('off-products.jsonl'), 'line 7'],
+  ])('imports %s: the scanner finds the names, bad lines are counted', async (_name, file, badLine) => {
     const report = await runOpenImport(databaseOf(app), offProductsJob([file]));
     expect(report).toMatchObject({
       accepted: 33,
       skipped: { 'invalid code': 1 },
       ignored: { 'not sold in Germany': 1 },
-      first: [{ reason: 'invalid code', where: 'line 8' }],
+      first: [{ reason: 'invalid code', where: badLine }],
     });
     expect(await lookup('4008452011007')).toBe('Weihenstephan Frische Vollmilch 3,5 % 1 l');
     // an EAN-8 padded in the file, a UPC-A written as EAN-13: found as the scanner reads them
@@ -128,9 +139,10 @@ describe('off-products import', () => {
       '3057644350326',
     ]);
     expect(volvic).toEqual({ amount: 3, unit: 'l', image: null });
-    const milk = await databaseOf(app).get<{ image: string }>('SELECT image FROM off_products WHERE code = ?', [
-      '4008452011007',
-    ]);
+    const milk = await databaseOf(app).get<{ image: string }>(
+      'SELECT image FROM off_products WHERE code = ?',
+      ['4008452011007'],
+    );
     expect(milk?.image).toBe('400/845/201/1007/front_de.12.400.jpg');
   });
 
@@ -157,7 +169,10 @@ describe('off-products import', () => {
     const count = async () => (await db.get<{ n: number }>('SELECT count(*) AS n FROM off_products'))?.n;
     const before = await count();
     const bad = join(folder.dir, 'bad.jsonl');
-    writeFileSync(bad, ['{"code":"1","product_name":"Milch"}', '{"code":"4006381333931"}', 'nope'].join('\n'));
+    writeFileSync(
+      bad,
+      ['{"code":"1","product_name":"Milch"}', '{"code":"4006381333931"}', 'nope'].join('\n'),
+    );
     const notOff = join(folder.dir, 'stores.csv');
     writeFileSync(notOff, 'name,lat,lng\nA,1,2\n');
     for (const file of [gzipped('off-products.csv', 200), bad, notOff])

@@ -34,7 +34,8 @@ const NAMED_ENTITIES: Readonly<Record<string, string>> = {
 export function decodeEntities(text: string): string {
   return text.replace(/&(#x[0-9a-f]{1,6}|#\d{1,7}|[a-z]{2,8});/gi, (whole, ref: string) => {
     if (ref.startsWith('#')) {
-      const point = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+      const point =
+        ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
       // no surrogate halves or NUL: cleanText would refuse the whole name for them
       return point > 0 && point <= 0x10ffff && (point < 0xd800 || point > 0xdfff)
         ? String.fromCodePoint(point)

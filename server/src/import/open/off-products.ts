@@ -41,7 +41,12 @@ function imagePath(url: unknown): string | null {
   if (typeof url !== 'string') return null;
   const at = url.indexOf(IMAGE_FOLDER);
   const path = at < 0 ? '' : url.slice(at + IMAGE_FOLDER.length).split(/[?#]/)[0];
-  if (!path || path.length > MAX_IMAGE_PATH || path.includes('..') || !/^[\w./-]+\.(jpg|png|webp)$/.test(path))
+  if (
+    !path ||
+    path.length > MAX_IMAGE_PATH ||
+    path.includes('..') ||
+    !/^[\w./-]+\.(jpg|png|webp)$/.test(path)
+  )
     return null;
   return path;
 }
@@ -57,25 +62,28 @@ export function codeFolder(code: string): string {
 function frontFromImages(images: unknown, code: string): string | null {
   if (typeof images !== 'object' || images === null) return null;
   const record = images as Record<string, unknown>;
-  const key = ['front_de', 'front_en', 'front'].find((name) => typeof record[name] === 'object')
-    ?? Object.keys(record).find((name) => name.startsWith('front_'));
+  const key =
+    ['front_de', 'front_en', 'front'].find((name) => typeof record[name] === 'object') ??
+    Object.keys(record).find((name) => name.startsWith('front_'));
   const rev = key ? (record[key] as Record<string, unknown> | null)?.rev : undefined;
-  if (!key || (typeof rev !== 'number' && typeof rev !== 'string') || !/^\d+$/.test(String(rev)))
-    return null;
+  if (!key || (typeof rev !== 'number' && typeof rev !== 'string') || !/^\d+$/.test(String(rev))) return null;
   return imagePath(`${IMAGE_FOLDER}${codeFolder(code)}/${key}.${rev}.400.jpg`);
 }
 
 function soldInGermany(countries: unknown): boolean {
-  const tags = typeof countries === 'string' ? countries.split(',') : Array.isArray(countries) ? countries : [];
+  const tags =
+    typeof countries === 'string' ? countries.split(',') : Array.isArray(countries) ? countries : [];
   return tags.some((tag) => typeof tag === 'string' && tag.trim() === GERMANY);
 }
 
 /** A product as a row, a bad one with its reason, or one sold elsewhere. */
 export function offItem(fields: Fields, where: string, options: OffOptions): OpenItem<OffProductRow> {
   const rawCode = fields('code');
-  const code = typeof rawCode === 'string' || typeof rawCode === 'number' ? normalGtin(String(rawCode)) : undefined;
+  const code =
+    typeof rawCode === 'string' || typeof rawCode === 'number' ? normalGtin(String(rawCode)) : undefined;
   if (!code) return { skip: { reason: 'invalid code', where } };
-  if (!options.allCountries && !soldInGermany(fields('countries_tags'))) return { ignore: 'not sold in Germany' };
+  if (!options.allCountries && !soldInGermany(fields('countries_tags')))
+    return { ignore: 'not sold in Germany' };
   const quantity = productText(fields('quantity'), MAX_QUANTITY);
   const name = productName({
     name: productText(fields('product_name_de')) ?? productText(fields('product_name')),
@@ -85,7 +93,9 @@ export function offItem(fields: Fields, where: string, options: OffOptions): Ope
   if (!name) return { skip: { reason: 'no name', where } };
   const amount = quantity === undefined ? undefined : parseQuantity(quantity);
   const image =
-    imagePath(fields('image_front_url')) ?? imagePath(fields('image_url')) ?? frontFromImages(fields('images'), code);
+    imagePath(fields('image_front_url')) ??
+    imagePath(fields('image_url')) ??
+    frontFromImages(fields('images'), code);
   return { row: { code, name, amount: amount?.amount ?? null, unit: amount?.unit ?? null, image } };
 }
 
@@ -97,7 +107,9 @@ async function* csvItems(file: string, options: OffOptions): AsyncGenerator<Open
     if (!columns) {
       const header = text.replace(/^\uFEFF/, '').split('\t');
       if (!header.includes('code') || !header.includes('product_name'))
-        throw new OpenFormatError(`${file}: not an Open Food Facts CSV export (no code and product_name columns)`);
+        throw new OpenFormatError(
+          `${file}: not an Open Food Facts CSV export (no code and product_name columns)`,
+        );
       columns = new Map(header.map((name, index) => [name, index]));
       width = header.length;
       continue;
