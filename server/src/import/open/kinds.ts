@@ -1,5 +1,6 @@
 import { geonamesJob, geonamesPostcodesJob } from './geonames';
 import { offProductsJob } from './off-products';
+import { openPricesJob } from './open-prices';
 import type { OpenJob } from './run';
 
 /** What the import command passes on to the kinds that need it. */
@@ -22,6 +23,10 @@ export const OPEN_KINDS: Readonly<
   geonames: geonamesJob,
   'geonames-postcodes': geonamesPostcodesJob,
   'off-products': offProductsJob,
+  'open-prices': (files, options) => {
+    if (!options?.today) throw new Error("open-prices needs the service's calendar day");
+    return openPricesJob(files, { today: options.today, priceMaxAgeDays: options.priceMaxAgeDays });
+  },
 };
 
 export function isOpenKind(kind: string): boolean {
