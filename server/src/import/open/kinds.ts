@@ -1,4 +1,5 @@
 import { geonamesJob, geonamesPostcodesJob } from './geonames';
+import { osmShopsJob } from './osm-shops';
 import type { OpenJob } from './run';
 
 /**
@@ -6,6 +7,7 @@ import type { OpenJob } from './run';
  * and counted. Each builds one import job over all files given (together they are one source).
  */
 export const OPEN_KINDS: Readonly<Record<string, (files: readonly string[]) => OpenJob<unknown>>> = {
+  'osm-shops': osmShopsJob,
   geonames: geonamesJob,
   'geonames-postcodes': geonamesPostcodesJob,
 };
