@@ -37,7 +37,13 @@ let failed = false;
 for (const file of files) {
   try {
     const records = readRecords(resolve(file));
-    const result = await importRecords(db, kind, records, extname(file).toLowerCase() === '.csv' ? 2 : 1);
+    const result = await importRecords(
+      db,
+      kind,
+      records,
+      extname(file).toLowerCase() === '.csv' ? 2 : 1,
+      todayIn(config.timeZone, config.now()),
+    );
     console.log(`${file}: imported ${result.rows} ${kind}`);
   } catch (error) {
     failed = true;
