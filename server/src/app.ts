@@ -49,6 +49,7 @@ import { pictureRoutes } from './routes/pictures';
 import { placeRoutes } from './routes/places';
 import { REDIRECT_PREFIX, redirectRoutes } from './routes/redirect';
 import { storeRoutes } from './routes/stores';
+import { dataSourceRoutes } from './routes/data-sources';
 
 /** Requests carry short forms and JSON only. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -239,6 +240,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   catalogueRoutes(app, context, cache);
   catalogueAidRoutes(app, context, cache);
   storeRoutes(app, context, cache);
+  dataSourceRoutes(app, context);
   barcodeRoutes(app, context);
   feedRoutes(app, context);
   feedbackRoutes(app, context, mailerFor(config, services));
