@@ -24,10 +24,7 @@ describe('migrations', () => {
   it('leave the version where it was when a step fails', async () => {
     const db = await memory();
     const twice = 'CREATE TABLE x (a integer); CREATE TABLE x (a integer);';
-    const broken = [
-      ...MIGRATIONS,
-      { version: LATEST + 1, name: 'broken', sqlite: twice, postgres: twice },
-    ];
+    const broken = [...MIGRATIONS, { version: LATEST + 1, name: 'broken', sqlite: twice, postgres: twice }];
     await expect(migrate(db, broken)).rejects.toThrow();
     expect(await schemaVersion(db)).toBe(LATEST);
     await expect(db.get('SELECT count(*) AS n FROM x')).rejects.toThrow();

@@ -37,8 +37,7 @@ export async function prepareSchema(db: Db, seed: 'demo' | 'none', today: string
     if (seed === 'demo') {
       await seedDemoData(tx, today);
       await seedDemoHistory(tx, today);
-    }
-    else await setMetaValue(tx, SEED_STATE_KEY, 'none');
+    } else await setMetaValue(tx, SEED_STATE_KEY, 'none');
   });
   await renewSeedDates(db, today);
 }
