@@ -1,6 +1,7 @@
 import { geonamesJob, geonamesPostcodesJob } from './geonames';
 import { offProductsJob } from './off-products';
 import { openPricesJob } from './open-prices';
+import { osmShopsJob } from './osm-shops';
 import type { OpenJob } from './run';
 
 /** What the import command passes on to the kinds that need it. */
@@ -20,6 +21,7 @@ export interface OpenOptions {
 export const OPEN_KINDS: Readonly<
   Record<string, (files: readonly string[], options?: OpenOptions) => OpenJob<unknown>>
 > = {
+  'osm-shops': osmShopsJob,
   geonames: geonamesJob,
   'geonames-postcodes': geonamesPostcodesJob,
   'off-products': offProductsJob,
