@@ -5,7 +5,7 @@
  */
 import { parse as parseCsv } from 'csv-parse';
 import { readFile } from 'node:fs/promises';
-import { euroText } from '../../../../app/src/search/unitPrice';
+import { euroText } from '../../../../app/src/shared/unitPrice';
 import { addDays, isIsoDate } from '../../dates';
 import type { Sql } from '../../db';
 import { productImagePath } from '../../db/seed';
