@@ -1,3 +1,5 @@
+import { DEFAULT_TIME_ZONE } from '../../config';
+import { todayIn } from '../../dates';
 import { geonamesJob, geonamesPostcodesJob } from './geonames';
 import { offProductsJob } from './off-products';
 import { openPricesJob } from './open-prices';
@@ -25,10 +27,11 @@ export const OPEN_KINDS: Readonly<
   geonames: geonamesJob,
   'geonames-postcodes': geonamesPostcodesJob,
   'off-products': offProductsJob,
-  'open-prices': (files, options) => {
-    if (!options?.today) throw new Error("open-prices needs the service's calendar day");
-    return openPricesJob(files, { today: options.today, priceMaxAgeDays: options.priceMaxAgeDays });
-  },
+  'open-prices': (files, options) =>
+    openPricesJob(files, {
+      today: options?.today ?? todayIn(DEFAULT_TIME_ZONE, new Date()),
+      priceMaxAgeDays: options?.priceMaxAgeDays,
+    }),
 };
 
 export function isOpenKind(kind: string): boolean {

@@ -8,6 +8,12 @@ import { asyncBufferFromFile, parquetMetadataAsync, parquetRead, parquetSchema }
 import { compressors } from 'hyparquet-compressors';
 import { OpenFormatError } from './errors';
 
+/**
+ * Rows decoded at a time. A writer may put a million rows into one row group; reading a group in
+ * slices keeps memory at one slice of objects (plus the group's compressed columns).
+ */
+export const SLICE_ROWS = 50_000;
+
 export interface ParquetRow {
   values: Record<string, unknown>;
   /** 1 for the file's first row. */
@@ -28,29 +34,31 @@ export async function* parquetRows(file: string, wanted: readonly string[]): Asy
   }
   const present = new Set(parquetSchema(metadata).children.map((child) => child.element.name));
   const columns = wanted.filter((name) => present.has(name));
-  let start = 0;
+  let groupStart = 0;
   for (const group of metadata.row_groups) {
-    const end = start + Number(group.num_rows);
-    let rows: Record<string, unknown>[] = [];
-    try {
-      await parquetRead({
-        file: buffer,
-        metadata,
-        columns,
-        rowStart: start,
-        rowEnd: end,
-        compressors,
-        rowFormat: 'object',
-        onComplete: (read) => {
-          rows = read;
-        },
-      });
-    } catch (error) {
-      throw new OpenFormatError(
-        `${file}: row group at row ${start + 1} cannot be read (${error instanceof Error ? error.message : String(error)})`,
-      );
+    const groupEnd = groupStart + Number(group.num_rows);
+    for (let start = groupStart; start < groupEnd; start += SLICE_ROWS) {
+      let rows: Record<string, unknown>[] = [];
+      try {
+        await parquetRead({
+          file: buffer,
+          metadata,
+          columns,
+          rowStart: start,
+          rowEnd: Math.min(start + SLICE_ROWS, groupEnd),
+          compressors,
+          rowFormat: 'object',
+          onComplete: (read) => {
+            rows = read;
+          },
+        });
+      } catch (error) {
+        throw new OpenFormatError(
+          `${file}: rows from ${start + 1} cannot be read (${error instanceof Error ? error.message : String(error)})`,
+        );
+      }
+      for (const [index, values] of rows.entries()) yield { values, number: start + index + 1 };
     }
-    for (const [index, values] of rows.entries()) yield { values, number: start + index + 1 };
-    start = end;
+    groupStart = groupEnd;
   }
 }
