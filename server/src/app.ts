@@ -11,6 +11,7 @@ import { constants as zlibConstants } from 'node:zlib';
 import type { Transporter } from 'nodemailer';
 import { parse as parseQuery } from 'node:querystring';
 import { isStandinPath, standinRoutes } from '../standins';
+import { standinStreets } from '../standins/geocoding';
 import type { Config } from './config';
 import { today, type Context } from './context';
 import { todayIn } from './dates';
@@ -35,6 +36,7 @@ import { apnsSender } from './push/apns';
 import { fcmSender } from './push/fcm';
 import { pushRoutes } from './push/routes';
 import { startWatchChecks } from './alerts/check';
+import { catalogueAidRoutes } from './catalogue/routes';
 import { alertRoutes } from './alerts/routes';
 import { checkedBeforeSending, vapidSender, type WebPushSend } from './push/webpush';
 import { appFileRoutes, settingsFileOf } from './routes/app-files';
@@ -48,6 +50,9 @@ import { pictureRoutes } from './routes/pictures';
 import { placeRoutes } from './routes/places';
 import { REDIRECT_PREFIX, redirectRoutes } from './routes/redirect';
 import { storeRoutes } from './routes/stores';
+import { dataSourceRoutes } from './routes/data-sources';
+import { geocodeRoutes } from './routes/geocode';
+import { remoteStreets } from './geocode/answer';
 
 /** Requests carry short forms and JSON only. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -236,7 +241,18 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   placeRoutes(app, context, cache);
   offerRoutes(app, context, cache);
   catalogueRoutes(app, context, cache);
+  catalogueAidRoutes(app, context, cache);
   storeRoutes(app, context, cache);
+  dataSourceRoutes(app, context);
+  geocodeRoutes(
+    app,
+    context,
+    config.geocoderUrl
+      ? remoteStreets(config.geocoderUrl)
+      : config.standins
+        ? standinStreets(context)
+        : undefined,
+  );
   barcodeRoutes(app, context);
   feedRoutes(app, context);
   feedbackRoutes(app, context, mailerFor(config, services));

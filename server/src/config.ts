@@ -16,12 +16,16 @@ export interface Config {
   appSettingsFile: string | undefined;
   /** Real pictures that take precedence over the generated ones (assetsDir/<folder>/<name>). */
   assetsDir: string;
+  /** Crowd prices and product pictures from Open Food Facts. */
+  openFood: OpenFoodConfig;
   /** Seed demo data into a fresh database ("demo") or leave it empty ("none"). */
   seed: 'demo' | 'none';
   standins: boolean;
   corsOrigins: string[];
   /** Scheme and host put in front of the service's own picture paths; default: taken from each request. */
   publicBaseUrl: string | undefined;
+  /** A Nominatim or Photon search address the operator runs, for street addresses; unset: places only. */
+  geocoderUrl: string | undefined;
   kelkoo: Upstream | undefined;
   zanox: Upstream | undefined;
   mail: MailConfig | undefined;
@@ -48,6 +52,21 @@ export interface Config {
   logLevel: string;
   now: () => Date;
 }
+
+export interface OpenFoodConfig {
+  /** Days a crowd price stays current from the day it was seen. */
+  priceMaxAgeDays: number;
+  /** Product folder of the picture host; the service fetches pictures from it, the phone never does. */
+  imageHost: string;
+  /** Where fetched pictures are kept; undefined: not kept (each is fetched again). */
+  pictureCacheDir: string | undefined;
+  /** The cache folder's size bound: the pictures used longest ago go first. */
+  pictureCacheBytes: number;
+}
+
+export const DEFAULT_PRICE_MAX_AGE_DAYS = 90;
+export const DEFAULT_IMAGE_HOST = 'https://images.openfoodfacts.org/images/products';
+export const DEFAULT_PICTURE_CACHE_MB = 500;
 
 export interface Upstream {
   url: string;
@@ -236,8 +255,11 @@ function logLevel(env: Env): string {
   return level;
 }
 
+/** The calendar the service dates its days by unless TIME_ZONE names another. */
+export const DEFAULT_TIME_ZONE = 'Europe/Berlin';
+
 function timeZone(env: Env): string {
-  const zone = text(env, 'TIME_ZONE') ?? 'Europe/Berlin';
+  const zone = text(env, 'TIME_ZONE') ?? DEFAULT_TIME_ZONE;
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
   } catch {
@@ -291,6 +313,11 @@ function positiveInteger(env: Env, key: string, fallback: number): number {
   return Number(raw);
 }
 
+function geocoderUrl(env: Env): string | undefined {
+  const raw = text(env, 'GEOCODER_URL');
+  return raw === undefined ? undefined : checkServiceUrl(raw, 'GEOCODER_URL');
+}
+
 /** Reads the settings from the environment; throws with a readable message on a bad value. */
 export function readConfig(env: Env = process.env): Config {
   const dataDir = resolve(text(env, 'DATA_DIR') ?? join(SERVER_DIR, 'data'));
@@ -307,6 +334,12 @@ export function readConfig(env: Env = process.env): Config {
     appDir: resolve(text(env, 'APP_DIR') ?? join(ROOT_DIR, 'app', 'dist')),
     appSettingsFile: appSettings ? resolve(appSettings) : undefined,
     assetsDir: resolve(text(env, 'ASSETS_DIR') ?? join(SERVER_DIR, 'assets')),
+    openFood: {
+      priceMaxAgeDays: positiveInteger(env, 'PRICE_MAX_AGE_DAYS', DEFAULT_PRICE_MAX_AGE_DAYS),
+      imageHost: checkServiceUrl(text(env, 'OFF_IMAGE_HOST') ?? DEFAULT_IMAGE_HOST, 'OFF_IMAGE_HOST'),
+      pictureCacheDir: join(dataDir, 'picture-cache'),
+      pictureCacheBytes: positiveInteger(env, 'PICTURE_CACHE_MB', DEFAULT_PICTURE_CACHE_MB) * 1024 * 1024,
+    },
     seed,
     standins,
     corsOrigins: cors
@@ -316,6 +349,7 @@ export function readConfig(env: Env = process.env): Config {
           .filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
     publicBaseUrl: publicBaseUrl(env),
+    geocoderUrl: geocoderUrl(env),
     kelkoo: upstream(env, 'KELKOO'),
     zanox: upstream(env, 'ZANOX'),
     mail: mail(env),
