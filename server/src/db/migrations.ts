@@ -502,6 +502,50 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX places_source ON places (source);
     `,
   },
+  {
+    version: 10,
+    name: 'whole-word and name-order search indexes, price-watch check marks, leases',
+    sqlite: `
+      -- whole words: unicode61 (case folded, diacritics kept) splits at more than spaces, so a phrase
+      -- of a word's tokens finds every name holding it whole and a few more; the exact test decides
+      CREATE VIRTUAL TABLE products_words USING fts5 (
+        search_name, content = 'products', content_rowid = 'id', tokenize = 'unicode61 remove_diacritics 0'
+      );
+      INSERT INTO products_words (products_words) VALUES ('rebuild');
+      CREATE TRIGGER products_words_insert AFTER INSERT ON products BEGIN
+        INSERT INTO products_words (rowid, search_name) VALUES (new.id, new.search_name);
+      END;
+      CREATE TRIGGER products_words_delete AFTER DELETE ON products BEGIN
+        INSERT INTO products_words (products_words, rowid, search_name) VALUES ('delete', old.id, old.search_name);
+      END;
+      CREATE TRIGGER products_words_update AFTER UPDATE OF search_name ON products BEGIN
+        INSERT INTO products_words (products_words, rowid, search_name) VALUES ('delete', old.id, old.search_name);
+        INSERT INTO products_words (rowid, search_name) VALUES (new.id, new.search_name);
+      END;
+      -- the catalogue answer's order, so a common word's first 50 are read in order, not sorted; it
+      -- holds what the search tests, so the rows it passes over are never read
+      CREATE INDEX products_answer_order ON products (name, CAST(price AS REAL), id, end_date, search_name);
+      CREATE INDEX feed_offers_answer_order ON feed_offers (feed, price, id);
+
+      -- 0 until the price-watch check has compared the watch with every current offer
+      ALTER TABLE price_watches ADD COLUMN checked INTEGER NOT NULL DEFAULT 0;
+
+      -- a named job that one process at a time runs, until expires_at (ms since 1970)
+      CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, expires_at INTEGER NOT NULL) WITHOUT ROWID;
+    `,
+    postgres: `
+      CREATE INDEX products_words ON products USING gin (string_to_array(search_name, ' '));
+      -- price too: an index-only scan needs the columns under an expression
+      CREATE INDEX products_answer_order ON products (
+        name COLLATE "C", (CAST(substring(price from '^[0-9]+(?:\\.[0-9]+)?') AS double precision)), id
+      ) INCLUDE (end_date, search_name, price);
+      CREATE INDEX feed_offers_answer_order ON feed_offers (feed, price, id);
+
+      ALTER TABLE price_watches ADD COLUMN checked integer NOT NULL DEFAULT 0;
+
+      CREATE TABLE leases (name text PRIMARY KEY, holder text NOT NULL, expires_at bigint NOT NULL);
+    `,
+  },
 ];
 
 export interface MigrationResult {
