@@ -1,8 +1,9 @@
 import { usePlatform, type ListenerHandle, type Platform } from '../platform';
 import { loadSettings, settings } from '../backend/settings';
-import { useDebugLines } from '../ui/debug';
+import { useDebugLines } from '../shared/debug';
 import {
   getFriends,
+  onSearchWithoutOffers,
   openSearchDatabase,
   refreshAfterOffline,
   addtoScreen,
@@ -12,6 +13,8 @@ import {
   addtoScreenCheapNearby,
 } from '../search';
 import { scanCode } from '../scanner';
+import { rememberSearch } from '../searchaids/recent';
+import { offerSuggestion } from '../searchaids/suggestion';
 import { showPriceAlerts } from '../alerts';
 import { bindOfferItems, bindShopScreen, goneOffer, loaddeals, reloadShownShop } from '../offers';
 import { bindShoppingListScreen, getShoppingList, openShoppingListDatabase } from '../shoppinglist';
@@ -25,7 +28,7 @@ import {
   pushStartup,
 } from '../settings';
 import { attempt, useShellCalls } from './calls';
-import { onCityChanged, resetCityStore } from '../ui/city';
+import { onCityChanged, resetCityStore } from '../shared/city';
 import { resetIndicators } from '../ui/indicators';
 import { onPageInit } from '../ui/screens';
 import { bindShell, onDeviceReady, resetShell, showFirstScreen } from './shell';
@@ -65,6 +68,12 @@ export async function startApp(device: Platform): Promise<void> {
     pushStartup,
     pushDebugMode,
   });
+  onSearchWithoutOffers((keyword) =>
+    offerSuggestion(keyword, (suggestion) => {
+      rememberSearch(suggestion);
+      getFriends(suggestion);
+    }),
+  );
   attempt('openShoppingListDatabase', openShoppingListDatabase);
   attempt('openSearchDatabase', openSearchDatabase);
 
