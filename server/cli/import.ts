@@ -1,8 +1,10 @@
 /**
- * Imports an operator's own data into the service's database, one transaction per file:
+ * Imports data into the service's database:
  *   npx tsx server/cli/import.ts KIND FILE [FILE…] [--data-dir DIR]
- * KIND is one of cities, shops, stores, products, offers, barcodes; files are .json or .csv
- * (columns in server/README.md). DATA_DIR is read like the server reads it.
+ * An operator's own data (cities, shops, stores, products, offers, barcodes; .json or .csv, columns in
+ * server/README.md): one transaction per file, one bad row rejects the file. Published open data
+ * (osm-shops, geonames, geonames-postcodes …): all files in one transaction, streamed, bad elements
+ * skipped and counted. DATA_DIR is read like the server reads it.
  */
 import { extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -10,12 +12,35 @@ import { readConfig } from '../src/config';
 import { todayIn } from '../src/dates';
 import { prepareDatabase } from '../src/db';
 import { IMPORT_KINDS, type ImportKind } from '../src/import/kinds';
+import { OpenFormatError } from '../src/import/open/errors';
+import { isOpenKind, OPEN_KINDS } from '../src/import/open/kinds';
+import { formatReport } from '../src/import/open/report';
+import { runOpenImport } from '../src/import/open/run';
 import { readRecords } from '../src/import/read';
 import { importRecords } from '../src/import/run';
+import type { Db } from '../src/db';
+
+const KINDS = [...IMPORT_KINDS, ...Object.keys(OPEN_KINDS)];
 
 function usage(message: string): never {
-  console.error(`${message}\nusage: import.ts ${IMPORT_KINDS.join('|')} FILE [FILE…] [--data-dir DIR]`);
+  console.error(`${message}\nusage: import.ts ${KINDS.join('|')} FILE [FILE…] [--data-dir DIR]`);
   process.exit(2);
+}
+
+/** Imports published files as one source; says what was taken and skipped. False when nothing was written. */
+async function importOpenData(db: Db, kind: string, files: readonly string[]): Promise<boolean> {
+  const make = OPEN_KINDS[kind];
+  if (!make) throw new Error(`unknown kind "${kind}"`);
+  try {
+    const report = await runOpenImport(db, make(files.map((file) => resolve(file))));
+    console.log(`${files.join(', ')}: imported as ${kind}\n${formatReport(report)}`);
+    return true;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`${files.join(', ')}: nothing imported: ${message}`);
+    if (error instanceof OpenFormatError && error.report) console.error(formatReport(error.report));
+    return false;
+  }
 }
 
 const { values, positionals } = parseArgs({
@@ -23,10 +48,8 @@ const { values, positionals } = parseArgs({
   allowPositionals: true,
 });
 const [kindArg, ...files] = positionals;
-if (!kindArg || !(IMPORT_KINDS as readonly string[]).includes(kindArg))
-  usage(`unknown kind "${kindArg ?? ''}"`);
+if (!kindArg || !KINDS.includes(kindArg)) usage(`unknown kind "${kindArg ?? ''}"`);
 if (files.length === 0) usage('no file given');
-const kind = kindArg as ImportKind;
 
 const config = readConfig(
   values['data-dir'] ? { ...process.env, DATA_DIR: values['data-dir'] } : process.env,
@@ -34,16 +57,19 @@ const config = readConfig(
 // an import into a new database leaves it without the demo data
 const db = await prepareDatabase(config, 'none', todayIn(config.timeZone, config.now()));
 let failed = false;
-for (const file of files) {
-  try {
-    const records = readRecords(resolve(file));
-    const result = await importRecords(db, kind, records, extname(file).toLowerCase() === '.csv' ? 2 : 1);
-    console.log(`${file}: imported ${result.rows} ${kind}`);
-  } catch (error) {
-    failed = true;
-    console.error(`${file}: nothing imported: ${error instanceof Error ? error.message : String(error)}`);
+if (isOpenKind(kindArg)) failed = !(await importOpenData(db, kindArg, files));
+else
+  for (const file of files) {
+    const kind = kindArg as ImportKind;
+    try {
+      const records = readRecords(resolve(file));
+      const result = await importRecords(db, kind, records, extname(file).toLowerCase() === '.csv' ? 2 : 1);
+      console.log(`${file}: imported ${result.rows} ${kind}`);
+    } catch (error) {
+      failed = true;
+      console.error(`${file}: nothing imported: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
-}
 await db.close();
 console.log(`database: ${join(config.databaseFile)}`);
 process.exit(failed ? 1 : 0);

@@ -48,6 +48,7 @@ import { pictureRoutes } from './routes/pictures';
 import { placeRoutes } from './routes/places';
 import { REDIRECT_PREFIX, redirectRoutes } from './routes/redirect';
 import { storeRoutes } from './routes/stores';
+import { dataSourceRoutes } from './routes/data-sources';
 
 /** Requests carry short forms and JSON only. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -237,6 +238,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   offerRoutes(app, context, cache);
   catalogueRoutes(app, context, cache);
   storeRoutes(app, context, cache);
+  dataSourceRoutes(app, context);
   barcodeRoutes(app, context);
   feedRoutes(app, context);
   feedbackRoutes(app, context, mailerFor(config, services));

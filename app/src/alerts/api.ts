@@ -2,7 +2,7 @@
 import { serviceUrl } from '../backend/endpoints';
 import { buildQuery } from '../backend/request';
 import { platform, type PushIdentity } from '../platform';
-import { isObject } from '../ui/guards';
+import { isObject } from '../shared/guards';
 
 export const ALERT_PATHS = {
   watch: '/alerts/watch',

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { activeScreen, changePage, screenElement, type ScreenId } from '../ui/screens';
 import { attempt, shellCalls, type ShellCalls } from './calls';
-import { TrackAView } from '../ui/tracking';
+import { TrackAView } from '../shared/tracking';
 
 /**
  * The main menu `header-menu`, the sort menu `header-menu1` and the home tiles. A menu entry runs its

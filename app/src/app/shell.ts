@@ -4,7 +4,7 @@ import { activeScreen, changePage, onPageBeforeShow, onPageInit, type ScreenId }
 import { attempt, shellCalls } from './calls';
 import { settle } from '../ui/indicators';
 import { bindMenus, closeMainMenu, resetMenus } from './menus';
-import { startTracker, TrackAView } from '../ui/tracking';
+import { startTracker, TrackAView } from '../shared/tracking';
 import { FEEDBACK_FORM_ID, HOME_SEARCH_BOX_ID, SEARCH_BOX_ID } from '../ui/pageIds';
 
 /** The back key with its exit counter, the offline notice, device ready and the screens' page events. */

@@ -1,6 +1,6 @@
 import { usePlatform, type ListenerHandle, type Platform } from '../platform';
 import { loadSettings, settings } from '../backend/settings';
-import { useDebugLines } from '../ui/debug';
+import { useDebugLines } from '../shared/debug';
 import {
   getFriends,
   openSearchDatabase,
@@ -25,7 +25,7 @@ import {
   pushStartup,
 } from '../settings';
 import { attempt, useShellCalls } from './calls';
-import { onCityChanged, resetCityStore } from '../ui/city';
+import { onCityChanged, resetCityStore } from '../shared/city';
 import { resetIndicators } from '../ui/indicators';
 import { onPageInit } from '../ui/screens';
 import { bindShell, onDeviceReady, resetShell, showFirstScreen } from './shell';

@@ -1,5 +1,5 @@
 /** Records of the backend's answers. Values are checked where they are read: an answer may hold anything. */
-import { isObject } from '../ui/guards';
+import { isObject } from '../shared/guards';
 
 /** Most JSON answers: `success` is the text "true" when the request succeeded. */
 export interface Envelope {

@@ -8,10 +8,10 @@
  */
 import { showToast } from '../ui/notice';
 import { changeloadingmaps } from '../ui/indicators';
-import { TrackAEvent, TrackAView } from '../ui/tracking';
+import { TrackAEvent, TrackAView } from '../shared/tracking';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { locationList } from '../backend/records';
-import { isObject } from '../ui/guards';
+import { isObject } from '../shared/guards';
 import { jsonGet, jsonPost, numberText, requestRound, type RequestFailure } from '../backend/request';
 import { settings } from '../backend/settings';
 import { platform, type LatLng, type PositionOptions } from '../platform';

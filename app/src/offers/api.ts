@@ -5,7 +5,7 @@
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { jsonGet, jsonPost, type RequestOptions } from '../backend/request';
 import { platform } from '../platform';
-import { CITY_NAME_KEY } from '../ui/city';
+import { CITY_NAME_KEY } from '../shared/city';
 
 /** The stored city as sent: the text "null" when none was chosen yet. */
 export async function storedCity(): Promise<string> {

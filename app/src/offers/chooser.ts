@@ -4,9 +4,9 @@
  */
 import { ENDPOINTS, pictureUrl } from '../backend/endpoints';
 import { isSuccess } from '../backend/records';
-import { isObject } from '../ui/guards';
+import { isObject } from '../shared/guards';
 import { setIndicator } from '../ui/indicators';
-import { TrackAView } from '../ui/tracking';
+import { TrackAView } from '../shared/tracking';
 import { requestShops, storedCity } from './api';
 import { asFailure, requestRound } from '../backend/request';
 import { listContainer, shopMenu, shopView } from './dom';

@@ -7,9 +7,9 @@
  */
 import { redirectLink } from '../backend/endpoints';
 import { splitDate, type ProductRecord } from '../backend/records';
-import { isObject } from '../ui/guards';
+import { isObject } from '../shared/guards';
 import { setIndicator } from '../ui/indicators';
-import { TrackAView } from '../ui/tracking';
+import { TrackAView } from '../shared/tracking';
 import { platform } from '../platform';
 import { scrollViewOf } from '../ui/scrollview';
 import { element, shownText } from '../ui/page';

@@ -8,9 +8,9 @@
  * tiles, but still ends the loading state it started, so nothing keeps turning.
  */
 import { isSuccess, type ProductRecord } from '../backend/records';
-import { isObject } from '../ui/guards';
+import { isObject } from '../shared/guards';
 import { setIndicator } from '../ui/indicators';
-import { TrackAEvent } from '../ui/tracking';
+import { TrackAEvent } from '../shared/tracking';
 import { platform } from '../platform';
 import { registerToChannel } from '../settings';
 import type { ScrollView } from '../ui/scrollview';

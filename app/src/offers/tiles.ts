@@ -5,7 +5,7 @@
  */
 import { redirectLink } from '../backend/endpoints';
 import { splitDate } from '../backend/records';
-import { TrackAEvent } from '../ui/tracking';
+import { TrackAEvent } from '../shared/tracking';
 import { element } from '../ui/page';
 import { platform } from '../platform';
 import { addShoppingFavouriteItem } from '../shoppinglist';

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { redirectLink } from '../backend/endpoints';
-import { TrackAView } from '../ui/tracking';
+import { TrackAView } from '../shared/tracking';
 import { changePage } from '../ui/screens';
 import './linkscreen.css';
 

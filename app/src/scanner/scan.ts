@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { changeloadingsearch } from '../ui/indicators';
-import { TrackAEvent, TrackAView } from '../ui/tracking';
+import { TrackAEvent, TrackAView } from '../shared/tracking';
 import { changePage } from '../ui/screens';
 import { linkRuleFor } from './classify';
 import { linkdetected } from './linkscreen';

@@ -4,7 +4,7 @@
  * search are dropped when they arrive.
  */
 import { changeloadingsearch, showgpssearching } from '../ui/indicators';
-import { trim } from '../ui/trim';
+import { trim } from '../shared/trim';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { locationList } from '../backend/records';
 import { jsonPost, numberText, requestRound, type RequestFailure } from '../backend/request';
@@ -21,7 +21,7 @@ import { runSource } from './runner';
 import { SEARCH_SOURCES } from './sources';
 import { dropdbproducts, statementCount, storeLocations } from './store';
 import { logText, member } from './values';
-import { isObject } from '../ui/guards';
+import { isObject } from '../shared/guards';
 import { SEARCH_BOX_ID } from '../ui/pageIds';
 
 export const NEARBY_RADIUS = '10km';

@@ -1,5 +1,5 @@
 /** Reading answers that may hold anything: no access here throws, whatever the value. */
-import { isObject } from '../ui/guards';
+import { isObject } from '../shared/guards';
 
 /** An own member of an object or array; undefined for anything else or an inherited name. */
 export function member(value: unknown, key: string | number): unknown {

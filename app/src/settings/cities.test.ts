@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { offersTestbed } from '../offers/testbed';
 import { reply, type TestPlatform } from '../platform/testing';
 import { goneOffer } from '../offers';
-import { onCityChanged, resetCityStore } from '../ui/city';
+import { onCityChanged, resetCityStore } from '../shared/city';
 import { activeScreen } from '../ui/screens';
 import { bindCityScreen, cityEntries, getCities, resetCities } from './cities';
 

@@ -5,9 +5,9 @@
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { jsonGet, type RequestFailure } from '../backend/request';
 import { isSuccess } from '../backend/records';
-import { isObject } from '../ui/guards';
-import { TrackAEvent } from '../ui/tracking';
-import { cityChanged, readStoredCity, storeCity } from '../ui/city';
+import { isObject } from '../shared/guards';
+import { TrackAEvent } from '../shared/tracking';
+import { cityChanged, readStoredCity, storeCity } from '../shared/city';
 import { changePage } from '../ui/screens';
 import { registerToChannel } from './push';
 import { showAlert } from '../ui/alert';

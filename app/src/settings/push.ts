@@ -5,8 +5,8 @@
  * `pushstoppedbyuser`.
  */
 import { settings } from '../backend/settings';
-import { TrackAEvent } from '../ui/tracking';
-import { isObject } from '../ui/guards';
+import { TrackAEvent } from '../shared/tracking';
+import { isObject } from '../shared/guards';
 import { platform } from '../platform';
 
 export const PUSH_KEYS = {

@@ -3,7 +3,7 @@
  * list from the table; the screen holds nothing but the rows it has drawn.
  */
 import './shoppinglist.css';
-import { TrackAEvent, TrackAView } from '../ui/tracking';
+import { TrackAEvent, TrackAView } from '../shared/tracking';
 import { isSqlError, onDatabaseChanged, type Row } from '../db';
 import {
   ALERT_TITLE,

@@ -1,4 +1,4 @@
-import { useDebugLines } from './debug';
+import { useDebugLines } from '../shared/debug';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadAppPage } from './pageFixture';
 import {

@@ -2,7 +2,7 @@
  * Loading indicators and the GPS icon. The state is always the last one set, except that
  * settle never ends a loading state. The state shows as a class on the button and as its picture.
  */
-import { debugLine } from './debug';
+import { debugLine } from '../shared/debug';
 
 export type IndicatorId = 'refreshsearch' | 'refreshsearch1' | 'refreshmap';
 export type IndicatorState = 'none' | 'expanded' | 'collapsed';

@@ -133,24 +133,42 @@ export function rtreeCandidates(db: Db): Candidates {
 }
 
 /**
- * PostgreSQL: the stores within the radius (and a margin) through the GiST index of the geography
- * column, nearest first by KNN; the exact distance then decides as on SQLite.
+ * PostgreSQL: the nearest stores by KNN on the GiST index of the geography column, then the radius
+ * (and a margin) as a filter on those few. The nearest n within the radius are the nearest n
+ * overall that lie within it, so this finds what "within the radius, nearest first" finds; the
+ * radius first makes the planner fetch every store of a dense circle through a bitmap and sort
+ * them all. The exact distance then decides as on SQLite.
  */
-export function postgisCandidates(db: Db): Candidates {
-  const centre =
-    'ST_SetSRID(ST_MakePoint(CAST(? AS double precision), CAST(? AS double precision)), 4326)::geography';
-  const sql = `SELECT id, lat, lng FROM stores
-     WHERE ST_DWithin(position, ${centre}, CAST(? AS double precision))
-     ORDER BY position <-> ${centre} LIMIT ?`;
-  return (point, radiusKm) =>
-    db.all<StorePoint>(sql, [
+export function postgisCandidatesQuery(point: Point, radiusKm: number): { sql: string; values: number[] } {
+  return {
+    sql: POSTGIS_CANDIDATES_SQL,
+    values: [
       point.lng,
       point.lat,
-      radiusKm * QUICK_DISTANCE_SLACK * 1000,
       point.lng,
       point.lat,
       CANDIDATES,
-    ]);
+      point.lng,
+      point.lat,
+      radiusKm * QUICK_DISTANCE_SLACK * 1000,
+    ],
+  };
+}
+
+const POSTGIS_CENTRE =
+  'ST_SetSRID(ST_MakePoint(CAST(? AS double precision), CAST(? AS double precision)), 4326)::geography';
+const POSTGIS_CANDIDATES_SQL = `SELECT id, lat, lng FROM (
+     SELECT id, lat, lng, position, position <-> ${POSTGIS_CENTRE} AS metres FROM stores
+      ORDER BY position <-> ${POSTGIS_CENTRE} LIMIT ?
+   ) nearest
+   WHERE ST_DWithin(position, ${POSTGIS_CENTRE}, CAST(? AS double precision))
+   ORDER BY metres`;
+
+export function postgisCandidates(db: Db): Candidates {
+  return (point, radiusKm) => {
+    const { sql, values } = postgisCandidatesQuery(point, radiusKm);
+    return db.all<StorePoint>(sql, values);
+  };
 }
 
 /** The engine's indexed candidates. */

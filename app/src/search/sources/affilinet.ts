@@ -6,7 +6,7 @@ import { AFFILINET_NAMES, AFFILINET_ONLINE_SHOP, lookupName } from '../names';
 import type { OfferFields } from '../store';
 import type { SourceRequest } from './contract';
 import { countOf, isAbsent, member, path } from '../values';
-import { isObject } from '../../ui/guards';
+import { isObject } from '../../shared/guards';
 
 export const AFFILINET_PATH = '/V3/productservice.svc/JSON/SearchProducts';
 export const AFFILINET_SHOP_IDS =

@@ -6,7 +6,7 @@ import { lookupName, OWN_CATALOGUE_NAMES } from '../names';
 import type { OfferFields } from '../store';
 import type { SourceRequest } from './contract';
 import { member } from '../values';
-import { isObject } from '../../ui/guards';
+import { isObject } from '../../shared/guards';
 
 export const OWN_RECORD_LIMIT = 13;
 export const OWN_NAME_LENGTH = 100;
