@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, type AppServices } from '../src/app';
+import { buildApp, databaseOf, type AppServices } from '../src/app';
 import { readConfig, type Config } from '../src/config';
 import { openDatabase, prepareDatabase, type Db, type DatabaseTarget, type SqlValue } from '../src/db';
 import type { Engine } from '../src/db/types';
@@ -154,4 +154,14 @@ export function pushSecrets() {
       return `userId=${userId}${secret === undefined ? '' : `&userSecret=${encodeURIComponent(secret)}`}`;
     },
   };
+}
+
+/** Registers push users that all hold the given secret, for tests that send raw requests about them. */
+export async function givePushUsers(app: FastifyInstance, userIds: readonly string[], secret: string) {
+  for (const userId of userIds)
+    await app.inject({ method: 'POST', url: '/push/register', payload: { userId } });
+  const hash = createHash('sha256').update(secret).digest('hex');
+  const db = databaseOf(app);
+  for (const userId of userIds)
+    await db.run('UPDATE push_users SET secret_hash = ? WHERE user_id = ?', [hash, userId]);
 }

@@ -502,6 +502,29 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX places_source ON places (source);
     `,
   },
+  {
+    version: 11,
+    name: 'token buckets per client and scope',
+    // tat: the theoretical arrival time (ms) of the next request; a bucket whose tat has passed is full
+    sqlite: `
+      CREATE TABLE rate_buckets (
+        scope TEXT NOT NULL,
+        client TEXT NOT NULL,
+        tat REAL NOT NULL,
+        taken INTEGER NOT NULL,
+        PRIMARY KEY (scope, client)
+      ) WITHOUT ROWID;
+    `,
+    postgres: `
+      CREATE TABLE rate_buckets (
+        scope text NOT NULL,
+        client text NOT NULL,
+        tat double precision NOT NULL,
+        taken integer NOT NULL,
+        PRIMARY KEY (scope, client)
+      );
+    `,
+  },
 ];
 
 export interface MigrationResult {

@@ -5,11 +5,12 @@ import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, Fa
 import type { Context } from '../context';
 import { checkPushEndpoint, type ResolveHost } from '../http/addresses';
 import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, isDatabaseUnavailable } from '../db';
-import { badRequest, clientError } from '../http/errors';
+import { badRequest, clientError, overLimit, retryAfterOf } from '../http/errors';
 import { storableText } from '../http/input';
 import { BUSY_TEXT } from '../http/limits';
 import { checkRegistration, checkSecret, holdsSecret, issueSecret } from './identity';
-import { takeHit } from '../http/rate-limit';
+import { limitRequest, RATE_LIMITED_TEXT, takeTokens } from '../http/rate-limit';
+import { clientKey } from '../http/limits';
 import { linkTarget } from '../http/targets';
 import { SUCCESS } from '../records';
 import { USER_ID_PATTERN } from '../schemas/common';
@@ -111,7 +112,12 @@ function pushRefusal(error: FastifyError, request: FastifyRequest, reply: Fastif
       .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
       .send({ success: 'false', code: '503', message: DATABASE_UNAVAILABLE_TEXT });
   }
-  const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+  const retryAfter = retryAfterOf(error);
+  if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
+  const status =
+    error.statusCode !== undefined && (error.statusCode < 500 || retryAfter !== undefined)
+      ? error.statusCode
+      : 500;
   if (status === 500) request.log.error({ err: error }, 'push request failed');
   const message =
     status === 500
@@ -185,12 +191,20 @@ function pushPaths(
 ): void {
   const { db, config } = context;
   const now = (): string => config.now().toISOString();
-  const newUsers = { scope: 'push-users', limit: config.limits.newPushUsersPerHour, windowMs: 3_600_000 };
-  // every path that may create a user counts the new ones per client address
+  // a registration of an id not seen before counts as a new user of the client and of the service
   const admitUser = async (request: FastifyRequest, userId: string): Promise<void> => {
-    if (!(await userExists(db, userId)) && !(await takeHit(db, newUsers, request.ip, config.now().getTime())))
-      throw clientError(429, 'Too many new push users from this address; please try again later');
+    if (await userExists(db, userId)) return;
+    const outcome = await takeTokens(
+      db,
+      config.rates.newPushUsers,
+      clientKey(request.ip),
+      config.now().getTime(),
+    );
+    if (!outcome.ok) throw overLimit(429, RATE_LIMITED_TEXT, outcome.retryAfterSeconds);
   };
+  app.addHook('preHandler', async (request) =>
+    limitRequest(db, config.rates.pushRequests, request, config.now().getTime()),
+  );
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -217,7 +231,6 @@ function pushPaths(
   typed.post('/push/subscribe', { schema: PUSH_SCHEMAS.subscribe }, async (request) => {
     const body = request.body;
     await checkSecret(db, body.userId, body.userSecret);
-    await admitUser(request, body.userId);
     await subscribeChannels(
       db,
       body.userId,
@@ -284,7 +297,6 @@ function pushPaths(
     );
     if (!check.ok) throw badRequest(check.reason);
     await checkSecret(db, request.body.userId, request.body.userSecret);
-    await admitUser(request, request.body.userId);
     await saveWebPush(db, request.body.userId, request.body.subscription, now());
     return ok;
   });
