@@ -82,7 +82,13 @@ else
     const kind = kindArg as ImportKind;
     try {
       const records = readRecords(resolve(file));
-      const result = await importRecords(db, kind, records, extname(file).toLowerCase() === '.csv' ? 2 : 1);
+      const result = await importRecords(
+        db,
+        kind,
+        records,
+        extname(file).toLowerCase() === '.csv' ? 2 : 1,
+        todayIn(config.timeZone, config.now()),
+      );
       console.log(`${file}: imported ${result.rows} ${kind}`);
     } catch (error) {
       failed = true;

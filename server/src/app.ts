@@ -35,6 +35,7 @@ import { apnsSender } from './push/apns';
 import { fcmSender } from './push/fcm';
 import { pushRoutes } from './push/routes';
 import { startWatchChecks } from './alerts/check';
+import { catalogueAidRoutes } from './catalogue/routes';
 import { alertRoutes } from './alerts/routes';
 import { checkedBeforeSending, vapidSender, type WebPushSend } from './push/webpush';
 import { appFileRoutes, settingsFileOf } from './routes/app-files';
@@ -239,6 +240,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   placeRoutes(app, context, cache);
   offerRoutes(app, context, cache);
   catalogueRoutes(app, context, cache);
+  catalogueAidRoutes(app, context, cache);
   storeRoutes(app, context, cache);
   dataSourceRoutes(app, context);
   barcodeRoutes(app, context);

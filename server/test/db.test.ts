@@ -3,9 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { addDays } from '../src/dates';
 import { openDatabase, type Db } from '../src/db';
 import { migrate, MIGRATIONS, schemaVersion } from '../src/db/migrations';
-
-// steps are numbered by who wrote them, so the numbers may leave gaps
-const LATEST = MIGRATIONS.at(-1)?.version ?? 0;
 import { seedDemoData } from '../src/db/seed';
 import { BERLIN_MAP_CENTRE } from '../src/db/seed-data';
 import { distanceKm } from '../src/geo';
@@ -13,6 +10,8 @@ import type { ProductRecord } from '../src/records';
 import { testTarget, TEST_NOW, TEST_TODAY, tempDir, testApp, testDb, type Envelope } from './helper';
 
 const memory = () => openDatabase(testTarget(':memory:'));
+/** Versions are numbered steps, not a count: several of them may be added at once. */
+const LATEST = MIGRATIONS.at(-1)!.version;
 
 describe('migrations', () => {
   it('bring a new database to the last version and change nothing when run again', async () => {

@@ -1,6 +1,6 @@
 import { migrate } from './migrations';
 import { metaValue, setMetaValue } from './meta';
-import { renewSeedDates, SEED_STATE_KEY, seedDemoData } from './seed';
+import { renewSeedDates, SEED_STATE_KEY, seedDemoData, seedDemoHistory } from './seed';
 import { openPostgres } from './postgres';
 import { createMissingDatabase } from './postgres-setup';
 import { openSqlite } from './sqlite';
@@ -34,8 +34,10 @@ export async function prepareSchema(db: Db, seed: 'demo' | 'none', today: string
   await migrate(db);
   await db.transaction(async (tx) => {
     if ((await metaValue(tx, SEED_STATE_KEY)) !== undefined) return;
-    if (seed === 'demo') await seedDemoData(tx, today);
-    else await setMetaValue(tx, SEED_STATE_KEY, 'none');
+    if (seed === 'demo') {
+      await seedDemoData(tx, today);
+      await seedDemoHistory(tx, today);
+    } else await setMetaValue(tx, SEED_STATE_KEY, 'none');
   });
   await renewSeedDates(db, today);
 }

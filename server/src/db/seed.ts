@@ -1,6 +1,8 @@
 import { addDays, daysBetween } from '../dates';
 import { ean13 } from '../ean';
 import { seededRandom, type Random } from '../prng';
+import { catalogueChanged } from '../catalogue/changed';
+import { writeDays } from '../catalogue/history';
 import { searchForm } from '../text';
 import { bumpDataGeneration, metaValue, setMetaValue } from './meta';
 import {
@@ -273,6 +275,28 @@ async function insertFeeds(db: Sql, rng: Random): Promise<void> {
   }
 }
 
+/** Demo days of the price history before today: shelf prices that change about once a week. */
+export const DEMO_HISTORY_DAYS = 89;
+
+async function insertPriceHistory(tx: Sql, today: string, rng: Random): Promise<void> {
+  const rows: { name: string; chain: string; day: string; cents: number }[] = [];
+  for (const [name, , base, , shops] of CATALOGUE) {
+    for (const chain of shops) {
+      let price = shelfPrice(base, rng);
+      for (let back = DEMO_HISTORY_DAYS; back >= 1; back--) {
+        if (rng.next() < 1 / 7) price = shelfPrice(base, rng);
+        rows.push({
+          name: searchForm(name),
+          chain,
+          day: addDays(today, -back),
+          cents: Math.round(price * 100),
+        });
+      }
+    }
+  }
+  await writeDays(tx, rows);
+}
+
 /** Fills an empty database with the demo data, dated from today; run it inside a transaction. */
 export async function seedDemoData(tx: Sql, today: string): Promise<void> {
   // one generator per part, so adding to one table does not change the others
@@ -285,6 +309,12 @@ export async function seedDemoData(tx: Sql, today: string): Promise<void> {
   await insertFeeds(tx, rng(5));
   await setMetaValue(tx, SEED_STATE_KEY, 'demo');
   await setMetaValue(tx, SEED_DATE_KEY, today);
+}
+
+/** After the demo data: the demo catalogue's words and a price history of its last days. */
+export async function seedDemoHistory(tx: Sql, today: string): Promise<void> {
+  await insertPriceHistory(tx, today, seededRandom(SEED + 6));
+  await catalogueChanged(tx, today);
 }
 
 /** Moves a date column by a number of days, in each engine's own date arithmetic. */
@@ -312,6 +342,7 @@ export async function renewSeedDates(db: Db, today: string): Promise<number> {
       );
     }
     await setMetaValue(tx, SEED_DATE_KEY, today);
+    await catalogueChanged(tx, today, { seedAgain: true });
     await bumpDataGeneration(tx);
     return days;
   });
