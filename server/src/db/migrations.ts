@@ -641,6 +641,7 @@ export const MIGRATIONS: readonly Migration[] = [
         member text NOT NULL,
         joined_at text NOT NULL,
         PRIMARY KEY (list_id, member)
+      );
     `,
   },
 ];
