@@ -11,6 +11,7 @@ import { constants as zlibConstants } from 'node:zlib';
 import type { Transporter } from 'nodemailer';
 import { parse as parseQuery } from 'node:querystring';
 import { isStandinPath, standinRoutes } from '../standins';
+import { standinStreets } from '../standins/geocoding';
 import type { Config } from './config';
 import { today, type Context } from './context';
 import { todayIn } from './dates';
@@ -50,6 +51,8 @@ import { placeRoutes } from './routes/places';
 import { REDIRECT_PREFIX, redirectRoutes } from './routes/redirect';
 import { storeRoutes } from './routes/stores';
 import { dataSourceRoutes } from './routes/data-sources';
+import { geocodeRoutes } from './routes/geocode';
+import { remoteStreets } from './geocode/answer';
 
 /** Requests carry short forms and JSON only. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -241,6 +244,15 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   catalogueAidRoutes(app, context, cache);
   storeRoutes(app, context, cache);
   dataSourceRoutes(app, context);
+  geocodeRoutes(
+    app,
+    context,
+    config.geocoderUrl
+      ? remoteStreets(config.geocoderUrl)
+      : config.standins
+        ? standinStreets(context)
+        : undefined,
+  );
   barcodeRoutes(app, context);
   feedRoutes(app, context);
   feedbackRoutes(app, context, mailerFor(config, services));
