@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from '../src/http/limits';
+import { DEFAULT_LIMITS } from '../src/config';
 import { countRows, tempDir, TEST_ENGINE, testApp } from './helper';
 
 const walSize = (databaseFile: string): number => {

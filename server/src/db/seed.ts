@@ -11,8 +11,6 @@ import {
   CHAINS,
   CITIES,
   DEALS,
-  DEALS_CITY,
-  DEALS_SHOP,
   EXTRA_BARCODE_NAMES,
   KELKOO_MERCHANTS,
   MERCHANT_SITES,
@@ -24,6 +22,7 @@ import {
   STORE_EXTRAS,
   ZANOX_MERCHANTS,
 } from './seed-data';
+import { DEALS_CITY, DEALS_SHOP } from './deals';
 import type { Db, Sql } from './types';
 
 const SEED = 20240601;
