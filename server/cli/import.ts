@@ -13,7 +13,7 @@ import { todayIn } from '../src/dates';
 import { prepareDatabase } from '../src/db';
 import { IMPORT_KINDS, type ImportKind } from '../src/import/kinds';
 import { OpenFormatError } from '../src/import/open/errors';
-import { isOpenKind, OPEN_KINDS } from '../src/import/open/kinds';
+import { isOpenKind, OPEN_KINDS, type OpenOptions } from '../src/import/open/kinds';
 import { formatReport } from '../src/import/open/report';
 import { runOpenImport } from '../src/import/open/run';
 import { readRecords } from '../src/import/read';
@@ -23,16 +23,29 @@ import type { Db } from '../src/db';
 const KINDS = [...IMPORT_KINDS, ...Object.keys(OPEN_KINDS)];
 
 function usage(message: string): never {
-  console.error(`${message}\nusage: import.ts ${KINDS.join('|')} FILE [FILE…] [--data-dir DIR]`);
+  console.error(
+    `${message}\nusage: import.ts ${KINDS.join('|')} FILE [FILE…] [--data-dir DIR] [--all-countries]`,
+  );
   process.exit(2);
 }
 
 /** Imports published files as one source; says what was taken and skipped. False when nothing was written. */
-async function importOpenData(db: Db, kind: string, files: readonly string[]): Promise<boolean> {
+async function importOpenData(
+  db: Db,
+  kind: string,
+  files: readonly string[],
+  options: OpenOptions,
+): Promise<boolean> {
   const make = OPEN_KINDS[kind];
   if (!make) throw new Error(`unknown kind "${kind}"`);
   try {
-    const report = await runOpenImport(db, make(files.map((file) => resolve(file))));
+    const report = await runOpenImport(
+      db,
+      make(
+        files.map((file) => resolve(file)),
+        options,
+      ),
+    );
     console.log(`${files.join(', ')}: imported as ${kind}\n${formatReport(report)}`);
     return true;
   } catch (error) {
@@ -44,7 +57,7 @@ async function importOpenData(db: Db, kind: string, files: readonly string[]): P
 }
 
 const { values, positionals } = parseArgs({
-  options: { 'data-dir': { type: 'string' } },
+  options: { 'data-dir': { type: 'string' }, 'all-countries': { type: 'boolean' } },
   allowPositionals: true,
 });
 const [kindArg, ...files] = positionals;
@@ -55,9 +68,15 @@ const config = readConfig(
   values['data-dir'] ? { ...process.env, DATA_DIR: values['data-dir'] } : process.env,
 );
 // an import into a new database leaves it without the demo data
-const db = await prepareDatabase(config, 'none', todayIn(config.timeZone, config.now()));
+const today = todayIn(config.timeZone, config.now());
+const db = await prepareDatabase(config, 'none', today);
 let failed = false;
-if (isOpenKind(kindArg)) failed = !(await importOpenData(db, kindArg, files));
+if (isOpenKind(kindArg))
+  failed = !(await importOpenData(db, kindArg, files, {
+    allCountries: values['all-countries'] === true,
+    today,
+    priceMaxAgeDays: config.openFood.priceMaxAgeDays,
+  }));
 else
   for (const file of files) {
     const kind = kindArg as ImportKind;

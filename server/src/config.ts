@@ -15,6 +15,8 @@ export interface Config {
   appSettingsFile: string | undefined;
   /** Real pictures that take precedence over the generated ones (assetsDir/<folder>/<name>). */
   assetsDir: string;
+  /** Crowd prices and product pictures from Open Food Facts. */
+  openFood: OpenFoodConfig;
   /** Seed demo data into a fresh database ("demo") or leave it empty ("none"). */
   seed: 'demo' | 'none';
   standins: boolean;
@@ -47,6 +49,21 @@ export interface Config {
   logLevel: string;
   now: () => Date;
 }
+
+export interface OpenFoodConfig {
+  /** Days a crowd price stays current from the day it was seen. */
+  priceMaxAgeDays: number;
+  /** Product folder of the picture host; the service fetches pictures from it, the phone never does. */
+  imageHost: string;
+  /** Where fetched pictures are kept; undefined: not kept (each is fetched again). */
+  pictureCacheDir: string | undefined;
+  /** The cache folder's size bound: the pictures used longest ago go first. */
+  pictureCacheBytes: number;
+}
+
+export const DEFAULT_PRICE_MAX_AGE_DAYS = 90;
+export const DEFAULT_IMAGE_HOST = 'https://images.openfoodfacts.org/images/products';
+export const DEFAULT_PICTURE_CACHE_MB = 500;
 
 export interface Upstream {
   url: string;
@@ -349,6 +366,12 @@ export function readConfig(env: Env = process.env): Config {
     appDir: resolve(text(env, 'APP_DIR') ?? join(ROOT_DIR, 'app', 'dist')),
     appSettingsFile: appSettings ? resolve(appSettings) : undefined,
     assetsDir: resolve(text(env, 'ASSETS_DIR') ?? join(SERVER_DIR, 'assets')),
+    openFood: {
+      priceMaxAgeDays: positiveInteger(env, 'PRICE_MAX_AGE_DAYS', DEFAULT_PRICE_MAX_AGE_DAYS),
+      imageHost: checkServiceUrl(text(env, 'OFF_IMAGE_HOST') ?? DEFAULT_IMAGE_HOST, 'OFF_IMAGE_HOST'),
+      pictureCacheDir: join(dataDir, 'picture-cache'),
+      pictureCacheBytes: positiveInteger(env, 'PICTURE_CACHE_MB', DEFAULT_PICTURE_CACHE_MB) * 1024 * 1024,
+    },
     seed,
     standins,
     corsOrigins: cors

@@ -21,3 +21,25 @@ export function ean13(body12: string): string {
   if (!/^\d{12}$/.test(body12)) throw new Error(`an EAN-13 body has 12 digits: ${body12}`);
   return body12 + String(gs1CheckDigit(body12));
 }
+
+/** Digits a GTIN may have once its lost leading zeros are put back (a spreadsheet drops them). */
+const MIN_GTIN_DIGITS = 8;
+const MAX_GTIN_DIGITS = 14;
+
+/**
+ * A code in the form a scanner reads it, or undefined when it has no valid check digit: leading
+ * zeros padding an EAN-8, UPC-A or EAN-13 up to 14 digits are taken off ("0000096385074" is the
+ * EAN-8 "96385074", "0012345678905" the UPC-A "012345678905"), and zeros a file dropped are put
+ * back ("12345678905" is the UPC-A "012345678905").
+ */
+export function normalGtin(code: string): string | undefined {
+  const digits = code.trim();
+  if (!/^\d+$/.test(digits) || digits.length < MIN_GTIN_DIGITS || digits.length > MAX_GTIN_DIGITS)
+    return undefined;
+  const gtin14 = digits.padStart(MAX_GTIN_DIGITS, '0');
+  if (!isValidGtin(gtin14)) return undefined;
+  if (gtin14.startsWith('000000')) return gtin14.slice(6);
+  if (gtin14.startsWith('00')) return gtin14.slice(2);
+  if (gtin14.startsWith('0')) return gtin14.slice(1);
+  return gtin14;
+}

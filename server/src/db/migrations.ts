@@ -502,6 +502,41 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX places_source ON places (source);
     `,
   },
+  {
+    version: 9,
+    name: 'open products and prices',
+    sqlite: `
+      -- Open Food Facts products by code in the form a scanner reads it; image: the front picture's
+      -- path below the configured image host
+      CREATE TABLE off_products (
+        code TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        amount REAL,
+        unit TEXT,
+        image TEXT
+      ) WITHOUT ROWID;
+
+      -- a crowd price is one catalogue row per product and store ("code@osm:n123"), the newest kept
+      ALTER TABLE products ADD COLUMN product_code TEXT;
+      ALTER TABLE products ADD COLUMN price_key TEXT;
+      CREATE UNIQUE INDEX products_price_key ON products (price_key);
+      CREATE INDEX products_origin ON products (origin);
+    `,
+    postgres: `
+      CREATE TABLE off_products (
+        code text PRIMARY KEY,
+        name text NOT NULL,
+        amount double precision,
+        unit text,
+        image text
+      );
+
+      ALTER TABLE products ADD COLUMN product_code text;
+      ALTER TABLE products ADD COLUMN price_key text;
+      CREATE UNIQUE INDEX products_price_key ON products (price_key);
+      CREATE INDEX products_origin ON products (origin);
+    `,
+  },
 ];
 
 export interface MigrationResult {

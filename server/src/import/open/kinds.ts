@@ -1,13 +1,27 @@
 import { geonamesJob, geonamesPostcodesJob } from './geonames';
+import { offProductsJob } from './off-products';
 import type { OpenJob } from './run';
+
+/** What the import command passes on to the kinds that need it. */
+export interface OpenOptions {
+  /** off-products: every country's products, not only those sold in Germany. */
+  allCountries?: boolean;
+  /** The service's calendar day (YYYY-MM-DD): prices dated later are refused, older ones expire. */
+  today?: string;
+  /** Days a crowd price stays current from its date. */
+  priceMaxAgeDays?: number;
+}
 
 /**
  * The open-data import kinds: published files, streamed without a size limit, bad elements skipped
  * and counted. Each builds one import job over all files given (together they are one source).
  */
-export const OPEN_KINDS: Readonly<Record<string, (files: readonly string[]) => OpenJob<unknown>>> = {
+export const OPEN_KINDS: Readonly<
+  Record<string, (files: readonly string[], options?: OpenOptions) => OpenJob<unknown>>
+> = {
   geonames: geonamesJob,
   'geonames-postcodes': geonamesPostcodesJob,
+  'off-products': offProductsJob,
 };
 
 export function isOpenKind(kind: string): boolean {

@@ -1,0 +1,183 @@
+import type { FastifyInstance } from 'fastify';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseOf } from '../src/app';
+import { normalGtin } from '../src/ean';
+import { OpenFormatError } from '../src/import/open/errors';
+import { offItem, offProductsJob, type OffProductRow } from '../src/import/open/off-products';
+import { runOpenImport } from '../src/import/open/run';
+import { tempDir, testApp } from './helper';
+
+const FIXTURES = join(import.meta.dirname, 'fixtures');
+const folder = tempDir();
+afterAll(() => folder.remove());
+
+function gzipped(name: string, cut = 0): string {
+  const packed = gzipSync(readFileSync(join(FIXTURES, name)));
+  const path = join(folder.dir, `${cut ? 'cut-' : ''}${name}.gz`);
+  writeFileSync(path, packed.subarray(0, packed.length - cut));
+  return path;
+}
+
+describe('normal form of codes', () => {
+  it.each([
+    ['4006381333931', '4006381333931'],
+    ['04006381333931', '4006381333931'],
+    ['0012345678905', '012345678905'],
+    ['12345678905', '012345678905'],
+    ['0000096385074', '96385074'],
+    ['96385074', '96385074'],
+    ['14006381333938', '14006381333938'],
+    ['4006381333932', undefined],
+    ['1234567', undefined],
+    ['40063813339x1', undefined],
+  ])('%s -> %s', (code, normal) => {
+    expect(normalGtin(code)).toBe(normal);
+  });
+});
+
+describe('a product of the export', () => {
+  const item = (fields: Record<string, unknown>, allCountries = false) =>
+    offItem((column) => fields[column], 'line 2', { allCountries });
+  const de = { code: '4006381333931', countries_tags: 'en:germany' };
+  const nameOf = (fields: Record<string, unknown>) => {
+    const got = item({ ...de, ...fields });
+    return 'row' in got ? got.row.name : got;
+  };
+
+  it.each([
+    [
+      { product_name: 'Frische Vollmilch', brands: 'Weihenstephan,Müller', quantity: '1 l' },
+      'Weihenstephan Frische Vollmilch 1 l',
+    ],
+    [
+      { product_name: 'Whole milk', product_name_de: 'Vollmilch', brands: 'Weihenstephan' },
+      'Weihenstephan Vollmilch',
+    ],
+    [{ product_name: 'Milka Alpenmilch', brands: 'milka', quantity: '100 g' }, 'Milka Alpenmilch 100 g'],
+    [{ product_name: 'Tee 20 Beutel', quantity: '20 Beutel' }, 'Tee 20 Beutel'],
+    [{ product_name: 'Ben &amp; Jerry&#39;s  Cookie\u200B Dough' }, "Ben & Jerry's Cookie Dough"],
+    [{ product_name: 'Kekse', brands: 'Bahlsen' }, 'Bahlsen Kekse'],
+    [{ product_name: 'x'.repeat(300) }, 'x'.repeat(200)],
+    [{ product_name: 'Pesto' }, { skip: { reason: 'no name', where: 'line 2' } }],
+    [{ product_name: 'Bio-Produkt', brands: 'Alnatura' }, { skip: { reason: 'no name', where: 'line 2' } }],
+    [{ product_name: '  ' }, { skip: { reason: 'no name', where: 'line 2' } }],
+  ])('%j is named %j', (fields, expected) => {
+    expect(nameOf(fields)).toEqual(expected);
+  });
+
+  it('keeps the quantity, a front picture below the image folder, and the code in its normal form', () => {
+    const got = item({
+      ...de,
+      code: '0012345678905',
+      product_name: 'Wasser',
+      quantity: '6 x 0,5 l',
+      image_url: 'https://images.openfoodfacts.org/images/products/001/234/567/8905/front_de.3.400.jpg',
+    });
+    expect(got).toEqual({
+      row: {
+        code: '012345678905',
+        name: 'Wasser 6 x 0,5 l',
+        amount: 3,
+        unit: 'l',
+        image: '001/234/567/8905/front_de.3.400.jpg',
+      } satisfies OffProductRow,
+    });
+  });
+
+  it('skips a bad code, passes over products not sold in Germany unless all countries are asked for', () => {
+    expect(item({ ...de, code: '4006381333932', product_name: 'Vollmilch' })).toEqual({
+      skip: { reason: 'invalid code', where: 'line 2' },
+    });
+    const french = { code: '3263855000114', product_name: 'Camembert', countries_tags: ['en:france'] };
+    expect(item(french)).toEqual({ ignore: 'not sold in Germany' });
+    expect(item(french, true)).toMatchObject({ row: { name: 'Camembert' } });
+  });
+
+  it('takes no picture path that could leave the image folder', () => {
+    const got = item({
+      ...de,
+      product_name: 'Vollmilch',
+      image_url: 'https://x/images/products/../../etc/passwd.jpg',
+    });
+    expect(got).toMatchObject({ row: { image: null } });
+  });
+});
+
+describe('off-products import', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await testApp({ seed: 'demo' });
+  });
+  afterAll(() => app.close());
+
+  const lookup = async (upc: string) =>
+    (await app.inject(`/UPC/germany/api.php?upc=${encodeURIComponent(upc)}`)).body;
+
+  it.each([
+    // the CSV's header is line 1
+    ['off-products.csv', join(FIXTURES, 'off-products.csv'), 'line 8'],
+    ['off-products.jsonl.gz', gzipped('off-products.jsonl'), 'line 7'],
+  ])('imports %s: the scanner finds the names, bad lines are counted', async (_name, file, badLine) => {
+    const report = await runOpenImport(databaseOf(app), offProductsJob([file]));
+    expect(report).toMatchObject({
+      accepted: 33,
+      skipped: { 'invalid code': 1 },
+      ignored: { 'not sold in Germany': 1 },
+      first: [{ reason: 'invalid code', where: badLine }],
+    });
+    expect(await lookup('4008452011007')).toBe('Weihenstephan Frische Vollmilch 3,5 % 1 l');
+    // an EAN-8 padded in the file, a UPC-A written as EAN-13: found as the scanner reads them
+    expect(await lookup('96385074')).toBe('Wasa Knäckebrot 250 g');
+    expect(await lookup('012345678905')).toBe('Peanut Co Erdnussbutter 340 g');
+    expect(await lookup('0012345678905')).toBe('Peanut Co Erdnussbutter 340 g');
+    expect(await lookup('3263855000114')).toContain('Produkt');
+    expect(await lookup('4000000000136')).toBe('Alnatura Bio Hafermilch 1 l');
+    const volvic = await databaseOf(app).get('SELECT amount, unit, image FROM off_products WHERE code = ?', [
+      '3057644350326',
+    ]);
+    expect(volvic).toEqual({ amount: 3, unit: 'l', image: null });
+    const milk = await databaseOf(app).get<{ image: string }>(
+      'SELECT image FROM off_products WHERE code = ?',
+      ['4008452011007'],
+    );
+    expect(milk?.image).toBe('400/845/201/1007/front_de.12.400.jpg');
+  });
+
+  it("answers the operator's own barcode before an imported product", async () => {
+    // the demo data knows this code under its own name
+    const before = await lookup('4040380095179');
+    const file = join(folder.dir, 'own.jsonl');
+    const lines = [
+      { code: '4040380095179', product_name: 'Anderer Name', countries_tags: ['en:germany'] },
+      ...Array.from({ length: 20 }, (_, i) => ({
+        code: `40000000${String(i).padStart(4, '0')}`,
+        product_name: 'Filler',
+        countries_tags: ['en:germany'],
+      })),
+    ];
+    writeFileSync(file, lines.map((line) => JSON.stringify(line)).join('\n'));
+    await runOpenImport(databaseOf(app), offProductsJob([file])).catch(() => undefined);
+    expect(await lookup('4040380095179')).toBe(before);
+  });
+
+  it('writes nothing from a cut-off gzip, a file of another kind or one with too many bad lines', async () => {
+    const db = databaseOf(app);
+    await runOpenImport(db, offProductsJob([join(FIXTURES, 'off-products.csv')]));
+    const count = async () => (await db.get<{ n: number }>('SELECT count(*) AS n FROM off_products'))?.n;
+    const before = await count();
+    const bad = join(folder.dir, 'bad.jsonl');
+    writeFileSync(
+      bad,
+      ['{"code":"1","product_name":"Milch"}', '{"code":"4006381333931"}', 'nope'].join('\n'),
+    );
+    const notOff = join(folder.dir, 'stores.csv');
+    writeFileSync(notOff, 'name,lat,lng\nA,1,2\n');
+    for (const file of [gzipped('off-products.csv', 200), bad, notOff])
+      await expect(runOpenImport(db, offProductsJob([file]))).rejects.toBeInstanceOf(OpenFormatError);
+    expect(() => offProductsJob([join(folder.dir, 'products.xml')])).toThrow(OpenFormatError);
+    expect(await count()).toBe(before);
+  });
+});
