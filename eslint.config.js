@@ -44,10 +44,11 @@ function subsystemRules(subsystem) {
 // name ending in "/" is a folder of server/src, any other a file directly in it.
 const SERVER_LAYERS = [
   ['app', 'server'], // start-up: builds the service and listens
-  ['routes/'], // the paths of the plain look-ups
+  ['seed/', 'import/'], // what fills the database: the demo data (and the start's migrations), the imports
+  ['routes/', 'catalogue/'], // the paths of the plain look-ups and the catalogue's aids
   ['alerts/'], // price watches, sent over push
   ['push/'],
-  ['feeds/', 'nearby/', 'pictures/', 'import/', 'geocode/'], // the services the paths call
+  ['feeds/', 'nearby/', 'pictures/', 'geocode/'], // the services the paths call
   ['http/', 'context', 'records'], // request and answer helpers
   ['db/'],
   ['schemas/', 'config', 'dates', 'text', 'search', 'geo', 'ean', 'prng', 'mail'],

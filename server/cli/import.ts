@@ -10,7 +10,7 @@ import { extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readConfig } from '../src/config';
 import { todayIn } from '../src/dates';
-import { prepareDatabase } from '../src/db';
+import { prepareDatabase } from '../src/seed';
 import { IMPORT_KINDS, type ImportKind } from '../src/import/kinds';
 import { OpenFormatError } from '../src/import/open/errors';
 import { isOpenKind, OPEN_KINDS, type OpenOptions } from '../src/import/open/kinds';
@@ -82,7 +82,13 @@ else
     const kind = kindArg as ImportKind;
     try {
       const records = readRecords(resolve(file));
-      const result = await importRecords(db, kind, records, extname(file).toLowerCase() === '.csv' ? 2 : 1);
+      const result = await importRecords(
+        db,
+        kind,
+        records,
+        extname(file).toLowerCase() === '.csv' ? 2 : 1,
+        todayIn(config.timeZone, config.now()),
+      );
       console.log(`${file}: imported ${result.rows} ${kind}`);
     } catch (error) {
       failed = true;

@@ -17,10 +17,10 @@ import {
   DATABASE_RETRY_AFTER_SECONDS,
   DATABASE_UNAVAILABLE_TEXT,
   isDatabaseUnavailable,
-  prepareDatabase,
   type Db,
 } from './db';
-import { renewSeedDates } from './db/seed';
+import { prepareDatabase } from './seed';
+import { renewSeedDates } from './seed/demo';
 import { systemResolver, type ResolveHost } from './http/addresses';
 import { COMPRESS_MIN_BYTES, createAnswerCache } from './http/answer-cache';
 import { clientError } from './http/errors';
@@ -36,6 +36,7 @@ import { fcmSender } from './push/fcm';
 import { pushRoutes } from './push/routes';
 import { startWatchChecks } from './alerts/check';
 import { forgetWatches } from './alerts/store';
+import { catalogueAidRoutes } from './catalogue/routes';
 import { alertRoutes } from './alerts/routes';
 import { checkedBeforeSending, vapidSender, type WebPushSend } from './push/webpush';
 import { appFileRoutes, settingsFileOf } from './routes/app-files';
@@ -241,6 +242,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   placeRoutes(app, context, cache);
   offerRoutes(app, context, cache);
   catalogueRoutes(app, context, cache);
+  catalogueAidRoutes(app, context, cache);
   storeRoutes(app, context, cache);
   dataSourceRoutes(app, context);
   barcodeRoutes(app, context);

@@ -295,8 +295,11 @@ function logLevel(env: Env): string {
   return level;
 }
 
+/** The calendar the service dates its days by unless TIME_ZONE names another. */
+export const DEFAULT_TIME_ZONE = 'Europe/Berlin';
+
 function timeZone(env: Env): string {
-  const zone = text(env, 'TIME_ZONE') ?? 'Europe/Berlin';
+  const zone = text(env, 'TIME_ZONE') ?? DEFAULT_TIME_ZONE;
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
   } catch {

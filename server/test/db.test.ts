@@ -3,31 +3,30 @@ import { describe, expect, it } from 'vitest';
 import { addDays } from '../src/dates';
 import { openDatabase, type Db } from '../src/db';
 import { migrate, MIGRATIONS, schemaVersion } from '../src/db/migrations';
-import { seedDemoData } from '../src/db/seed';
-import { BERLIN_MAP_CENTRE } from '../src/db/seed-data';
+import { seedDemoData } from '../src/seed/demo';
+import { BERLIN_MAP_CENTRE } from '../src/seed/demo-data';
 import { distanceKm } from '../src/geo';
 import type { ProductRecord } from '../src/records';
 import { testTarget, TEST_NOW, TEST_TODAY, tempDir, testApp, testDb, type Envelope } from './helper';
 
 const memory = () => openDatabase(testTarget(':memory:'));
+/** Versions are numbered steps, not a count: several of them may be added at once. */
+const LATEST = MIGRATIONS.at(-1)!.version;
 
 describe('migrations', () => {
   it('bring a new database to the last version and change nothing when run again', async () => {
     const db = await memory();
-    expect(await migrate(db)).toEqual({ fromVersion: 0, toVersion: MIGRATIONS.length });
-    expect(await migrate(db)).toEqual({ fromVersion: MIGRATIONS.length, toVersion: MIGRATIONS.length });
+    expect(await migrate(db)).toEqual({ fromVersion: 0, toVersion: LATEST });
+    expect(await migrate(db)).toEqual({ fromVersion: LATEST, toVersion: LATEST });
     await db.close();
   });
 
   it('leave the version where it was when a step fails', async () => {
     const db = await memory();
     const twice = 'CREATE TABLE x (a integer); CREATE TABLE x (a integer);';
-    const broken = [
-      ...MIGRATIONS,
-      { version: MIGRATIONS.length + 1, name: 'broken', sqlite: twice, postgres: twice },
-    ];
+    const broken = [...MIGRATIONS, { version: LATEST + 1, name: 'broken', sqlite: twice, postgres: twice }];
     await expect(migrate(db, broken)).rejects.toThrow();
-    expect(await schemaVersion(db)).toBe(MIGRATIONS.length);
+    expect(await schemaVersion(db)).toBe(LATEST);
     await expect(db.get('SELECT count(*) AS n FROM x')).rejects.toThrow();
     await db.close();
   });

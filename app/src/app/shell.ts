@@ -5,6 +5,7 @@ import { attempt, shellCalls } from './calls';
 import { settle } from '../ui/indicators';
 import { bindMenus, closeMainMenu, resetMenus } from './menus';
 import { startTracker, TrackAView } from '../shared/tracking';
+import { bindRecentSearches, rememberSearch, resetRecentSearches } from '../searchaids/recent';
 import { FEEDBACK_FORM_ID, HOME_SEARCH_BOX_ID, SEARCH_BOX_ID } from '../ui/pageIds';
 
 /** The back key with its exit counter, the offline notice, device ready and the screens' page events. */
@@ -29,6 +30,7 @@ export function resetShell(): void {
   state.backKey = null;
   state.offline = null;
   resetMenus();
+  resetRecentSearches();
 }
 
 /** The back counter: it only grows during a run. */
@@ -92,7 +94,9 @@ function inputText(id: string): string {
 }
 
 function search(boxId: string): void {
-  attempt('getFriends', () => shellCalls().getFriends(inputText(boxId)));
+  const text = inputText(boxId);
+  attempt('rememberSearch', () => rememberSearch(text));
+  attempt('getFriends', () => shellCalls().getFriends(text));
 }
 
 function onTap(selector: string, handler: () => void): void {
@@ -127,6 +131,8 @@ export function bindShell(): void {
   onTap('#search-button1', () => search(SEARCH_BOX_ID));
   document.getElementById(HOME_SEARCH_BOX_ID)?.addEventListener('keydown', onHomeSearchKey);
   document.getElementById(SEARCH_BOX_ID)?.addEventListener('keydown', onSearchKey(SEARCH_BOX_ID));
+  for (const boxId of [HOME_SEARCH_BOX_ID, SEARCH_BOX_ID])
+    attempt('bindRecentSearches', () => bindRecentSearches(boxId, () => search(boxId)));
   // The feedback form is sent by its own screen; a submit must never load another page.
   document.getElementById(FEEDBACK_FORM_ID)?.addEventListener('submit', (event) => event.preventDefault());
 }

@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { catalogueChanged } from '../catalogue/changed';
+import { DEFAULT_TIME_ZONE } from '../config';
+import { todayIn } from '../dates';
 import { IMPORT_STAMP_KEY, setMetaValue } from '../db/meta';
 import type { Db, Sql } from '../db';
 import { bumpDataGeneration } from '../db/meta';
@@ -245,6 +248,7 @@ export async function importRecords<K extends ImportKind>(
   kind: K,
   records: readonly RawRecord[],
   firstRow = 1,
+  today = todayIn(DEFAULT_TIME_ZONE, new Date()),
 ): Promise<ImportResult> {
   const problems: string[] = [];
   const rows: KindRows[K][] = [];
@@ -264,6 +268,7 @@ export async function importRecords<K extends ImportKind>(
     const write = WRITERS[kind] as Writer<K>;
     for (const { index, text } of await write(tx, rows)) problems.push(`row ${firstRow + index}: ${text}`);
     if (problems.length > 0) throw failure(problems);
+    if (kind === 'products') await catalogueChanged(tx, today);
     // a running service sees the new stamp and checks the price watches against the new data
     await setMetaValue(tx, IMPORT_STAMP_KEY, randomUUID());
   });

@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, Sql } from '../../db';
 import { bumpDataGeneration, IMPORT_STAMP_KEY, setMetaValue } from '../../db/meta';
+import { catalogueChanged } from '../../catalogue/changed';
+import { DEFAULT_TIME_ZONE } from '../../config';
+import { todayIn } from '../../dates';
 import { BATCH_ROWS } from '../write';
 import { OpenFormatError } from './errors';
 import {
@@ -77,6 +80,8 @@ export async function runOpenImport<T>(db: Db, job: OpenJob<T>): Promise<OpenRep
          rows = excluded.rows`,
       [job.source, job.licence, new Date().toISOString(), report.accepted],
     );
+    // new products' words and today's lowest prices, as after an operator's import
+    await catalogueChanged(tx, todayIn(DEFAULT_TIME_ZONE, new Date()));
     await bumpDataGeneration(tx);
     // a running service sees the new stamp and checks the price watches against the new data
     await setMetaValue(tx, IMPORT_STAMP_KEY, randomUUID());

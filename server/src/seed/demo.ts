@@ -1,8 +1,10 @@
 import { addDays, daysBetween } from '../dates';
 import { ean13 } from '../ean';
 import { seededRandom, type Random } from '../prng';
+import { catalogueChanged } from '../catalogue/changed';
+import { writeDays } from '../catalogue/history';
 import { searchForm } from '../text';
-import { bumpDataGeneration, metaValue, setMetaValue } from './meta';
+import { bumpDataGeneration, metaValue, setMetaValue } from '../db/meta';
 import {
   BERLIN_NEAR_CHAINS,
   BERLIN_NEAR_KM,
@@ -21,9 +23,9 @@ import {
   SHOPS,
   STORE_EXTRAS,
   ZANOX_MERCHANTS,
-} from './seed-data';
-import { DEALS_CITY, DEALS_SHOP } from './deals';
-import type { Db, Sql } from './types';
+} from './demo-data';
+import { DEALS_CITY, DEALS_SHOP } from '../db/deals';
+import type { Db, Sql } from '../db/types';
 
 const SEED = 20240601;
 const KM_PER_DEGREE = 111.32;
@@ -272,6 +274,28 @@ async function insertFeeds(db: Sql, rng: Random): Promise<void> {
   }
 }
 
+/** Demo days of the price history before today: shelf prices that change about once a week. */
+export const DEMO_HISTORY_DAYS = 89;
+
+async function insertPriceHistory(tx: Sql, today: string, rng: Random): Promise<void> {
+  const rows: { name: string; chain: string; day: string; cents: number }[] = [];
+  for (const [name, , base, , shops] of CATALOGUE) {
+    for (const chain of shops) {
+      let price = shelfPrice(base, rng);
+      for (let back = DEMO_HISTORY_DAYS; back >= 1; back--) {
+        if (rng.next() < 1 / 7) price = shelfPrice(base, rng);
+        rows.push({
+          name: searchForm(name),
+          chain,
+          day: addDays(today, -back),
+          cents: Math.round(price * 100),
+        });
+      }
+    }
+  }
+  await writeDays(tx, rows);
+}
+
 /** Fills an empty database with the demo data, dated from today; run it inside a transaction. */
 export async function seedDemoData(tx: Sql, today: string): Promise<void> {
   // one generator per part, so adding to one table does not change the others
@@ -284,6 +308,12 @@ export async function seedDemoData(tx: Sql, today: string): Promise<void> {
   await insertFeeds(tx, rng(5));
   await setMetaValue(tx, SEED_STATE_KEY, 'demo');
   await setMetaValue(tx, SEED_DATE_KEY, today);
+}
+
+/** After the demo data: the demo catalogue's words and a price history of its last days. */
+export async function seedDemoHistory(tx: Sql, today: string): Promise<void> {
+  await insertPriceHistory(tx, today, seededRandom(SEED + 6));
+  await catalogueChanged(tx, today);
 }
 
 /** Moves a date column by a number of days, in each engine's own date arithmetic. */
@@ -311,6 +341,7 @@ export async function renewSeedDates(db: Db, today: string): Promise<number> {
       );
     }
     await setMetaValue(tx, SEED_DATE_KEY, today);
+    await catalogueChanged(tx, today, { seedAgain: true });
     await bumpDataGeneration(tx);
     return days;
   });

@@ -1,0 +1,105 @@
+/**
+ * "Preisverlauf": the lowest price of each day per catalogue name and chain, kept for a year. A day
+ * is recorded from the products valid on it whenever the catalogue changes (an import, the seeding,
+ * the daily move of the demo dates); a later recording on the same day keeps the lower price.
+ */
+import type { Sql } from '../db/types';
+import { priceValue } from '../alerts/match';
+import { addDays } from '../dates';
+import { inCodeOrder } from '../db/dialect';
+import { searchForm } from '../text';
+
+export const HISTORY_DAYS = 365;
+/** What the app's chart shows unless it asks for another span. */
+export const DEFAULT_HISTORY_DAYS = 90;
+/** Rows written per statement. */
+const HISTORY_BATCH = 2000;
+
+export interface DayPrice {
+  day: string;
+  /** The day's lowest price in euros. */
+  price: number;
+  chain: string;
+}
+
+function cents(price: string): number | null {
+  const value = priceValue(price);
+  return value === null || value <= 0 ? null : Math.round(value * 100);
+}
+
+const UPSERT_TAIL = `ON CONFLICT (name, day, chain) DO UPDATE SET cents = CASE
+  WHEN excluded.cents < price_history.cents THEN excluded.cents ELSE price_history.cents END`;
+
+/** Writes `day`'s lowest prices of the products valid on it and forgets days older than a year. */
+export async function recordDailyLowest(tx: Sql, day: string): Promise<void> {
+  const products = await tx.all<{ search_name: string; shop_name: string; price: string }>(
+    'SELECT search_name, shop_name, price FROM products WHERE start_date <= ? AND end_date >= ?',
+    [day, day],
+  );
+  const lowest = new Map<string, { name: string; chain: string; cents: number }>();
+  for (const product of products) {
+    const value = cents(product.price);
+    if (value === null) continue;
+    const key = JSON.stringify([product.search_name, product.shop_name]);
+    const known = lowest.get(key);
+    if (!known || value < known.cents)
+      lowest.set(key, { name: product.search_name, chain: product.shop_name, cents: value });
+  }
+  await writeDays(
+    tx,
+    [...lowest.values()].map((row) => ({ ...row, day })),
+  );
+  await tx.run('DELETE FROM price_history WHERE day <= ?', [addDays(day, -HISTORY_DAYS)]);
+}
+
+export async function writeDays(
+  tx: Sql,
+  rows: readonly { name: string; chain: string; day: string; cents: number }[],
+): Promise<void> {
+  if (tx.engine === 'sqlite') {
+    for (const row of rows)
+      await tx.run(`INSERT INTO price_history (name, chain, day, cents) VALUES (?, ?, ?, ?) ${UPSERT_TAIL}`, [
+        row.name,
+        row.chain,
+        row.day,
+        row.cents,
+      ]);
+    return;
+  }
+  for (let at = 0; at < rows.length; at += HISTORY_BATCH) {
+    await tx.run(
+      `INSERT INTO price_history (name, chain, day, cents)
+         SELECT name, chain, day, cents
+           FROM json_to_recordset(?::json) AS r (name text, chain text, day text, cents integer)
+       ${UPSERT_TAIL}`,
+      [JSON.stringify(rows.slice(at, at + HISTORY_BATCH))],
+    );
+  }
+}
+
+/**
+ * The lowest price of each of the last `days` days up to `today` for the product `name` (any
+ * case or Unicode form), over every chain or over `chain` alone; one point a day at most, oldest first.
+ */
+export async function priceHistory(
+  db: Sql,
+  name: string,
+  today: string,
+  days: number,
+  chain?: string,
+): Promise<DayPrice[]> {
+  const from = addDays(today, -(days - 1));
+  const rows = await db.all<{ day: string; cents: number; chain: string }>(
+    `SELECT day, cents, chain FROM price_history
+      WHERE name = ? AND day BETWEEN ? AND ?${chain === undefined ? '' : ' AND chain = ?'}
+      ORDER BY day, cents, ${inCodeOrder(db.engine, 'chain')}`,
+    chain === undefined ? [searchForm(name), from, today] : [searchForm(name), from, today, chain],
+  );
+  const points: DayPrice[] = [];
+  for (const row of rows) {
+    // the rows of a day come cheapest first
+    if (points.at(-1)?.day === row.day) continue;
+    points.push({ day: row.day, price: row.cents / 100, chain: row.chain });
+  }
+  return points;
+}

@@ -1,0 +1,45 @@
+import { Type } from 'typebox';
+import { jsonAnswer } from './common';
+
+const SearchText = Type.String({ minLength: 1, maxLength: 200 });
+
+export const SuggestionQuery = Type.Object({ q: SearchText }, { additionalProperties: true });
+
+export const SuggestionAnswer = Type.Object({
+  suggestion: Type.Union([Type.String(), Type.Null()], {
+    description: 'the keyword with its unknown words replaced by the closest catalogue words, or null',
+  }),
+});
+
+export const PriceHistoryQuery = Type.Object(
+  {
+    name: SearchText,
+    chain: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+    days: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$', description: '1 to 365, 90 when absent' })),
+  },
+  { additionalProperties: true },
+);
+
+export const PricePoint = Type.Object({
+  day: Type.String({ description: 'YYYY-MM-DD' }),
+  price: Type.Number({ description: "the day's lowest price in euros" }),
+  chain: Type.String({ description: 'the chain that had it' }),
+});
+
+export const PriceHistoryAnswer = Type.Object({
+  name: Type.String(),
+  days: Type.Integer(),
+  points: Type.Array(PricePoint, { maxItems: 365 }),
+});
+
+export const SUGGESTION_SCHEMA = {
+  summary: 'One proposal for a keyword the catalogue found nothing for ("Kafee" -> "Kaffee")',
+  querystring: SuggestionQuery,
+  response: { 200: jsonAnswer(SuggestionAnswer, 'the proposal, or null when no word is close enough') },
+};
+
+export const PRICE_HISTORY_SCHEMA = {
+  summary: "A catalogue product's lowest price per day",
+  querystring: PriceHistoryQuery,
+  response: { 200: jsonAnswer(PriceHistoryAnswer, 'at most one point per day, oldest first, up to today') },
+};
