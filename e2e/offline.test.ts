@@ -207,6 +207,55 @@ describe('searching and weekly offers after one online visit', () => {
   });
 });
 
+describe('a connection that is up but gives no answer', () => {
+  it('answers from the device as offline does, while the browser says it is online', async () => {
+    const { page, context } = await visitOnce(BERLIN);
+    await page.evaluate(() => localStorage.setItem('CityName', 'Berlin'));
+    await page.locator('#index .home-tile', { hasText: /^Angebote$/ }).click();
+    const shop = (await page.locator('#shop.active .shop-square').first().getAttribute('aria-label')) ?? '';
+    await page.locator(`.shop-square[aria-label="${shop}"]`).click();
+    await page.locator('#shoprodlist .offer-tile').first().waitFor();
+    const weekly = await offerTitles(page);
+    await reloadHome(page);
+    await search(page, '#serachtext', 'Kaffee');
+    await page.locator('#refreshsearch.expanded').waitFor({ timeout: SEARCH_DONE_MS });
+    const results = await tileNames(page);
+    expect(results.length).toBeGreaterThan(0);
+
+    // a dead mobile connection: every request to the backend and to affilinet goes nowhere, the
+    // worker's own included; the page and its code come from the worker's cache
+    const dead = (url: URL) => url.pathname.endsWith('.php') || url.pathname.startsWith('/V3/');
+    const aborted: string[] = [];
+    await context.route(dead, (route) => {
+      aborted.push(new URL(route.request().url()).pathname);
+      return route.abort('internetdisconnected');
+    });
+    await reloadHome(page);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+
+    await openShop(page, shop);
+    expect(await offerTitles(page)).toEqual(weekly);
+
+    await reloadHome(page);
+    await search(page, '#serachtext', 'kaffee');
+    await expect.poll(async () => (await tileNames(page)).sort()).toEqual([...results].sort());
+    expect(await page.locator('#offline-results').textContent()).toMatch(
+      /^Offline – Ergebnisse vom \d\d\.\d\d\., \d\d:\d\d$/,
+    );
+    await page.locator('#refreshsearch.expanded').waitFor();
+
+    await search(page, '#serachtext1', 'Milch');
+    await expect
+      .poll(() => page.locator('#offerslist .search-empty').textContent())
+      .toBe('Keine Verbindung – für die Suche wird Internet gebraucht.');
+    expect(await tileNames(page)).toEqual([]);
+    expect(aborted).toEqual(
+      expect.arrayContaining(['/kelkoo-api/index.php', '/V3/productservice.svc/JSON/SearchProducts']),
+    );
+    await context.unroute(dead);
+  });
+});
+
 describe('a new version', () => {
   it('is announced and taken only when the user reloads', async () => {
     const { page } = await visitOnce();

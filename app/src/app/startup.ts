@@ -3,6 +3,7 @@ import { loadSettings, settings } from '../backend/settings';
 import { useDebugLines } from '../shared/debug';
 import {
   getFriends,
+  onSearchWithoutOffers,
   openSearchDatabase,
   refreshAfterOffline,
   addtoScreen,
@@ -12,6 +13,8 @@ import {
   addtoScreenCheapNearby,
 } from '../search';
 import { scanCode } from '../scanner';
+import { rememberSearch } from '../searchaids/recent';
+import { offerSuggestion } from '../searchaids/suggestion';
 import { showPriceAlerts } from '../alerts';
 import { bindOfferItems, bindShopScreen, goneOffer, loaddeals, reloadShownShop } from '../offers';
 import { bindShoppingListScreen, getShoppingList, openShoppingListDatabase } from '../shoppinglist';
@@ -65,6 +68,12 @@ export async function startApp(device: Platform): Promise<void> {
     pushStartup,
     pushDebugMode,
   });
+  onSearchWithoutOffers((keyword) =>
+    offerSuggestion(keyword, (suggestion) => {
+      rememberSearch(suggestion);
+      getFriends(suggestion);
+    }),
+  );
   attempt('openShoppingListDatabase', openShoppingListDatabase);
   attempt('openSearchDatabase', openSearchDatabase);
 

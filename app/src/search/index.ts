@@ -10,3 +10,4 @@ export {
 } from './list';
 export { matcher } from './matcher';
 export { getdistance } from './distance';
+export { onSearchWithoutOffers } from './outcome';

@@ -83,6 +83,12 @@ export function forgetOffers(): void {
   state.matched = null;
 }
 
+/** The offers in memory are not the table's any more: readers go to the database. */
+export function unknownOffers(): void {
+  state.offers = null;
+  state.matched = null;
+}
+
 export function forgetStores(): void {
   state.stores = [];
   state.storesAdded = [];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { reply, type TestPlatform } from '../platform/testing';
+import { JSON_TIMEOUT_MS, XML_TIMEOUT_MS } from '../backend/request';
 import { indicatorState } from '../ui/indicators';
 import { OFFLINE_LINE_ID, OFFLINE_SEARCH_TEXT, offlineLineText } from './offline';
 import { getFriends, refreshAfterOffline } from './run';
@@ -15,36 +16,45 @@ describe('the line above offline results', () => {
   });
 });
 
+const line = () => document.getElementById(OFFLINE_LINE_ID)?.textContent ?? null;
+const emptyLine = () => document.querySelector('#offerslist .search-empty')?.textContent ?? null;
+
+/** One search for "Kaffee" that the own catalogue answered, three hours before the test goes on. */
+async function searchOnceOnline(): Promise<TestPlatform> {
+  const t = setUpSearch();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  getFriends('Kaffee');
+  const own = t.http.open.find((o) => o.request.url.includes('/search-product-in-a-city'));
+  own?.respond(
+    reply.json({
+      success: 'true',
+      prod: [
+        {
+          Product_Name: 'Kaffee lokal',
+          Product_Description: '',
+          Product_Price: '4.99',
+          Shop_Name: 'Rewe',
+          End_Date: '2025-06-30',
+          Product_URL: 'u',
+        },
+      ],
+    }),
+  );
+  await settle();
+  await t.clock.advance(3 * 3600_000);
+  await settle();
+  return t;
+}
+
+afterEach(() => vi.restoreAllMocks());
+
 describe('searching without a network', () => {
   let t: TestPlatform;
-  const line = () => document.getElementById(OFFLINE_LINE_ID)?.textContent ?? null;
-  const emptyLine = () => document.querySelector('#offerslist .search-empty')?.textContent ?? null;
 
   beforeEach(async () => {
-    t = setUpSearch();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    getFriends('Kaffee');
-    const own = t.http.open.find((o) => o.request.url.includes('/search-product-in-a-city'));
-    own?.respond(
-      reply.json({
-        success: 'true',
-        prod: [
-          {
-            Product_Name: 'Kaffee lokal',
-            Product_Description: '',
-            Product_Price: '4.99',
-            Shop_Name: 'Rewe',
-            End_Date: '2025-06-30',
-            Product_URL: 'u',
-          },
-        ],
-      }),
-    );
-    await settle();
-    t.clock.advance(3 * 3600_000);
+    t = await searchOnceOnline();
     t.goOffline();
   });
-  afterEach(() => vi.restoreAllMocks());
 
   test('shows the last keyword’s results with their fetch time and sends nothing', async () => {
     const sent = t.http.requests.length;
@@ -81,5 +91,63 @@ describe('searching without a network', () => {
     const after = t.http.requests.length;
     refreshAfterOffline();
     expect(t.http.requests).toHaveLength(after);
+  });
+});
+
+describe('a network that gives no answer while the device says online', () => {
+  let t: TestPlatform;
+  beforeEach(async () => {
+    t = await searchOnceOnline();
+  });
+
+  const openRequests = () => t.http.open.filter((o) => !o.request.signal?.aborted);
+  const failAll = () => openRequests().forEach((o) => o.fail());
+  const timeOutAll = () => t.clock.advance(Math.max(JSON_TIMEOUT_MS, XML_TIMEOUT_MS));
+
+  test.each([
+    ['network errors', failAll],
+    ['time-outs', timeOutAll],
+  ])('after %s of every source, the last keyword shows its stored results', async (_case, noAnswer) => {
+    getFriends('kaffee');
+    await settle();
+    await noAnswer();
+    await settle();
+    expect(tileNames()).toEqual(['Kaffee lokal']);
+    expect(line()).toBe('Offline – Ergebnisse vom 02.06., 10:00');
+    expect(indicatorState('refreshsearch')).toBe('expanded');
+    expect(openRequests()).toEqual([]);
+  });
+
+  test('another keyword says the search needs the internet, and the stored results stay for later', async () => {
+    getFriends('Tee');
+    await settle();
+    failAll();
+    await settle();
+    expect(emptyLine()).toBe(OFFLINE_SEARCH_TEXT);
+    getFriends('Kaffee');
+    await settle();
+    failAll();
+    await settle();
+    expect(tileNames()).toEqual(['Kaffee lokal']);
+  });
+
+  test('one answer, an error status even, makes it a search with the network', async () => {
+    t.geolocation.answerWith({ latitude: 52.5, longitude: 13.4, accuracy: 20 });
+    getFriends('Kaffee');
+    await settle();
+    openRequests()
+      .find((o) => o.request.url.includes('/kelkoo-api/'))
+      ?.respond(reply.status(500));
+    failAll();
+    await settle();
+    expect(line()).toBeNull();
+    expect(tileNames()).toEqual([]);
+    expect(emptyLine()).toBe('Keine Verbindung zum Server.');
+    // the last search is this one now: an offline search for "Kaffee" has nothing stored
+    t.goOffline();
+    getFriends('Kaffee');
+    await settle();
+    expect(tileNames()).toEqual([]);
+    expect(line()).toBe('Offline – Ergebnisse vom 02.06., 13:00');
   });
 });

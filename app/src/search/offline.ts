@@ -66,10 +66,14 @@ export async function readLastSearch(): Promise<LastSearch | null> {
   return readStored((await platform().storage.get({ key: LAST_SEARCH_KEY })).value);
 }
 
-/** An online search starts: its keyword and time are the ones an offline search shows next. */
-export function rememberLastSearch(keyword: string): void {
+/** A search with the network starts: the list no longer answers from the device. */
+export function beginOnlineSearch(): void {
   state.answeredOffline = false;
   hideOfflineLine();
+}
+
+/** A search got its first answer: its keyword and time are the ones an offline search shows next. */
+export function rememberLastSearch(keyword: string): void {
   const value = JSON.stringify({ keyword, fetched: platform().timers.now() } satisfies LastSearch);
   platform()
     .storage.set({ key: LAST_SEARCH_KEY, value })

@@ -49,9 +49,18 @@ export function showListNotice(text: string): void {
   list.replaceChildren(item);
 }
 
+const listeners: { withoutOffers: (keyword: string) => void } = { withoutOffers: () => undefined };
+
+/** `listener` hears of each completed search whose list stays without offers (the backend answered). */
+export function onSearchWithoutOffers(listener: (keyword: string) => void): void {
+  listeners.withoutOffers = listener;
+}
+
 /** After a render drew no tile: the completed search's line, if it has completed. */
 export function explainEmptyList(): void {
-  if (state.complete) showListNotice(state.unreachable ? NO_CONNECTION_TEXT : noOffersText(state.keyword));
+  if (!state.complete) return;
+  showListNotice(state.unreachable ? NO_CONNECTION_TEXT : noOffersText(state.keyword));
+  if (!state.unreachable) listeners.withoutOffers(state.keyword);
 }
 
 /**

@@ -402,7 +402,9 @@ describe('one search at a time', () => {
     kelkooOfFirst?.respond(KELKOO);
     affiliOfFirst?.respond(AFFILI);
     await settle();
-    expect(await offerRows()).toEqual([]);
+    // the table keeps what the first search stored until the second gets an answer; nothing later lands
+    expect((await offerRows()).map((r) => r.product)).toEqual(['Kaffee lokal', 'Kaffee Saturn']);
+    expect(tileNames()).toEqual([]);
     expect(completionFlags()).toEqual({
       ownloacalsearch: false,
       runkelkoo: false,

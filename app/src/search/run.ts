@@ -3,7 +3,7 @@
  * Each search is a new generation (progress.ts): its flags start false and answers of an earlier
  * search are dropped when they arrive.
  */
-import { changeloadingsearch, showgpssearching } from '../ui/indicators';
+import { changeloadingsearch, gpsState, showgpssearching } from '../ui/indicators';
 import { trim } from '../shared/trim';
 import { ENDPOINTS, serviceUrl } from '../backend/endpoints';
 import { locationList } from '../backend/records';
@@ -14,12 +14,12 @@ import { getdistance, readCoordinate } from './distance';
 import { matcher } from './matcher';
 import { clearSearchMarks, markSearchStart } from './metrics';
 import { lookupName, STORE_NAMES } from './names';
-import { answeredOffline, rememberLastSearch, searchOffline } from './offline';
+import { answeredOffline, beginOnlineSearch, rememberLastSearch, searchOffline } from './offline';
 import { beginSearchOutcome } from './outcome';
 import { beginSearchGeneration, completionCheck, forCurrentSearch, setFlag } from './progress';
-import { runSource } from './runner';
+import { runSource, type AnswerWatch } from './runner';
 import { SEARCH_SOURCES } from './sources';
-import { dropdbproducts, statementCount, storeLocations } from './store';
+import { beginOffers, replaceStoredOffers, showStoredOffers, statementCount, storeLocations } from './store';
 import { logText, member } from './values';
 import { isObject } from '../shared/guards';
 import { SEARCH_BOX_ID } from '../ui/pageIds';
@@ -43,10 +43,20 @@ export const GPS_ALERT_IOS =
 export const GPS_ALERT_OTHER =
   'Position konnte nicht ermittelt werden! Bitte ändern: Einstellungen -> Standortdienste -> Standort über WLAN und Mobilfunk zulassen!';
 
-const state: { alreadyclicked: boolean; searchItem: string; signal: AbortSignal | undefined } = {
+const state: {
+  alreadyclicked: boolean;
+  searchItem: string;
+  signal: AbortSignal | undefined;
+  /** Some request of this search got an answer, an error status included. */
+  answered: boolean;
+  /** The sources whose requests got none: a network error or a time-out. */
+  unanswered: Set<string>;
+} = {
   alreadyclicked: false,
   searchItem: '',
   signal: undefined,
+  answered: false,
+  unanswered: new Set(),
 };
 /** A new search aborts the requests of the one it replaces. */
 const searchRound = requestRound();
@@ -55,6 +65,8 @@ export function resetSearchRun(): void {
   state.alreadyclicked = false;
   state.searchItem = '';
   state.signal = undefined;
+  state.answered = false;
+  state.unanswered = new Set();
 }
 
 /** The keyword entry: trims the keyword, shows it on the result screen and starts the search. */
@@ -90,18 +102,51 @@ export function getsearch(): void {
     searchOffline(state.searchItem);
     return;
   }
-  rememberLastSearch(state.searchItem);
-  dropdbproducts();
+  beginOnlineSearch();
+  beginOffers();
+  state.answered = false;
+  state.unanswered = new Set();
   changeloadingsearch('loading', SEARCH_TAG);
   showgpssearching('searching');
+  const watch: AnswerWatch = { answered: noteAnswer, unanswered: noteNoAnswer };
   for (const source of SEARCH_SOURCES) {
     try {
-      runSource(source, state.searchItem, state.signal);
+      runSource(source, state.searchItem, state.signal, watch);
     } catch (error) {
       console.log(`a search source could not start: ${logText(error)}`);
     }
   }
   requestPosition();
+}
+
+/** The first answer of this search: the stored offers and the last keyword are this search's from now on. */
+function noteAnswer(): void {
+  if (state.answered) return;
+  state.answered = true;
+  replaceStoredOffers();
+  rememberLastSearch(state.searchItem);
+}
+
+/** True when this was the last source and none got an answer: the search then answers from the device. */
+function noteNoAnswer(source: string): boolean {
+  state.unanswered.add(source);
+  if (state.answered || state.unanswered.size < SEARCH_SOURCES.length) return false;
+  answerFromDevice();
+  return true;
+}
+
+/**
+ * Not one request got an answer: whatever the device says, there is no network (a dead mobile
+ * connection, a captive portal). The search ends here as one without a network does; what is still
+ * on its way for it is given up.
+ */
+function answerFromDevice(): void {
+  beginSearchGeneration();
+  state.signal = searchRound.renew();
+  changeloadingsearch('refresh', SEARCH_TAG);
+  if (gpsState() === 'gpsearch') showgpssearching('error');
+  showStoredOffers();
+  searchOffline(state.searchItem);
 }
 
 /** The network is back: a result list that answered offline is searched again. */
@@ -167,6 +212,7 @@ interface NearbyStore {
 
 /** null: no store within the radius, the table stays. A list renews the table. */
 function onNearbyStores(device: Position, answer: unknown): void {
+  noteAnswer();
   const stores = locationList(answer);
   if (stores === null) {
     console.log(`Error LL374 ->${logText(answer)}`);
@@ -189,6 +235,7 @@ function onNearbyStores(device: Position, answer: unknown): void {
 
 /** The stores stay as they were, but the step is over: match and render so the search can complete. */
 function onNearbyStoresFailure(failure: RequestFailure): void {
+  if (failure.status !== 0) noteAnswer();
   console.log(`nearby stores request failed: ${failure.status} ${failure.error}`);
   setFlag('ownGPScoordinates');
   matcher();

@@ -15,12 +15,23 @@ import { AFFILINET, KELKOO, OWN_CATALOGUE, ZANOX } from './sources';
 import { storeOffers, type OfferFields } from './store';
 import { logText } from './values';
 
+/** What a source's request brought: its rows, and whether anything answered at all. */
+interface Fetched {
+  rows: OfferFields[];
+  answered: boolean;
+}
+
+/** How a search hears of its requests: an answer of any kind, or none (network error or time-out). */
+export interface AnswerWatch {
+  answered(): void;
+  /** True when the search has taken over: this source's outcome then changes nothing. */
+  unanswered(source: string): boolean;
+}
+
+const NO_WATCH: AnswerWatch = { answered: () => undefined, unanswered: () => false };
+
 /** The source's rows; none when its request failed or its answer could not be read. Rejects only when aborted. */
-async function fetchRows(
-  source: SearchSource,
-  searchItem: string,
-  signal?: AbortSignal,
-): Promise<OfferFields[]> {
+async function fetchRows(source: SearchSource, searchItem: string, signal?: AbortSignal): Promise<Fetched> {
   let read: () => OfferFields[];
   try {
     const { url, query } = source.request(searchItem);
@@ -35,23 +46,31 @@ async function fetchRows(
     const failure = asFailure(reason);
     if (failure.aborted) throw failure;
     console.log(`${source.name} request failed: ${failure.status} ${failure.error}`);
-    if (source.ownBackend && failure.status === 0) noteServerUnreachable();
-    return [];
+    if (failure.status !== 0) return { rows: [], answered: true };
+    if (source.ownBackend) noteServerUnreachable();
+    return { rows: [], answered: false };
   }
   try {
-    return read();
+    return { rows: read(), answered: true };
   } catch (error) {
     console.log(`${source.name}: the answer could not be read: ${logText(error)}`);
-    return [];
+    return { rows: [], answered: true };
   }
 }
 
 /** Asks one source for the search item; its answer counts only while its search is the current one. */
-export function runSource(source: SearchSource, searchItem: string, signal?: AbortSignal): void {
+export function runSource(
+  source: SearchSource,
+  searchItem: string,
+  signal?: AbortSignal,
+  watch: AnswerWatch = NO_WATCH,
+): void {
   if (source.loadingTag !== null) changeloadingsearch('loading', source.loadingTag);
-  const rows = fetchRows(source, searchItem, signal);
+  const fetched = fetchRows(source, searchItem, signal);
   if (source.drawsWhenAsked) addtoScreen();
-  const report = forCurrentSearch(source.name, (offers: OfferFields[]) => {
+  const report = forCurrentSearch(source.name, ({ rows: offers, answered }: Fetched) => {
+    if (answered) watch.answered();
+    else if (watch.unanswered(source.name)) return;
     try {
       storeOffers(offers);
     } catch (error) {
@@ -61,7 +80,7 @@ export function runSource(source: SearchSource, searchItem: string, signal?: Abo
     if (source.then === 'matching') matcher();
     else addtoScreen();
   });
-  rows.then(report, () => undefined);
+  fetched.then(report, () => undefined);
 }
 
 export const getSparfalke = (searchItem: string, signal?: AbortSignal): void =>

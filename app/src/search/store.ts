@@ -16,6 +16,7 @@ import {
   rememberStore,
   rememberStoredStores,
   resetSearchMemory,
+  unknownOffers,
   type StoredOffer,
 } from './memory';
 
@@ -245,6 +246,23 @@ export function storeLocations(
     return { sql: INSERT_LOCATION, params };
   });
   writeAll([...(replacing ? [{ sql: 'DELETE FROM LOCATIONS', params: [] }] : []), ...statements]);
+}
+
+/**
+ * A search starts with no offers. The table keeps the rows of the last search that got an answer
+ * until this one gets its first (`replaceStoredOffers`): without any, those rows are all there is.
+ */
+export function beginOffers(): void {
+  forgetOffers();
+}
+
+export function replaceStoredOffers(): void {
+  write('DELETE FROM PRODUCTS5', []);
+}
+
+/** The table's rows are the ones shown again, read from the database. */
+export function showStoredOffers(): void {
+  unknownOffers();
 }
 
 export function dropdbproducts(): void {

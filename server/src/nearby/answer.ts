@@ -19,6 +19,7 @@ interface StoreTexts {
   street_name: string;
   street_number: string;
   description: string;
+  opening_hours: string | null;
 }
 
 interface Near {
@@ -26,7 +27,7 @@ interface Near {
   km: number;
 }
 
-const TEXT_COLUMNS = 'id, local_id, location_name, street_name, street_number, description';
+const TEXT_COLUMNS = 'id, local_id, location_name, street_name, street_number, description, opening_hours';
 /** Store heads kept for the text answers: more than a country's stores. */
 const HEADS_KEPT = 200_000;
 
@@ -62,6 +63,8 @@ const textFields = (texts: StoreTexts) => ({
   Street_Name: texts.street_name,
   Street_Number: texts.street_number,
   Location_Description: texts.description,
+  // OpenStreetMap's opening_hours value, for stores that have one
+  ...(texts.opening_hours === null ? {} : { Opening_Hours: texts.opening_hours }),
 });
 
 const recordOf = (texts: StoreTexts, { point, km }: Near): LocationRecord => ({

@@ -8,6 +8,9 @@ export const LocationRecord = Type.Object({
   Street_Name: Type.String(),
   Street_Number: Type.String(),
   Location_Description: Type.String(),
+  Opening_Hours: Type.Optional(
+    Type.String({ description: 'OpenStreetMap opening_hours syntax, e.g. "Mo-Sa 07:00-22:00"' }),
+  ),
   lat: Type.Number(),
   lng: Type.Number(),
   distance: Type.Number({ description: 'km from the asked position, two decimals' }),

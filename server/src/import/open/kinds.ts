@@ -1,5 +1,6 @@
 import { geonamesJob, geonamesPostcodesJob } from './geonames';
 import { offProductsJob } from './off-products';
+import { osmShopsJob } from './osm-shops';
 import type { OpenJob } from './run';
 
 /** What the import command passes on to the kinds that need it. */
@@ -19,6 +20,7 @@ export interface OpenOptions {
 export const OPEN_KINDS: Readonly<
   Record<string, (files: readonly string[], options?: OpenOptions) => OpenJob<unknown>>
 > = {
+  'osm-shops': osmShopsJob,
   geonames: geonamesJob,
   'geonames-postcodes': geonamesPostcodesJob,
   'off-products': offProductsJob,

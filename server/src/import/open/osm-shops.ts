@@ -1,0 +1,131 @@
+import type { Sql } from '../../db';
+import { inserter } from '../write';
+import { chainName, loadBrandTable, type BrandTable } from './brands';
+import { cleanText } from './clean';
+import { OpenFormatError } from './errors';
+import { osmId, type OsmElement } from './osm';
+import { readOsmJson } from './osm-json';
+import { readOsmPbf } from './osm-pbf';
+import { readOsmXml } from './osm-xml';
+import { withCentres, type OsmRead } from './osm-centres';
+import type { OpenItem, OpenJob } from './run';
+import { SHOP_KINDS } from './shop-kinds';
+
+export const OSM_SOURCE = 'openstreetmap';
+export const OSM_LICENCE = 'ODbL 1.0 (© OpenStreetMap-Mitwirkende)';
+
+export const MAX_STORE_NAME = 100;
+export const MAX_STREET = 100;
+export const MAX_HOUSE_NUMBER = 20;
+export const MAX_CITY = 100;
+export const MAX_POSTCODE = 10;
+export const MAX_OPENING_HOURS = 255;
+
+export interface StoreRow {
+  local_id: string;
+  location_name: string;
+  street_name: string;
+  street_number: string;
+  description: string;
+  lat: number;
+  lng: number;
+  opening_hours: string | null;
+  postcode: string | null;
+  city_name: string | null;
+}
+
+const STORES = inserter({
+  table: 'stores',
+  columns: [
+    ['local_id', 'text'],
+    ['location_name', 'text'],
+    ['street_name', 'text'],
+    ['street_number', 'text'],
+    ['description', 'text'],
+    ['lat', 'double precision'],
+    ['lng', 'double precision'],
+    ['opening_hours', 'text'],
+    ['postcode', 'text'],
+    ['city_name', 'text'],
+    ['source', 'text'],
+  ],
+  origin: true,
+  key: 'local_id',
+  // an operator's own store of the same id becomes this source's
+  rest: `ON CONFLICT (local_id) DO UPDATE SET location_name = excluded.location_name,
+    street_name = excluded.street_name, street_number = excluded.street_number,
+    description = excluded.description, lat = excluded.lat, lng = excluded.lng,
+    opening_hours = excluded.opening_hours, postcode = excluded.postcode, city_name = excluded.city_name,
+    source = excluded.source, city_id = NULL, origin = 'import'`,
+});
+
+const validPosition = (lat: number | undefined, lon: number | undefined): boolean =>
+  typeof lat === 'number' &&
+  typeof lon === 'number' &&
+  Number.isFinite(lat) &&
+  Number.isFinite(lon) &&
+  Math.abs(lat) <= 90 &&
+  Math.abs(lon) <= 180;
+
+/** A shop element as a store row, or why it is not one. Elements without a shop tag never get here. */
+export function storeOf(brands: BrandTable, element: OsmElement): OpenItem<StoreRow> {
+  const where = osmId(element);
+  const { tags } = element;
+  const kind = tags.shop ?? '';
+  if (!Object.hasOwn(SHOP_KINDS, kind)) return { ignore: `shop kind not taken (${kind.slice(0, 30)})` };
+  if (element.lat === undefined || element.lon === undefined)
+    return { skip: { reason: 'no position', where } };
+  if (!validPosition(element.lat, element.lon))
+    return { skip: { reason: 'coordinates out of range', where } };
+  const brand = cleanText(tags.brand, MAX_STORE_NAME) ?? cleanText(tags.name, MAX_STORE_NAME);
+  if (!brand) return { skip: { reason: 'no name or brand', where } };
+  return {
+    row: {
+      local_id: where,
+      location_name: chainName(brands, brand, kind),
+      street_name: cleanText(tags['addr:street'], MAX_STREET) ?? '',
+      street_number: cleanText(tags['addr:housenumber'], MAX_HOUSE_NUMBER) ?? '',
+      description: '',
+      lat: element.lat,
+      lng: element.lon,
+      opening_hours: cleanText(tags.opening_hours, MAX_OPENING_HOURS) ?? null,
+      postcode: cleanText(tags['addr:postcode'], MAX_POSTCODE) ?? null,
+      city_name: cleanText(tags['addr:city'], MAX_CITY) ?? null,
+    },
+  };
+}
+
+/** The reader of a file by its name: Overpass JSON, OSM XML or PBF, each optionally gzipped (not PBF). */
+export function osmReader(file: string): OsmRead {
+  const name = file.toLowerCase().replace(/\.gz$/, '');
+  if (name.endsWith('.pbf')) return readOsmPbf;
+  if (name.endsWith('.json')) return readOsmJson;
+  if (name.endsWith('.osm') || name.endsWith('.xml')) return readOsmXml;
+  throw new OpenFormatError(`${file}: not an OpenStreetMap file (.json, .osm, .xml or .osm.pbf)`);
+}
+
+async function* shopItems(files: readonly string[]): AsyncGenerator<OpenItem<StoreRow>> {
+  const readers = files.map((file) => ({ file, read: osmReader(file) }));
+  const brands = loadBrandTable();
+  for (const { file, read } of readers)
+    for await (const element of withCentres(read, file)) yield storeOf(brands, element);
+}
+
+/**
+ * OpenStreetMap shops: every file given together is the source "openstreetmap", which replaces that
+ * source's stores; the operator's own and the demo stores stay.
+ */
+export function osmShopsJob(files: readonly string[]): OpenJob<StoreRow> {
+  return {
+    kind: 'osm-shops',
+    source: OSM_SOURCE,
+    licence: OSM_LICENCE,
+    items: shopItems(files),
+    begin: async (tx: Sql) => void (await tx.run('DELETE FROM stores WHERE source = ?', [OSM_SOURCE])),
+    write: (tx, batch) =>
+      STORES(
+        tx,
+        batch.map((row) => ({ ...row, source: OSM_SOURCE })),
+      ),
+  };
+}

@@ -1,0 +1,84 @@
+import { SaxesParser, type SaxesTagPlain } from 'saxes';
+import { OpenFormatError } from './errors';
+import { openInput } from './input';
+import type { OsmElement } from './osm';
+import type { OsmWanted } from './osm-centres';
+
+const ELEMENT_TYPES = new Set(['node', 'way', 'relation']);
+
+function coordinate(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : Number.NaN;
+}
+
+/** Whether the pass wants the finished element. */
+function wantedElement(element: OsmElement, wanted: OsmWanted): boolean {
+  if (wanted.shops && element.tags.shop !== undefined) return true;
+  if (element.type === 'node') return wanted.nodes?.(element.id) ?? false;
+  if (element.type === 'way') return wanted.ways?.(element.id) ?? false;
+  return false;
+}
+
+/**
+ * The elements of an OSM XML file (`.osm` as an editor writes it, or Overpass `[out:xml]` with
+ * `<center>`), streamed through a SAX parser, as the pass asks for them.
+ */
+export async function* readOsmXml(file: string, wanted: OsmWanted): AsyncGenerator<OsmElement> {
+  const parser = new SaxesParser({ xmlns: false, position: false });
+  const done: OsmElement[] = [];
+  let current: (OsmElement & { nodes: number[]; memberWays: number[] }) | undefined;
+  let root: string | undefined;
+
+  parser.on('opentag', (tag: SaxesTagPlain) => {
+    const { attributes } = tag;
+    if (root === undefined) {
+      root = tag.name;
+      if (root !== 'osm') throw new OpenFormatError(`${file} is not an OSM XML file (root <${root}>)`);
+      return;
+    }
+    if (ELEMENT_TYPES.has(tag.name)) {
+      const id = Number(attributes.id);
+      current = {
+        type: tag.name as OsmElement['type'],
+        id,
+        lat: coordinate(attributes.lat),
+        lon: coordinate(attributes.lon),
+        tags: {},
+        nodes: [],
+        memberWays: [],
+      };
+    } else if (!current) return;
+    else if (tag.name === 'tag' && attributes.k !== undefined)
+      current.tags[attributes.k] = attributes.v ?? '';
+    else if (tag.name === 'center') {
+      current.lat = coordinate(attributes.lat);
+      current.lon = coordinate(attributes.lon);
+    } else if (tag.name === 'nd' && attributes.ref !== undefined) current.nodes.push(Number(attributes.ref));
+    else if (tag.name === 'member' && attributes.type === 'way' && attributes.ref !== undefined)
+      current.memberWays.push(Number(attributes.ref));
+  });
+  parser.on('closetag', (tag) => {
+    if (current && tag.name === current.type) {
+      if (Number.isSafeInteger(current.id) && wantedElement(current, wanted)) done.push(current);
+      current = undefined;
+    }
+  });
+
+  const decoder = new TextDecoder('utf-8');
+  try {
+    for await (const chunk of openInput(file)) {
+      parser.write(decoder.decode(chunk as Buffer, { stream: true }));
+      yield* done.splice(0);
+    }
+    parser.write(decoder.decode());
+    parser.close();
+  } catch (error) {
+    if (error instanceof OpenFormatError) throw error;
+    // saxes reports a file that ends inside an element as an unclosed tag
+    const message = error instanceof Error ? error.message : String(error);
+    throw new OpenFormatError(`${file} is cut off or not XML: ${message.slice(0, 200)}`);
+  }
+  yield* done.splice(0);
+  if (root === undefined) throw new OpenFormatError(`${file} is cut off or empty (no <osm> element)`);
+}

@@ -1,0 +1,213 @@
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+import { prepareDatabase, type Db } from '../src/db';
+import { osmShopsJob } from '../src/import/open/osm-shops';
+import { runOpenImport } from '../src/import/open/run';
+import { importRecords } from '../src/import/run';
+import type { LocationRecord } from '../src/nearby/answer';
+import { tempDir, testApp, testDb, testTarget, TEST_TODAY } from './helper';
+
+const FIXTURES = join(import.meta.dirname, 'fixtures', 'open');
+const fixture = (name: string) => join(FIXTURES, name);
+const folder = tempDir();
+afterAll(() => folder.remove());
+
+function written(name: string, content: string | Buffer): string {
+  const path = join(folder.dir, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+interface StoreRow {
+  local_id: string;
+  location_name: string;
+  street_name: string;
+  street_number: string;
+  lat: number;
+  lng: number;
+  opening_hours: string | null;
+  postcode: string | null;
+  city_name: string | null;
+}
+
+const osmStores = (db: Db) =>
+  db.all<StoreRow>(
+    `SELECT local_id, location_name, street_name, street_number, lat, lng, opening_hours, postcode, city_name
+       FROM stores WHERE source = 'openstreetmap' ORDER BY local_id`,
+  );
+
+/** The shops every form of the fixture holds (and the 60 small ones beside them). */
+const EXPECTED: Record<string, Partial<StoreRow>> = {
+  'osm:n101': {
+    location_name: 'Rewe',
+    street_name: 'Grimmaische Straße',
+    street_number: '1',
+    postcode: '04109',
+    city_name: 'Leipzig',
+    opening_hours: 'Mo-Sa 07:00-22:00',
+    lat: 51.3397,
+    lng: 12.3731,
+  },
+  // the brand wins over the name, in the spelling the offer feeds use
+  'osm:n102': { location_name: 'EDEKA', street_name: 'Petersstraße', street_number: '10' },
+  'osm:n103': { location_name: 'Rewe', street_name: '', street_number: '', opening_hours: 'kaputt' },
+  'osm:n104': { location_name: 'Bäckerei Schulze' },
+  // a building outline: the centre of its nodes, which the file gives only after the way
+  'osm:w201': { location_name: 'OBI -Mehr Baumarkt!', lat: 51.3005, lng: 12.401 },
+  // a multipolygon: the centre of its member ways' nodes
+  'osm:r301': { location_name: 'Möbelhaus Leipzig', lat: 51.321, lng: 12.423 },
+};
+
+describe('osm-shops', () => {
+  const gzipped = () => {
+    const path = join(folder.dir, 'overpass.json.gz');
+    writeFileSync(path, gzipSync(readFileSync(fixture('overpass.json'))));
+    return path;
+  };
+
+  it.each([
+    ['an editor’s OSM XML (shapes before their nodes)', () => fixture('shops.osm'), 2],
+    ['PBF in the editor’s order', () => fixture('shops.osm.pbf'), 2],
+    ['PBF sorted as extracts are', () => fixture('shops-sorted.osm.pbf'), 2],
+    ['Overpass JSON', () => fixture('overpass.json'), 3],
+    ['gzipped Overpass JSON', gzipped, 3],
+    ['Overpass XML', () => fixture('overpass.osm'), 3],
+  ])('reads %s: names, addresses, opening hours and centres; skips the bad ones', async (_, file, bad) => {
+    const db = await testDb('none');
+    try {
+      const report = await runOpenImport(db, osmShopsJob([file()]));
+      expect(report.accepted).toBe(66);
+      expect(report.ignored).toEqual({ 'shop kind not taken (hairdresser)': 1 });
+      expect(report.skipped).toMatchObject({ 'no name or brand': 1, 'coordinates out of range': 1 });
+      expect(report.first.map((skip) => skip.where).slice(0, 2)).toEqual(['osm:n106', 'osm:n107']);
+      if (bad === 3) expect(report.skipped['no position']).toBe(1);
+
+      const stores = await osmStores(db);
+      expect(stores).toHaveLength(66);
+      const byId = new Map(stores.map((store) => [store.local_id, store]));
+      for (const [id, expected] of Object.entries(EXPECTED)) expect(byId.get(id), id).toMatchObject(expected);
+      expect(byId.get('osm:n560')).toMatchObject({ location_name: 'Späti 60' });
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('replaces its own stores on a newer import and keeps the operator’s and the demo’s', async () => {
+    const db = await testDb('demo');
+    try {
+      const demo = await db.get<{ n: number }>('SELECT count(*) AS n FROM stores WHERE source IS NULL');
+      await importRecords(db, 'stores', [
+        { local_id: 'own-1', chain: 'Rewe', street: 'Markt', number: '1', lat: 51.34, lng: 12.37 },
+      ]);
+      await runOpenImport(db, osmShopsJob([fixture('shops.osm.pbf')]));
+
+      const answer = JSON.parse(readFileSync(fixture('overpass.json'), 'utf8')) as {
+        elements: { id: number }[];
+      };
+      answer.elements = answer.elements.filter((element) => element.id !== 103 && element.id !== 560);
+      const newer = written('newer.json', JSON.stringify(answer));
+      await runOpenImport(db, osmShopsJob([newer]));
+
+      const ids = (await osmStores(db)).map((store) => store.local_id);
+      expect(ids).toHaveLength(64);
+      expect(ids).not.toContain('osm:n103');
+      expect(ids).not.toContain('osm:n560');
+      const others = await db.get<{ n: number }>('SELECT count(*) AS n FROM stores WHERE source IS NULL');
+      expect(others?.n).toBe((demo?.n ?? 0) + 1);
+      const sources = await db.all('SELECT source, rows FROM data_sources');
+      expect(sources).toEqual([{ source: 'openstreetmap', rows: 64 }]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  const cut = (name: string, keep: number) => {
+    const bytes = readFileSync(fixture(name));
+    return written(`cut-${name}`, bytes.subarray(0, Math.floor(bytes.length * keep)));
+  };
+  const tooManyBad = () => {
+    const shops = Array.from({ length: 10 }, (_, i) => ({
+      type: 'node',
+      id: i + 1,
+      lat: i === 0 ? 'x' : 51.3,
+      lon: 12.3,
+      tags: { shop: 'bakery', name: `Bäcker ${i}` },
+    }));
+    return written('bad.json', JSON.stringify({ version: 0.6, elements: shops }));
+  };
+
+  it.each([
+    ['cut-off Overpass JSON', () => cut('overpass.json', 0.6), /cut off/],
+    ['cut-off OSM XML', () => cut('shops.osm', 0.6), /cut off/],
+    ['cut-off PBF', () => cut('shops-sorted.osm.pbf', 0.8), /cut off/],
+    [
+      'an XML file named .pbf',
+      () => (
+        copyFileSync(fixture('shops.osm'), join(folder.dir, 'x.osm.pbf')),
+        join(folder.dir, 'x.osm.pbf')
+      ),
+      /not an OSM PBF file/,
+    ],
+    ['a JSON array', () => written('array.json', '[{"type":"node"}]'), /not an Overpass JSON answer/],
+    ['a JSON answer without elements', () => written('none.json', '{"version":0.6}'), /no "elements"/],
+    [
+      'an Overpass answer that timed out',
+      () => written('remark.json', '{"elements":[],"remark":"runtime error: Query timed out"}'),
+      /timed out/,
+    ],
+    [
+      'an HTML page named .osm',
+      () => written('page.osm', '<html><body>Too many requests</body></html>'),
+      /not an OSM XML file/,
+    ],
+    ['10 % bad shops', tooManyBad, /10\.0 % of the elements are bad/],
+    ['a file of another name', () => written('shops.csv', 'a,b'), /not an OpenStreetMap file/],
+  ])('refuses %s and keeps the last good stores', async (_, file, message) => {
+    const db = await testDb('none');
+    try {
+      await runOpenImport(db, osmShopsJob([fixture('overpass.json')]));
+      await expect(runOpenImport(db, osmShopsJob([file()]))).rejects.toThrow(message);
+      expect(await osmStores(db)).toHaveLength(66);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('imported shops in the nearby answer', () => {
+  it('shows the stores near a Leipzig position, with their opening hours, beside the demo stores', async () => {
+    const databaseFile = join(folder.dir, 'nearby.sqlite');
+    const db = await prepareDatabase(testTarget(databaseFile), 'demo', TEST_TODAY);
+    await runOpenImport(db, osmShopsJob([fixture('shops-sorted.osm.pbf')]));
+    await db.close();
+    const app = await testApp({ databaseFile });
+    try {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/getlocationsnearyou.php?lat=51.3397&lng=12.3731&radius=1km',
+      });
+      const stores = res.json<(LocationRecord & { Opening_Hours?: string })[]>();
+      expect(stores[0]).toEqual({
+        Local_ID: 'osm:n101',
+        Location_Name: 'Rewe',
+        Street_Name: 'Grimmaische Straße',
+        Street_Number: '1',
+        Location_Description: '',
+        Opening_Hours: 'Mo-Sa 07:00-22:00',
+        lat: 51.3397,
+        lng: 12.3731,
+        distance: 0,
+      });
+      const names = stores.map((store) => store.Location_Name);
+      expect(names).toEqual(expect.arrayContaining(['EDEKA', 'Bäckerei Schulze']));
+      // a store without opening hours carries no such field
+      expect(stores.find((store) => store.Location_Name === 'Bäckerei Schulze')).not.toHaveProperty(
+        'Opening_Hours',
+      );
+    } finally {
+      await app.close();
+    }
+  });
+});
