@@ -51,6 +51,8 @@ import { placeRoutes } from './routes/places';
 import { REDIRECT_PREFIX, redirectRoutes } from './routes/redirect';
 import { storeRoutes } from './routes/stores';
 import { dataSourceRoutes } from './routes/data-sources';
+import { geocodeRoutes } from './routes/geocode';
+import { remoteStreets } from './geocode/answer';
 
 /** Requests carry short forms and JSON only. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -245,6 +247,11 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   catalogueAidRoutes(app, context, cache);
   storeRoutes(app, context, cache);
   dataSourceRoutes(app, context);
+  geocodeRoutes(
+    app,
+    context,
+    config.geocoderUrl ? remoteStreets(config.geocoderUrl) : standins?.standinStreets(context),
+  );
   barcodeRoutes(app, context);
   feedRoutes(app, context);
   feedbackRoutes(app, context, mailerFor(config, services));

@@ -23,6 +23,8 @@ export interface Config {
   corsOrigins: string[];
   /** Scheme and host put in front of the service's own picture paths; default: taken from each request. */
   publicBaseUrl: string | undefined;
+  /** A Nominatim or Photon search address the operator runs, for street addresses; unset: places only. */
+  geocoderUrl: string | undefined;
   kelkoo: Upstream | undefined;
   zanox: Upstream | undefined;
   mail: MailConfig | undefined;
@@ -353,6 +355,11 @@ function positiveInteger(env: Env, key: string, fallback: number): number {
   return Number(raw);
 }
 
+function geocoderUrl(env: Env): string | undefined {
+  const raw = text(env, 'GEOCODER_URL');
+  return raw === undefined ? undefined : checkServiceUrl(raw, 'GEOCODER_URL');
+}
+
 /** Reads the settings from the environment; throws with a readable message on a bad value. */
 export function readConfig(env: Env = process.env): Config {
   const dataDir = resolve(text(env, 'DATA_DIR') ?? join(SERVER_DIR, 'data'));
@@ -384,6 +391,7 @@ export function readConfig(env: Env = process.env): Config {
           .filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
     publicBaseUrl: publicBaseUrl(env),
+    geocoderUrl: geocoderUrl(env),
     kelkoo: upstream(env, 'KELKOO'),
     zanox: upstream(env, 'ZANOX'),
     mail: mail(env),
