@@ -11,6 +11,7 @@ export const CATALOGUE_RESULT_LIMIT = 50;
 export const CATALOGUE_SEARCH: TextSearch = {
   table: 'products',
   ftsTable: 'products_search',
+  wordsTable: 'products_words',
   column: 'search_name',
   select: 'id, name, description, price, image, url, shop_name, category, start_date, end_date',
   filter: 'end_date >= ?',
