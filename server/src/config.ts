@@ -48,6 +48,8 @@ export interface Config {
   trustProxy: boolean;
   /** Time-outs and caps per connection and client address. */
   limits: ConnectionLimits;
+  /** Token buckets per client and for all clients together. */
+  rates: RateRules;
   logLevel: string;
   now: () => Date;
 }
@@ -137,8 +139,6 @@ export interface ConnectionLimits {
   retryAfterSeconds: number;
   /** Redirect clicks logged per client address and minute; further clicks are redirected unlogged. */
   clicksLoggedPerMinute: number;
-  /** Push users one client address may create per hour. */
-  newPushUsersPerHour: number;
 }
 
 /**
@@ -157,7 +157,46 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxStreamsPerAddress: 50,
   retryAfterSeconds: 30,
   clicksLoggedPerMinute: 60,
-  newPushUsersPerHour: 60,
+};
+
+/** A token bucket: `burst` requests at once, refilled at `perSecond`. */
+export interface Bucket {
+  burst: number;
+  perSecond: number;
+}
+
+/** A limit per client (an address, an IPv6 /64) and a budget for all clients together. */
+export interface BucketRule {
+  scope: string;
+  perClient: Bucket;
+  global: Bucket;
+}
+
+export interface RateRules {
+  /** Every request on the push and price-watch paths. */
+  pushRequests: BucketRule;
+  /** Push users a registration creates. */
+  newPushUsers: BucketRule;
+}
+
+const PER_HOUR = 1 / 3600;
+
+/**
+ * Sized for a carrier address that a few hundred phones share: each opening of the app makes about
+ * five push requests and at most one new user. What a user may cost is bounded elsewhere (channels,
+ * subscriptions and watches per user), not by counting its neighbours.
+ */
+export const DEFAULT_RATES: RateRules = {
+  pushRequests: {
+    scope: 'push',
+    perClient: { burst: 2_000, perSecond: 20 },
+    global: { burst: 20_000, perSecond: 1_000 },
+  },
+  newPushUsers: {
+    scope: 'push-users',
+    perClient: { burst: 600, perSecond: 600 * PER_HOUR },
+    global: { burst: 6_000, perSecond: 20_000 * PER_HOUR },
+  },
 };
 
 export const DEFAULT_NATIVE_PUSH_TIMING: NativePushTiming = {
@@ -411,6 +450,7 @@ export function readConfig(env: Env = process.env): Config {
     timeZone: timeZone(env),
     trustProxy: flag(env, 'TRUST_PROXY'),
     limits: DEFAULT_LIMITS,
+    rates: DEFAULT_RATES,
     logLevel: logLevel(env),
     now: () => new Date(),
   };
