@@ -25,7 +25,7 @@ import {
 import { renewSeedDates } from './db/seed';
 import { systemResolver, type ResolveHost } from './http/addresses';
 import { COMPRESS_MIN_BYTES, createAnswerCache } from './http/answer-cache';
-import { clientError } from './http/errors';
+import { clientError, retryAfterOf } from './http/errors';
 import { skipGoneClients } from './http/gone';
 import { securityHeaders } from './http/headers';
 import { checkEncoding } from './http/input';
@@ -141,8 +141,10 @@ function plainError(app: FastifyInstance): void {
         .type('text/plain; charset=utf-8')
         .send(DATABASE_UNAVAILABLE_TEXT);
     }
+    const retryAfter = retryAfterOf(error);
+    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
     const status = error.statusCode ?? 500;
-    if (status >= 500 && status !== 502) {
+    if (status >= 500 && status !== 502 && retryAfter === undefined) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).type('text/plain; charset=utf-8').send('Internal server error');
     }

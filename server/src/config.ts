@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { DEFAULT_LIMITS, type ConnectionLimits } from './http/limits';
+import { DEFAULT_RATES, type RateRules } from './http/rate-limit';
 
 /** Everything the service needs to know about its deployment. Tests build one with `testConfig`. */
 export interface Config {
@@ -49,6 +50,8 @@ export interface Config {
   trustProxy: boolean;
   /** Time-outs and caps per connection and client address. */
   limits: ConnectionLimits;
+  /** Token buckets per client and for all clients together. */
+  rates: RateRules;
   logLevel: string;
   now: () => Date;
 }
@@ -369,6 +372,7 @@ export function readConfig(env: Env = process.env): Config {
     timeZone: timeZone(env),
     trustProxy: flag(env, 'TRUST_PROXY'),
     limits: DEFAULT_LIMITS,
+    rates: DEFAULT_RATES,
     logLevel: logLevel(env),
     now: () => new Date(),
   };

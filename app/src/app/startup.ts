@@ -33,6 +33,7 @@ import { onCityChanged, resetCityStore } from '../shared/city';
 import { resetIndicators } from '../ui/indicators';
 import { onPageInit } from '../ui/screens';
 import { bindShell, onDeviceReady, resetShell, showFirstScreen } from './shell';
+import { READY_ATTRIBUTE } from './earlyInput';
 
 const onlineListener: { handle: ListenerHandle | null } = { handle: null };
 
@@ -98,6 +99,8 @@ export async function startApp(device: Platform): Promise<void> {
 
   showFirstScreen();
   document.documentElement.classList.remove('starting');
+  // wired: the taps held since the first paint are handed over now (see earlyInput.ts)
+  document.documentElement.setAttribute(READY_ATTRIBUTE, '');
 
   whenPageLoaded(() => attempt('getCities', getCities));
   device.app.addReadyListener(onDeviceReady);
