@@ -3,8 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
+import { buildSync } from 'esbuild';
 import { VitePWA } from 'vite-plugin-pwa';
-import { BUILD_POLICY } from '../server/src/http/csp';
+import { buildPolicy, inlineHashes } from '../server/src/http/csp';
 import { offlineWorker, webAppManifest } from './pwa.config';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -58,21 +59,53 @@ function preloadFonts(): Plugin {
   };
 }
 
+/** The early-input keeper as a plain script that runs where it stands in the page. */
+function earlyInputScript(): string {
+  const result = buildSync({
+    stdin: {
+      contents: "import { keepEarlyInput } from './earlyInput'; keepEarlyInput(document);",
+      resolveDir: join(root, 'src', 'app'),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2022',
+    write: false,
+  });
+  return result.outputFiles[0].text.trim();
+}
+
+const ENTRY_STYLESHEET = /<link rel="stylesheet"[^>]*href="\.\/(assets\/index-[^"]+\.css)"[^>]*>/;
+
 /**
- * The page's Content-Security-Policy as a meta tag, for the native shells, which load the build from
- * files with no server to send the header. Left out of `npm run dev`, whose client injects styles.
+ * What the first paint needs comes with the page itself: the entry stylesheet (its file names moved
+ * to the page's folder) and the early-input keeper, at the top of the head so it holds taps from the
+ * first paint on. Then the page's Content-Security-Policy as a meta tag, with the hashes of these
+ * two, for the native shells, which load the build from files with no server to send the header
+ * (the backend reads the same hashes from the built page). Left out of `npm run dev`, whose client
+ * injects styles.
  */
-function contentPolicyMeta(): Plugin {
+function inlineFirstPaint(): Plugin {
+  // the charset stays first in the page; the policy must stand before what it allows
   return {
-    name: 'sparfalke-csp-meta',
+    name: 'sparfalke-inline-first-paint',
     apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: BUILD_POLICY },
-        injectTo: 'head-prepend',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const charset = '<meta charset="utf-8" />';
+        let page = html.replace(charset, `${charset}\n    <script>${earlyInputScript()}</script>`);
+        const link = ENTRY_STYLESHEET.exec(page);
+        const sheet = link ? context.bundle?.[link[1]] : undefined;
+        if (link && sheet?.type === 'asset') {
+          const css = String(sheet.source).replace(/url\(\.\//g, 'url(./assets/');
+          page = page.replace(link[0], () => `<style>${css}</style>`);
+        }
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${buildPolicy(inlineHashes(page))}">`;
+        return page.replace(charset, `${charset}\n    ${meta}`);
       },
-    ],
+    },
   };
 }
 
@@ -87,7 +120,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   plugins: [
-    contentPolicyMeta(),
+    inlineFirstPaint(),
     preloadFonts(),
     VitePWA({ ...offlineWorker, manifest: webAppManifest }),
     precompress(),

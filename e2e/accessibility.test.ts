@@ -39,8 +39,11 @@ async function violations(page: Page): Promise<Violation[]> {
 const homeTile = (page: Page, label: string) =>
   page.locator('#index .home-tile', { hasText: new RegExp(`^${label}$`) });
 
+/** Home through the main menu: the back key would close the app after its fifth press. */
 async function home(page: Page): Promise<void> {
-  await page.locator('.screen.active .back-button').click();
+  if (await page.locator('#index.active').count()) return;
+  await page.locator('.screen.active .menu-button').click();
+  await page.locator('#header-menu .menu-entry', { hasText: /^Home$/ }).click();
   await page.locator('#index.active').waitFor();
 }
 
@@ -72,6 +75,31 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
       await page.locator('#favourite-content .shopping-row').first().waitFor();
     },
   ],
+  [
+    'offers',
+    async (page) => {
+      await homeTile(page, 'Deals').click();
+      await page.locator('#offerslist .deal-row').first().waitFor();
+    },
+  ],
+  [
+    'shop',
+    async (page) => {
+      // no city chosen yet: the screen asks for one ("Stadt wählen")
+      await page.evaluate(() => localStorage.removeItem('CityName'));
+      await homeTile(page, 'Angebote').click();
+      await page.locator('#shop .empty-state-action').waitFor();
+      await page.evaluate((city) => localStorage.setItem('CityName', city), CITY);
+    },
+  ],
+  [
+    'preisalarme',
+    async (page) => {
+      await page.locator('#index .menu-button').click();
+      await page.locator('#header-menu .menu-entry', { hasText: 'Preisalarme' }).click();
+      await page.locator('#alert-list > *').first().waitFor();
+    },
+  ],
   ['city', async (page) => homeTile(page, 'Einstellungen').click()],
   ['feedback', async (page) => homeTile(page, 'Feedback').click()],
   ['basic_map', async (page) => homeTile(page, 'Umgebung').click()],
@@ -84,7 +112,7 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
     await page.evaluate((city) => localStorage.setItem('CityName', city), CITY);
     const found: Record<string, Violation[]> = {};
     for (const [id, reach] of SCREENS) {
-      if (id !== 'index') await home(page).catch(() => undefined);
+      await home(page);
       await reach(page);
       await page.locator(`#${id}.active`).waitFor();
       let shown = await violations(page);
@@ -93,7 +121,7 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
         await page.waitForTimeout(SETTLE_MS);
         shown = await violations(page);
       }
-      if (shown.length) found[id] = shown;
+      if (shown.length) found[id] = [...(found[id] ?? []), ...shown];
     }
     expect(found).toEqual({});
   });

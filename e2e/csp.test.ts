@@ -40,6 +40,12 @@ describe('strict content security policy', () => {
     const response = await page.request.get(env.backend.url + '/');
     expect(response.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').count()).toBe(1);
+    // the page's inline start script and stylesheet are allowed by their hashes, in header and meta tag alike
+    const meta =
+      (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ?? '';
+    const hashes = meta.match(/'sha256-[^']+'/g) ?? [];
+    expect(hashes).toHaveLength(2);
+    for (const hash of hashes) expect(response.headers()['content-security-policy']).toContain(hash);
 
     // search: sources, pictures and the search database in its worker
     await page.fill('#serachtext', 'Kaffee');

@@ -7,7 +7,17 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, type OpenedApp, ROOT, servedSettings, useBackend } from './support';
+import {
+  launchBrowser,
+  localSettings,
+  newPhoneContext,
+  openApp,
+  type OpenedApp,
+  ROOT,
+  servedSettings,
+  useBackend,
+  waitForReady,
+} from './support';
 
 const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 
@@ -50,6 +60,35 @@ describe('start-up', () => {
     expect(await page.locator('#header-menu').isVisible()).toBe(false);
     expect(await page.locator('#header-menu1').isVisible()).toBe(false);
     expect(consoleLines.some((line) => /404|Failed to load/.test(line))).toBe(false);
+  });
+
+  it('a tap on the menu button before the app is wired opens the menu once it is', async () => {
+    const context = await newPhoneContext(await launchBrowser());
+    try {
+      // the settings are held back until the tap is made, so the app cannot be wired before it
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const body = JSON.stringify(localSettings(env.backend.url));
+      await context.route(
+        (url) => url.pathname.endsWith('/settings.json'),
+        async (route) => {
+          await held;
+          await route.fulfill({ status: 200, contentType: 'application/json', body });
+        },
+      );
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(env.backend.url + '/', { waitUntil: 'commit' });
+      await page.locator('#index .menu-button').click();
+      expect(await page.evaluate(() => document.documentElement.hasAttribute('data-ready'))).toBe(false);
+      release();
+      await waitForReady(page);
+      await expect.poll(() => page.locator('#header-menu').isVisible()).toBe(true);
+      expect(await page.locator('#index .menu-button').getAttribute('aria-expanded')).toBe('true');
+    } finally {
+      await context.close();
+    }
   });
 
   it('starts on the home screen although the address names another screen', async () => {
@@ -124,6 +163,22 @@ describe('navigation', () => {
     expect(sort).toMatchObject({ width: 160 });
     expect(sort!.x + sort!.width).toBe(390);
     expect(sort!.y).toBeCloseTo(header!.y + header!.height, 0);
+  });
+
+  it('the main menu lies above the map: where it covers the zoom buttons, it takes the tap', async () => {
+    const { page } = await open();
+    await tapTile(page, 'Umgebung');
+    const zoom = page.locator('#googleMap .leaflet-control-zoom-in');
+    await zoom.waitFor();
+    await tapMenuButton(page);
+    const box = (await zoom.boundingBox())!;
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('#header-menu') != null,
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    expect(hit).toBe(true);
+    await tapMenuEntry(page, 'Home');
+    expect(await shown(page)).toBe('index');
   });
 
   it('header buttons are 48 px squares; an indicator shows its picture at 28 px in the middle', async () => {

@@ -147,7 +147,7 @@ export interface OpenAppOptions {
   chromiumArgs?: string[];
   /** Path after the backend URL; default "/". */
   path?: string;
-  /** Wait for the home screen; default true. */
+  /** Wait until the app is wired (`data-ready` on <html>); default true. */
   waitForHome?: boolean;
 }
 
@@ -196,8 +196,16 @@ export async function openApp(backendUrl: string, options: OpenAppOptions = {}):
   const consoleLines: string[] = [];
   page.on('console', (msg) => consoleLines.push(msg.text()));
   await page.goto(backendUrl + (options.path ?? '/'));
-  if (options.waitForHome !== false) await page.locator('#index.active').waitFor();
+  if (options.waitForHome !== false) await waitForReady(page);
   return { page, context, consoleLines, close: () => context.close() };
+}
+
+/**
+ * Waits until the app is wired. The home screen is in the page's HTML and shows long before that,
+ * so its being shown says nothing about the app.
+ */
+export async function waitForReady(page: Page): Promise<void> {
+  await page.locator('html[data-ready]').waitFor({ state: 'attached' });
 }
 
 export function builtAppExists(): boolean {

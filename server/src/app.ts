@@ -11,6 +11,7 @@ import { constants as zlibConstants } from 'node:zlib';
 import type { Transporter } from 'nodemailer';
 import { parse as parseQuery } from 'node:querystring';
 import { isStandinPath, standinRoutes } from '../standins';
+import { standinStreets } from '../standins/geocoding';
 import type { Config } from './config';
 import { today, type Context } from './context';
 import { todayIn } from './dates';
@@ -24,7 +25,7 @@ import {
 import { renewSeedDates } from './db/seed';
 import { systemResolver, type ResolveHost } from './http/addresses';
 import { COMPRESS_MIN_BYTES, createAnswerCache } from './http/answer-cache';
-import { clientError } from './http/errors';
+import { clientError, retryAfterOf } from './http/errors';
 import { skipGoneClients } from './http/gone';
 import { securityHeaders } from './http/headers';
 import { checkEncoding } from './http/input';
@@ -50,6 +51,8 @@ import { placeRoutes } from './routes/places';
 import { REDIRECT_PREFIX, redirectRoutes } from './routes/redirect';
 import { storeRoutes } from './routes/stores';
 import { dataSourceRoutes } from './routes/data-sources';
+import { geocodeRoutes } from './routes/geocode';
+import { remoteStreets } from './geocode/answer';
 
 /** Requests carry short forms and JSON only. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -138,8 +141,10 @@ function plainError(app: FastifyInstance): void {
         .type('text/plain; charset=utf-8')
         .send(DATABASE_UNAVAILABLE_TEXT);
     }
+    const retryAfter = retryAfterOf(error);
+    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
     const status = error.statusCode ?? 500;
-    if (status >= 500 && status !== 502) {
+    if (status >= 500 && status !== 502 && retryAfter === undefined) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).type('text/plain; charset=utf-8').send('Internal server error');
     }
@@ -241,6 +246,15 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   catalogueAidRoutes(app, context, cache);
   storeRoutes(app, context, cache);
   dataSourceRoutes(app, context);
+  geocodeRoutes(
+    app,
+    context,
+    config.geocoderUrl
+      ? remoteStreets(config.geocoderUrl)
+      : config.standins
+        ? standinStreets(context)
+        : undefined,
+  );
   barcodeRoutes(app, context);
   feedRoutes(app, context);
   feedbackRoutes(app, context, mailerFor(config, services));

@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { DEFAULT_LIMITS, type ConnectionLimits } from './http/limits';
+import { DEFAULT_RATES, type RateRules } from './http/rate-limit';
 
 /** Everything the service needs to know about its deployment. Tests build one with `testConfig`. */
 export interface Config {
@@ -24,6 +25,8 @@ export interface Config {
   corsOrigins: string[];
   /** Scheme and host put in front of the service's own picture paths; default: taken from each request. */
   publicBaseUrl: string | undefined;
+  /** A Nominatim or Photon search address the operator runs, for street addresses; unset: places only. */
+  geocoderUrl: string | undefined;
   kelkoo: Upstream | undefined;
   zanox: Upstream | undefined;
   mail: MailConfig | undefined;
@@ -47,6 +50,8 @@ export interface Config {
   trustProxy: boolean;
   /** Time-outs and caps per connection and client address. */
   limits: ConnectionLimits;
+  /** Token buckets per client and for all clients together. */
+  rates: RateRules;
   logLevel: string;
   now: () => Date;
 }
@@ -311,6 +316,11 @@ function positiveInteger(env: Env, key: string, fallback: number): number {
   return Number(raw);
 }
 
+function geocoderUrl(env: Env): string | undefined {
+  const raw = text(env, 'GEOCODER_URL');
+  return raw === undefined ? undefined : checkServiceUrl(raw, 'GEOCODER_URL');
+}
+
 /** Reads the settings from the environment; throws with a readable message on a bad value. */
 export function readConfig(env: Env = process.env): Config {
   const dataDir = resolve(text(env, 'DATA_DIR') ?? join(SERVER_DIR, 'data'));
@@ -342,6 +352,7 @@ export function readConfig(env: Env = process.env): Config {
           .filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
     publicBaseUrl: publicBaseUrl(env),
+    geocoderUrl: geocoderUrl(env),
     kelkoo: upstream(env, 'KELKOO'),
     zanox: upstream(env, 'ZANOX'),
     mail: mail(env),
@@ -361,6 +372,7 @@ export function readConfig(env: Env = process.env): Config {
     timeZone: timeZone(env),
     trustProxy: flag(env, 'TRUST_PROXY'),
     limits: DEFAULT_LIMITS,
+    rates: DEFAULT_RATES,
     logLevel: logLevel(env),
     now: () => new Date(),
   };

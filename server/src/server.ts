@@ -93,6 +93,9 @@ async function supervise(config: Config): Promise<void> {
 /** Reads the settings from the environment and listens; everything else lives in app.ts. */
 async function main(): Promise<void> {
   const config = readConfig();
+  // once per start, from the process that reads the settings first
+  if (!config.pushAdminToken && cluster.isPrimary)
+    console.error('warning: PUSH_ADMIN_TOKEN is not set, so /push/send refuses every request');
   if (config.workers > 1 && cluster.isPrimary) await supervise(config);
   else await serve(config);
 }

@@ -1,59 +1,44 @@
-import type { FastifyInstance } from 'fastify';
 import type { Context } from '../src/context';
-import { asFields, optionalText } from '../src/http/input';
+import type { StreetGeocoder } from '../src/geocode/answer';
 import { searchForm } from '../src/text';
 
 /**
- * Stand-in for the geocoding web service: an address that names a street of a seeded store is put at
- * that store (in the named city when the street exists in several), else one that names a city at the city.
+ * Stand-in for a street geocoder (STANDINS=1 without GEOCODER_URL): an address that names a street of
+ * a seeded store is put at that store, in the place named when the street exists in several, so the
+ * demo's map finds that store right there. Places and postal codes are the service's own geocoder's.
  */
 
-export const GEOCODING_PATH = '/maps/api/geocode/json';
-
-interface Place {
+interface Street {
   name: string;
   city: string | null;
   lat: number;
   lng: number;
 }
 
-function longestContained(places: readonly Place[], address: string): Place | undefined {
-  let best: Place | undefined;
-  for (const place of places) {
-    if (address.includes(searchForm(place.name)) && (!best || place.name.length > best.name.length))
-      best = place;
+function longestContained(streets: readonly Street[], address: string): Street | undefined {
+  let best: Street | undefined;
+  for (const street of streets) {
+    if (address.includes(searchForm(street.name)) && (!best || street.name.length > best.name.length))
+      best = street;
   }
   return best;
 }
 
-export function geocodingStandin(app: FastifyInstance, context: Context): void {
-  const cities = 'SELECT name, NULL AS city, lat, lng FROM cities WHERE listed = 1 AND lat IS NOT NULL';
-  // the first store of each street and city stands for the street
+export function standinStreets(context: Context): StreetGeocoder {
+  // the first store of each street and city stands for the street (the demo's stores only)
   const streets = `SELECT s.street_name AS name, c.name AS city, s.lat, s.lng
        FROM stores s LEFT JOIN cities c ON c.id = s.city_id
-      WHERE s.id IN (SELECT min(id) FROM stores GROUP BY street_name, city_id)`;
-
-  app.get(GEOCODING_PATH, { schema: { hide: true } }, async (request) => {
-    const address = searchForm(optionalText(asFields(request.query), 'address', { max: 300 }) ?? '');
-    const city = address ? longestContained(await context.db.all<Place>(cities), address) : undefined;
-    const streetPlaces = address ? await context.db.all<Place>(streets) : [];
-    const inCity = city ? streetPlaces.filter((place) => place.city === city.name) : [];
-    const place = longestContained(inCity, address) ?? longestContained(streetPlaces, address) ?? city;
-    if (!place) return { status: 'ZERO_RESULTS', results: [] };
+      WHERE s.id IN (SELECT min(id) FROM stores WHERE source IS NULL AND street_name <> '' GROUP BY street_name, city_id)`;
+  return async (address, place) => {
+    const text = searchForm(address);
+    const all = await context.db.all<Street>(streets);
+    const inPlace = place ? all.filter((street) => street.city === place) : [];
+    const street = longestContained(inPlace, text) ?? longestContained(all, text);
+    if (!street) return undefined;
     return {
-      status: 'OK',
-      results: [
-        {
-          formatted_address: [place.city ? place.name : undefined, place.city ?? place.name, 'Deutschland']
-            .filter(Boolean)
-            .join(', '),
-          geometry: {
-            location: { lat: place.lat, lng: place.lng },
-            location_type: place.city ? 'GEOMETRIC_CENTER' : 'APPROXIMATE',
-          },
-          types: [place.city ? 'route' : 'locality'],
-        },
-      ],
+      formatted_address: [street.name, street.city ?? place, 'Deutschland'].filter(Boolean).join(', '),
+      geometry: { location: { lat: street.lat, lng: street.lng }, location_type: 'GEOMETRIC_CENTER' },
+      types: ['route'],
     };
-  });
+  };
 }

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../src/context';
 import { AFFILINET_PATH, affilinetStandin } from './affilinet';
 import { CLICK_PATH, clickStandin } from './click';
-import { GEOCODING_PATH, geocodingStandin } from './geocoding';
+import { GEOCODING_PATH } from '../src/geocode/answer';
 
-/** Paths of the stand-ins, which any origin may call (the app calls some of them cross-origin). */
+/** Paths of the stand-ins and the geocoder, which any origin may call (the app calls them cross-origin). */
 export const STANDIN_PATHS = [AFFILINET_PATH, GEOCODING_PATH, CLICK_PATH] as const;
 
 export function isStandinPath(url: string): boolean {
@@ -18,6 +18,5 @@ export function isStandinPath(url: string): boolean {
  */
 export function standinRoutes(app: FastifyInstance, context: Context): void {
   affilinetStandin(app, context);
-  geocodingStandin(app, context);
   clickStandin(app);
 }

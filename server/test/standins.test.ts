@@ -144,10 +144,10 @@ describe('geocoding stand-in', () => {
     expect(distanceKm(duesseldorf, { lat: 51.2277, lng: 6.7735 })).toBeLessThan(10);
   });
 
-  it('finds a city by its name, any case', async () => {
+  it('leaves places to the service’s geocoder: a city by its name, any case', async () => {
     const { status, results } = await geocode('KÖLN');
     expect(status).toBe('OK');
-    expect(results[0].geometry.location).toEqual({ lat: 50.937531, lng: 6.960279 });
+    expect(distanceKm(results[0].geometry.location, { lat: 50.937531, lng: 6.960279 })).toBeLessThan(3);
   });
 
   it('answers ZERO_RESULTS with no results for an unknown address', async () => {
@@ -174,7 +174,6 @@ describe('without STANDINS', () => {
     const plain = await testApp();
     try {
       expect((await plain.inject(affilinetQuery('Kaffee'))).statusCode).toBe(404);
-      expect((await plain.inject('/maps/api/geocode/json?address=Berlin')).statusCode).toBe(404);
       expect((await plain.inject('/click?url=https%3A%2F%2Fx.de')).statusCode).toBe(404);
     } finally {
       await plain.close();

@@ -6,6 +6,7 @@ import { platform, type PushIdentity } from '../platform';
 import { emptyState, showToast } from '../ui/notice';
 import { element } from '../ui/page';
 import { isRefusal, listWatches, removeWatch, setWatch, type Watch } from './api';
+import { historyButton } from '../pricehistory';
 import './alerts.css';
 
 export const ALERT_LIST_ID = 'alert-list';
@@ -76,6 +77,13 @@ function alertList(): HTMLElement | null {
   return document.getElementById(ALERT_LIST_ID);
 }
 
+/** A line in place of the watches; a list holds only items, so the line stands in one. */
+function emptyRow(text: string): HTMLElement {
+  const row = element('li', 'alert-empty');
+  row.append(emptyState(text));
+  return row;
+}
+
 function watchRow(user: PushIdentity, watch: Watch): HTMLElement {
   const row = element('li', 'alert-row');
   const text = element('div', 'alert-text');
@@ -95,7 +103,7 @@ function watchRow(user: PushIdentity, watch: Watch): HTMLElement {
       },
     );
   });
-  row.append(text, remove);
+  row.append(text, historyButton(watch.name, 'history-watch'), remove);
   return row;
 }
 
@@ -105,16 +113,16 @@ export async function showPriceAlerts(): Promise<void> {
   if (!list) return;
   const user = await pushUser();
   if (!user) {
-    list.replaceChildren(emptyState(NO_PUSH_TEXT));
+    list.replaceChildren(emptyRow(NO_PUSH_TEXT));
     return;
   }
   try {
     const watches = await listWatches(user);
     list.replaceChildren(
-      ...(watches.length > 0 ? watches.map((watch) => watchRow(user, watch)) : [emptyState(NO_WATCHES_TEXT)]),
+      ...(watches.length > 0 ? watches.map((watch) => watchRow(user, watch)) : [emptyRow(NO_WATCHES_TEXT)]),
     );
   } catch (error) {
     console.log(`price watches not loaded: ${reason(error)}`);
-    list.replaceChildren(emptyState(NO_CONNECTION_TEXT));
+    list.replaceChildren(emptyRow(NO_CONNECTION_TEXT));
   }
 }

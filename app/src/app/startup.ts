@@ -3,6 +3,7 @@ import { loadSettings, settings } from '../backend/settings';
 import { useDebugLines } from '../shared/debug';
 import {
   getFriends,
+  onSearchWithoutOffers,
   openSearchDatabase,
   refreshAfterOffline,
   addtoScreen,
@@ -12,6 +13,8 @@ import {
   addtoScreenCheapNearby,
 } from '../search';
 import { scanCode } from '../scanner';
+import { rememberSearch } from '../searchaids/recent';
+import { offerSuggestion } from '../searchaids/suggestion';
 import { showPriceAlerts } from '../alerts';
 import { bindOfferItems, bindShopScreen, goneOffer, loaddeals, reloadShownShop } from '../offers';
 import { bindShoppingListScreen, getShoppingList, openShoppingListDatabase } from '../shoppinglist';
@@ -29,6 +32,7 @@ import { onCityChanged, resetCityStore } from '../shared/city';
 import { resetIndicators } from '../ui/indicators';
 import { onPageInit } from '../ui/screens';
 import { bindShell, onDeviceReady, resetShell, showFirstScreen } from './shell';
+import { READY_ATTRIBUTE } from './earlyInput';
 
 const onlineListener: { handle: ListenerHandle | null } = { handle: null };
 
@@ -65,6 +69,12 @@ export async function startApp(device: Platform): Promise<void> {
     pushStartup,
     pushDebugMode,
   });
+  onSearchWithoutOffers((keyword) =>
+    offerSuggestion(keyword, (suggestion) => {
+      rememberSearch(suggestion);
+      getFriends(suggestion);
+    }),
+  );
   attempt('openShoppingListDatabase', openShoppingListDatabase);
   attempt('openSearchDatabase', openSearchDatabase);
 
@@ -87,6 +97,8 @@ export async function startApp(device: Platform): Promise<void> {
 
   showFirstScreen();
   document.documentElement.classList.remove('starting');
+  // wired: the taps held since the first paint are handed over now (see earlyInput.ts)
+  document.documentElement.setAttribute(READY_ATTRIBUTE, '');
 
   whenPageLoaded(() => attempt('getCities', getCities));
   device.app.addReadyListener(onDeviceReady);

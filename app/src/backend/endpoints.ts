@@ -17,6 +17,8 @@ export const ENDPOINTS = {
   storeLogoSmall: '/app/storelogossmall/',
   shopIconBig: '/shopiconsforapp/big/',
   shopIconSmall: '/shopiconsforapp/small/',
+  suggestion: '/suggestion',
+  priceHistory: '/price-history',
 } as const;
 
 /** The service base URL followed by a backend path. */

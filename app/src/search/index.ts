@@ -11,3 +11,4 @@ export {
 } from './list';
 export { matcher } from './matcher';
 export { getdistance } from './distance';
+export { onSearchWithoutOffers } from './outcome';

@@ -29,10 +29,19 @@ function serverUnreachable(run: SearchRun): boolean {
   return SEARCH_SOURCES.some((source) => source.ownBackend && run.steps[source.flag] === 'unanswered');
 }
 
+const listeners: { withoutOffers: (keyword: string) => void } = { withoutOffers: () => undefined };
+
+/** `listener` hears of each settled search whose list stays without offers (the backend answered). */
+export function onSearchWithoutOffers(listener: (keyword: string) => void): void {
+  listeners.withoutOffers = listener;
+}
+
 /** After a render drew no tile: the settled search's line, if it has settled. */
 export function explainEmptyList(run: SearchRun | null = currentRun()): void {
   if (!run?.settled || run.offline) return;
-  showListNotice(serverUnreachable(run) ? NO_CONNECTION_TEXT : noOffersText(run.keyword));
+  const unreachable = serverUnreachable(run);
+  showListNotice(unreachable ? NO_CONNECTION_TEXT : noOffersText(run.keyword));
+  if (!unreachable) listeners.withoutOffers(run.keyword);
 }
 
 /** A search has settled: without an offer, the list says why. */

@@ -1,4 +1,8 @@
-/** The Content-Security-Policy of the app's page: its own code and styles only, no inline script. */
+/**
+ * The Content-Security-Policy of the app's page: its own code and styles, and of inline ones only
+ * those the build put into the page (named by their hashes).
+ */
+import { createHash } from 'node:crypto';
 
 /** Google's script, style and font hosts, allowed when a maps key is set. */
 const GOOGLE_MAPS = {
@@ -17,15 +21,38 @@ export interface PolicyInput {
   googleMaps: boolean;
   /** frame-ancestors counts in a header only; a meta tag must leave it out. */
   header: boolean;
+  /** The page's own inline script and style, as `inlineHashes` finds them. */
+  inline?: InlineHashes;
+}
+
+export interface InlineHashes {
+  scripts: readonly string[];
+  styles: readonly string[];
+}
+
+const NO_INLINE: InlineHashes = { scripts: [], styles: [] };
+
+const hashOf = (text: string): string =>
+  `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/**
+ * The hashes of a page's inline scripts and styles. The build writes them as bare `<script>` and
+ * `<style>` elements (no attributes); any other inline code stays refused.
+ */
+export function inlineHashes(html: string): InlineHashes {
+  const bodies = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map((match) => hashOf(match[1]));
+  return { scripts: bodies('script'), styles: bodies('style') };
 }
 
 export function appPolicy(input: PolicyInput): string {
   const maps = (kind: keyof typeof GOOGLE_MAPS): readonly string[] =>
     input.googleMaps ? GOOGLE_MAPS[kind] : [];
+  const inline = input.inline ?? NO_INLINE;
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'", "'wasm-unsafe-eval'", ...maps('script')],
-    ['style-src', "'self'", ...maps('style')],
+    ['script-src', "'self'", "'wasm-unsafe-eval'", ...inline.scripts, ...maps('script')],
+    ['style-src', "'self'", ...inline.styles, ...maps('style')],
     ['font-src', "'self'", ...maps('font')],
     // product pictures come from the shops' and feeds' own hosts
     ['img-src', "'self'", 'data:', 'blob:', 'https:', 'http:'],
@@ -50,8 +77,14 @@ function originOf(value: unknown): string | undefined {
   }
 }
 
-/** The header policy for the settings the service hands the app (settings.json as text). */
-export function policyForSettings(settingsText: string | undefined): string {
+/**
+ * The header policy for the settings the service hands the app (settings.json as text) and the page
+ * it serves (its inline script and style).
+ */
+export function policyForSettings(
+  settingsText: string | undefined,
+  inline: InlineHashes = NO_INLINE,
+): string {
   let settings: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(settingsText ?? '{}');
@@ -66,7 +99,12 @@ export function policyForSettings(settingsText: string | undefined): string {
   // the geocoding default when the settings name none
   if (!Object.hasOwn(settings, 'geocodingHost')) connect.push('https://maps.googleapis.com');
   const mapsKey = Object.hasOwn(settings, 'mapsApiKey') ? settings.mapsApiKey : undefined;
-  return appPolicy({ connect, googleMaps: typeof mapsKey === 'string' && mapsKey !== '', header: true });
+  return appPolicy({
+    connect,
+    googleMaps: typeof mapsKey === 'string' && mapsKey !== '',
+    header: true,
+    inline,
+  });
 }
 
 /**
@@ -74,4 +112,6 @@ export function policyForSettings(settingsText: string | undefined): string {
  * the backend they talk to is named by their settings at run time, so any web address may be fetched.
  * Served by the backend, its header narrows this further.
  */
-export const BUILD_POLICY = appPolicy({ connect: ['https:', 'http:'], googleMaps: true, header: false });
+export function buildPolicy(inline: InlineHashes): string {
+  return appPolicy({ connect: ['https:', 'http:'], googleMaps: true, header: false, inline });
+}

@@ -19,6 +19,7 @@ export const MAX_SEARCH_LENGTH = 200;
 export const CATALOGUE_SEARCH: TextSearch = {
   table: 'products',
   ftsTable: 'products_search',
+  wordsTable: 'products_words',
   column: 'search_name',
   select: 'id, name, description, price, image, url, shop_name, category, start_date, end_date',
   filter: 'end_date >= ?',

@@ -1,5 +1,5 @@
 import type { Sql } from '../../db';
-import { GERMAN_NAMES, placeKey, POSTCODE } from '../../geocode/names';
+import { GERMAN_NAMES, placeKey, placeKeys, POSTCODE } from '../../geocode/names';
 import { inserter } from '../write';
 import { cleanText } from './clean';
 import { OpenFormatError } from './errors';
@@ -59,7 +59,7 @@ function placeRow(cells: string[]): OpenItem<PlaceRow> {
   if (!name) return { skip: { reason: 'no name', where } };
   if (lat === undefined || lng === undefined) return { skip: { reason: 'no valid position', where } };
   const shown = GERMAN_NAMES[name] ?? name;
-  const spellings = new Set([placeKey(shown), placeKey(name)]);
+  const spellings = new Set([...placeKeys(shown), placeKey(name)]);
   for (const other of [cells[2], ...(cells[3] ?? '').split(',')]) {
     if (spellings.size >= MAX_SPELLINGS) break;
     const text = cleanText(other, MAX_PLACE_NAME);
@@ -93,7 +93,7 @@ function postcodeRow(cells: string[], where: string): OpenItem<PlaceRow> {
     row: {
       source: GEONAMES_POSTCODES_SOURCE,
       name,
-      spellings: [placeKey(name)],
+      spellings: placeKeys(name),
       postcode,
       region: cleanText(cells[3], 60) ?? null,
       lat,

@@ -13,11 +13,13 @@ export interface RefreshSource {
 export const REFRESH_SOURCES: readonly RefreshSource[] = [
   { source: 'openstreetmap', kind: 'osm-shops', setting: 'OSM_SHOPS_URL', suffix: '.osm.pbf' },
   { source: 'openstreetmap-overpass', kind: 'osm-shops', setting: 'OSM_OVERPASS_URL', suffix: '.json' },
-  { source: 'geonames', kind: 'geonames', setting: 'GEONAMES_URL', suffix: '.txt' },
+  { source: 'geonames', kind: 'geonames', setting: 'GEONAMES_URL', suffix: '.zip' },
   {
     source: 'geonames-postcodes',
     kind: 'geonames-postcodes',
     setting: 'GEONAMES_POSTCODES_URL',
-    suffix: '.txt',
+    suffix: '.zip',
   },
+  { source: 'openfoodfacts', kind: 'off-products', setting: 'OFF_PRODUCTS_URL', suffix: '.csv.gz' },
+  { source: 'open-prices', kind: 'open-prices', setting: 'OPEN_PRICES_URL', suffix: '.parquet' },
 ];

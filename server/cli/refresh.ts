@@ -1,0 +1,36 @@
+/**
+ * Downloads the configured open-data sources and imports each in one step:
+ *   npx tsx server/cli/refresh.ts [--data-dir DIR]
+ * Sources are settings holding a URL (OSM_SHOPS_URL, OSM_OVERPASS_URL, GEONAMES_URL,
+ * GEONAMES_POSTCODES_URL …, see server/README.md); run it daily from cron. A source that fails keeps
+ * its last good data; the command then says what failed and exits with 1.
+ */
+import { parseArgs } from 'node:util';
+import { dataDirOf, readConfig } from '../src/config';
+import { todayIn } from '../src/dates';
+import { prepareDatabase } from '../src/db';
+import { refreshSources } from '../src/import/open/refresh';
+import { REFRESH_SOURCES } from '../src/import/open/refresh-sources';
+
+const { values } = parseArgs({ options: { 'data-dir': { type: 'string' } } });
+const env = values['data-dir'] ? { ...process.env, DATA_DIR: values['data-dir'] } : process.env;
+const config = readConfig(env);
+const dataDir = dataDirOf(config);
+if (!dataDir) throw new Error('refresh needs a data folder');
+if (!REFRESH_SOURCES.some((source) => env[source.setting]?.trim())) {
+  console.error(`no source configured: set ${REFRESH_SOURCES.map((source) => source.setting).join(', ')}`);
+  process.exit(2);
+}
+const today = todayIn(config.timeZone, config.now());
+const db = await prepareDatabase(config, 'none', today);
+const outcomes = await refreshSources(db, env, dataDir, {
+  today,
+  priceMaxAgeDays: config.openFood.priceMaxAgeDays,
+});
+await db.close();
+for (const outcome of outcomes) {
+  if (outcome.state === 'imported') console.log(`${outcome.source}: imported\n${outcome.text}`);
+  else if (outcome.state === 'unchanged') console.log(`${outcome.source}: unchanged since the last fetch`);
+  else console.error(`${outcome.source}: FAILED, the last good data stays: ${outcome.error}`);
+}
+process.exit(outcomes.some((outcome) => outcome.state === 'failed') ? 1 : 0);
