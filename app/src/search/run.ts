@@ -25,24 +25,13 @@ import { statementCount } from './store';
 export { onGPSError, POSITION_OPTIONS, NEARBY_RADIUS } from './searchRun';
 export { GPS_ALERT_IOS, GPS_ALERT_OTHER, GPS_ALERT_TITLE } from './searchRun';
 
-type SettledListener = (run: SearchRun) => void;
-
-const state: { alreadyclicked: boolean; settledListeners: SettledListener[] } = {
-  alreadyclicked: false,
-  settledListeners: [],
-};
+const state: { alreadyclicked: boolean } = { alreadyclicked: false };
 /** A new search aborts the requests of the one it replaces. */
 const searchRound = requestRound();
 
 export function resetSearchRun(): void {
   state.alreadyclicked = false;
-  state.settledListeners = [];
   resetSearchRuns();
-}
-
-/** Tells `listener` of every search that settles, with its run (its keyword, offers and steps). */
-export function onSearchSettled(listener: SettledListener): void {
-  state.settledListeners.push(listener);
 }
 
 /** The keyword entry: trims the keyword, shows it on the result screen and starts the search. */
@@ -57,17 +46,6 @@ export function getFriends(id: string): void {
     getsearch(keyword);
   } finally {
     state.alreadyclicked = false;
-  }
-}
-
-function settled(run: SearchRun): void {
-  explainSettledRun(run);
-  for (const listener of state.settledListeners) {
-    try {
-      listener(run);
-    } catch (error) {
-      console.log(`a listener of the settled search failed: ${String(error)}`);
-    }
   }
 }
 
@@ -89,7 +67,7 @@ export function getsearch(keyword: string): SearchRun {
       changeloadingsearch('refresh', SEARCH_TAG);
       searchOffline(run.keyword);
     },
-    settled,
+    settled: explainSettledRun,
   });
 }
 
