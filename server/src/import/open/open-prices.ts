@@ -49,6 +49,7 @@ const COLUMNS = [
   'location_osm_lon',
   'location_osm_address_city',
   'location_osm_address_postcode',
+  'location_osm_address_country_code',
 ] as const;
 type Column = (typeof COLUMNS)[number];
 type Fields = (column: Column) => unknown;
@@ -67,6 +68,8 @@ interface DumpStore {
   city: string | null;
   postcode: string | null;
   description: string;
+  /** ISO code such as "DE", where the dump names it. */
+  country: string | null;
 }
 
 /** A price as read, before its product's name and its store are looked up. */
@@ -142,6 +145,7 @@ function dumpStore(fields: Fields): DumpStore | null {
     city: cleanText(fields('location_osm_address_city'), 100) ?? null,
     postcode: cleanText(fields('location_osm_address_postcode'), 20) ?? null,
     description: display,
+    country: cleanText(fields('location_osm_address_country_code'), 3)?.toUpperCase() ?? null,
   };
 }
 
@@ -404,6 +408,9 @@ export function openPricesJob(files: readonly string[], options: PricesOptions):
       if (shop === undefined) {
         if (!read.store)
           return { skip: { reason: 'unknown store without location columns', where: read.where } };
+        // the dump is worldwide; the service compares prices in Germany
+        if (read.store.country !== null && read.store.country !== 'DE')
+          return { ignore: 'store outside Germany' };
         shop = read.store.name;
         shops.set(read.storeId, shop);
         newStore = { ...read.store, localId: read.storeId };
