@@ -37,10 +37,33 @@ export const MESSAGE_TITLES = {
 } as const;
 export const LINK_BUTTONS = ['Abbrechen', 'Im Browser öffnen'];
 
-const state: { toggleBound: boolean } = { toggleBound: false };
+const state: {
+  toggleBound: boolean;
+  /** The registration under way: from its decision (start-up waits before it asks) to its answer. */
+  registration: { settled: Promise<void>; settle: () => void } | null;
+} = { toggleBound: false, registration: null };
 
 export function resetPush(): void {
   state.toggleBound = false;
+  state.registration?.settle();
+  state.registration = null;
+}
+
+function registrationBegins(): void {
+  if (state.registration) return;
+  let settle = () => {};
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  state.registration = { settled, settle };
+}
+
+function registrationEnds(): void {
+  state.registration?.settle();
+  state.registration = null;
+}
+
+/** Settles once the push registration under way, if any, has been answered (or has failed). */
+export function pushRegistrationSettled(): Promise<void> {
+  return state.registration?.settled ?? Promise.resolve();
 }
 
 function logFailure(what: string): (error: unknown) => void {
@@ -98,6 +121,7 @@ function setToggle(which: 'on' | 'off'): void {
 
 /** Registers the device with the stored user id and the channel "news". */
 export function registerpush(): void {
+  registrationBegins();
   void read(PUSH_KEYS.userId)
     .then(async (stored) => {
       let userId = stored;
@@ -114,7 +138,10 @@ export function registerpush(): void {
         registrationData: { userId, channels: [NEWS_CHANNEL] },
       });
     })
-    .catch(logFailure('push registration'));
+    .catch((error: unknown) => {
+      logFailure('push registration')(error);
+      registrationEnds();
+    });
 }
 
 export function ChannelsuccessCallback(): void {
@@ -183,16 +210,20 @@ export function notificationListener(event: string, payload: unknown): void {
       return;
     case 'onUnregistered':
       track('Push onUnregistered');
+      registrationEnds();
       setToggle('off');
       void store(PUSH_KEYS.stoppedByUser, YES);
       void store(PUSH_KEYS.registered, NO);
       return;
     case 'onRegistered':
       track('Push onRegistered');
-      void store(PUSH_KEYS.registered, YES);
       setToggle('on');
+      // the identity is read after this; the stored flag is for the next start
+      registrationEnds();
+      void store(PUSH_KEYS.registered, YES);
       return;
     case 'onError': {
+      registrationEnds();
       const code = errorCode(payload);
       console.log(`push error ${code}`);
       platform()
@@ -218,6 +249,7 @@ export function pushStartup(): void {
         return;
       }
       void store(PUSH_KEYS.userId, makeid());
+      registrationBegins();
       platform().timers.setTimeout(registerpush, REGISTER_DELAY_MS);
     },
   );
