@@ -40,7 +40,7 @@ describe('a client that has gone', () => {
 
     const res = await fetch(`http://127.0.0.1:${port}${SEARCH}Kaffee`);
     expect(res.status).toBe(200);
-    expect(searched()).toBe(1);
+    expect(searched()).toBeGreaterThan(0);
     queries.mockRestore();
   });
 });

@@ -7,7 +7,7 @@ import type { Db } from '../src/db';
 import { allMatches, indexedSearch, scanSearch, SCAN_SLICE } from '../src/db/text-search';
 import { FEED_SEARCH } from '../src/feeds/local';
 import { seededRandom } from '../src/prng';
-import { CATALOGUE_SEARCH } from '../src/routes/catalogue';
+import { CATALOGUE_SEARCH } from '../src/db/catalogue-search';
 import { nearbyAnswers, nearbyStoreFinder } from '../src/nearby/answer';
 import { bandCandidates } from '../src/nearby/candidates';
 import { searchWords } from '../src/search';
@@ -81,6 +81,15 @@ const KEYWORDS = [
   '🙂',
   'crème brûlée',
   'käse MÜSLI tv',
+  // words in many names, alone and together, after a short one, and pieces of them
+  'bio',
+  'milch kaffee',
+  'tee milch bio',
+  'a kaffee',
+  'x tee',
+  'kaffee ee',
+  'ffee',
+  'aft',
 ];
 
 describe.each([['products'], ['feed offers']])('indexed text search on %s', (kind) => {
@@ -110,21 +119,26 @@ describe.each([['products'], ['feed offers']])('indexed text search on %s', (kin
   });
   afterAll(() => db.close());
 
-  it('finds exactly what the full scan finds, in the same order', async () => {
-    const search = catalogue ? CATALOGUE_SEARCH : FEED_SEARCH;
-    const filter = catalogue ? [TEST_TODAY] : ['kelkoo'];
-    let found = 0;
-    for (const keyword of KEYWORDS) {
-      const words = searchWords(keyword);
-      if (words.length === 0) continue;
-      const expected = await scanSearch<{ id: number }>(db, search, words, filter);
-      const actual = await indexedSearch<{ id: number }>(db, search, words, filter);
-      expect(actual, keyword).toEqual(expected);
-      found += expected.length;
-    }
-    // the keywords do match: the comparison is not one of empty lists
-    expect(found).toBeGreaterThan(500);
-  });
+  // besides the table's own measure of common, every keyword rare and most of them common, so
+  // each takes both the sort and the walks in the answer's order
+  it.each([undefined, 1_000_000, 40, 3])(
+    'finds exactly what the full scan finds, in the same order (common from %s matches)',
+    async (common) => {
+      const search = catalogue ? CATALOGUE_SEARCH : FEED_SEARCH;
+      const filter = catalogue ? [TEST_TODAY] : ['kelkoo'];
+      let found = 0;
+      for (const keyword of KEYWORDS) {
+        const words = searchWords(keyword);
+        if (words.length === 0) continue;
+        const expected = await scanSearch<{ id: number }>(db, search, words, filter);
+        const actual = await indexedSearch<{ id: number }>(db, search, words, filter, () => true, common);
+        expect(actual, keyword).toEqual(expected);
+        found += expected.length;
+      }
+      // the keywords do match: the comparison is not one of empty lists
+      expect(found).toBeGreaterThan(500);
+    },
+  );
 
   it('finds every matching row, without the limit, as a check of each row finds them', async () => {
     const search = catalogue ? CATALOGUE_SEARCH : FEED_SEARCH;

@@ -10,7 +10,7 @@ import { offItem, offProductsJob, type OffProductRow } from '../src/import/open/
 import { runOpenImport } from '../src/import/open/run';
 import { tempDir, testApp } from './helper';
 
-const FIXTURES = join(import.meta.dirname, 'fixtures');
+const FIXTURES = join(import.meta.dirname, 'fixtures', 'open');
 const folder = tempDir();
 afterAll(() => folder.remove());
 

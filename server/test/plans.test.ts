@@ -4,8 +4,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db';
+import { answerOrderSql } from '../src/db/text-search';
 import { postgisCandidatesQuery } from '../src/nearby/candidates';
-import { TEST_ENGINE, testDb } from './helper';
+import { CATALOGUE_SEARCH } from '../src/db/catalogue-search';
+import { TEST_ENGINE, TEST_TODAY, testDb } from './helper';
 
 interface PlanNode {
   'Node Type': string;
@@ -62,4 +64,45 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('PostgreSQL nearby candidates', () =
       for (const sort of sorts) expect(sort['Actual Rows']).toBeLessThanOrEqual(limit);
     }
   });
+});
+
+describe('catalogue search of a common word', () => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await testDb('none');
+    // 20,000 names, "kaffee" in one of 16
+    const words = ['Kaffee', 'Milch', 'Tee', 'Saft', 'Brot', 'Käse', 'Bier', 'Öl'];
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 20_000; i++) {
+        const name = `${words[i % 8]} ${words[(i >> 3) % 8]} ${i % 97} g`;
+        await tx.run(
+          `INSERT INTO products (name, search_name, description, price, image, url, shop_name, start_date, end_date, origin)
+           VALUES (?, ?, NULL, ?, '/x.jpg', 'https://x.example', 'Shop', ?, ?, 'test')`,
+          [name, name.toLowerCase(), `${i % 50},99`, TEST_TODAY, TEST_TODAY],
+        );
+      }
+    });
+    if (TEST_ENGINE === 'postgres') await db.exec('VACUUM ANALYZE products');
+    else await db.exec('ANALYZE');
+  }, 60_000);
+  afterAll(() => db.close());
+
+  it.each([true, false])(
+    'walks the index in the answer order to the limit, sorting nothing (whole word %s)',
+    async (whole) => {
+      const sql = answerOrderSql(CATALOGUE_SEARCH, db.engine, 1, { whole, byIds: false });
+      const values = ['kaffee', TEST_TODAY, 'kaffee', 50];
+      if (db.engine === 'sqlite') {
+        const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, values);
+        const details = plan.map((row) => row.detail).join('\n');
+        expect(details).toContain('products_answer_order');
+        expect(details).not.toContain('TEMP B-TREE');
+        return;
+      }
+      const nodes = await postgresPlan(db, sql, values);
+      const types = nodes.map((node) => node['Node Type']);
+      expect(types).toContain('Index Only Scan');
+      expect(types).not.toContain('Sort');
+    },
+  );
 });

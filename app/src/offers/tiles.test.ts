@@ -84,6 +84,12 @@ describe('constructOfferItemHtml', () => {
     expect(tile({ position }).classList.contains(column)).toBe(true);
   });
 
+  it('adds the unit price below title and price where the name states the pack size', () => {
+    expect(part(tile({ name: 'Kaffee 1 kg' }), '.offer-unitprice').textContent).toBe('1 kg = 7,99 €');
+    expect(part(tile({ name: 'Kaffee 1 kg' }), '.offer-price').textContent).toBe('7,99');
+    expect(tile().querySelector('.offer-unitprice')).toBeNull();
+  });
+
   it('an empty description gives the strip a no-break space; markup in texts stays text', () => {
     const built = tile({ description: '', name: '<img src=x onerror=alert(1)>' });
     expect(part(built, '.offer-description').textContent).toBe('\u00a0');

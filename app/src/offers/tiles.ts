@@ -11,6 +11,7 @@ import { platform } from '../platform';
 import { addShoppingFavouriteItem } from '../shoppinglist';
 import { SHOP_LIST_ID, TILE_CLASS } from './dom';
 import { showAlert } from '../ui/alert';
+import { unitPriceLine } from '../shared/unitPrice';
 import './offers.css';
 
 /** Two guarded taps less than this apart: the second is dropped. */
@@ -102,6 +103,9 @@ export function constructOfferItemHtml(
   toggle.setAttribute('aria-expanded', 'false');
   toggle.append(element('span', 'offer-title', name), element('span', 'offer-price', price));
   bar.append(toggle);
+  // the price per kg, l or piece, where the name states the pack size
+  const unitPrice = unitPriceLine(name, price);
+  if (unitPrice) bar.append(element('span', 'offer-unitprice', unitPrice));
   face.append(badge, bar);
 
   // closed, the panel's buttons are invisible: out of the keyboard's and screen readers' way

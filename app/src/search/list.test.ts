@@ -133,6 +133,27 @@ describe('tiles', () => {
     expect(online.querySelector('.search-tile-box-top')?.textContent).toBe('Online Shop');
   });
 
+  test('a tile whose name states the pack size adds the unit price; its other texts stay', async () => {
+    await insertOffers([
+      {
+        product: 'Jacobs Krönung 500 g',
+        merchant: 'REWE',
+        preis: '3,99',
+        entfernung: '0.8',
+        versand: 'local',
+      },
+      { product: 'Kaffee', merchant: 'Lidl', preis: '3,99', entfernung: '1.2', versand: 'local' },
+    ]);
+    expect(await drawn('nearest')).toEqual([
+      'spacer',
+      'local|Jacobs Krönung 500 g|0.8 KM|3,99|REWE',
+      'local|Kaffee|1.2 KM|3,99|Lidl',
+    ]);
+    const [, sized, plain] = listItems();
+    expect(sized.querySelector('.search-tile-unitprice')?.textContent).toBe('1 kg = 7,98 €');
+    expect(plain.querySelector('.search-tile-unitprice')).toBeNull();
+  });
+
   test('the spacer row holds its white text and an empty two-column container', async () => {
     await insertOffers([{ product: 'A', entfernung: 'online' }]);
     await drawn('nearest');

@@ -9,6 +9,8 @@ import { scrollViewOver, type ScrollView } from '../ui/scrollview';
 import { element, shownText } from '../ui/page';
 import { OFFERS_LIST_ID } from '../ui/pageIds';
 import { watchButton } from '../alerts';
+import { historyButton } from '../pricehistory';
+import { unitPriceLine } from '../shared/unitPrice';
 import './search.css';
 
 export const SPACER_TEXT = 'Knallroter Text';
@@ -93,12 +95,20 @@ function buildTile(content: TileContent): HTMLLIElement {
   const open = element('button', 'search-tile-open plain-button', shownText(content.name));
   open.type = 'button';
   name.append(open);
-  right.append(name, element('div', 'search-tile-description', shownText(content.description)), bar);
+  right.append(name, element('div', 'search-tile-description', shownText(content.description)));
+  // the price per kg, l or piece, where the name states the pack size ("500 g", "6 x 0,5 l")
+  const unitPrice = unitPriceLine(
+    shownText(content.name),
+    typeof content.price === 'number' ? content.price : shownText(content.price),
+  );
+  if (unitPrice) right.append(element('div', 'search-tile-unitprice', unitPrice));
+  right.append(bar);
   tile.append(
     left,
     right,
     watchButton(shownText(content.name), shownText(content.price), shownText(content.merchant)),
   );
+  if (content.kind === 'local') tile.append(historyButton(shownText(content.name)));
   const link = content.link;
   tile.addEventListener('click', () => openOffer(link));
   return tile;

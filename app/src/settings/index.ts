@@ -8,3 +8,4 @@ export {
   registerToChannel,
 } from './push';
 export { bindFeedbackScreen, feedbackbutton } from './feedback';
+export { bindDataSourcesScreen } from './datasources';

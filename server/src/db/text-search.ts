@@ -1,5 +1,5 @@
 import type { Db, SqlValue } from './types';
-import { containsAllWords, wholeWordFirst } from '../search';
+import { containsAllWords, position, wholeWordFirst } from './dialect';
 
 /**
  * Searches that find rows whose search column holds every word, whole-word matches first. The
@@ -9,6 +9,9 @@ import { containsAllWords, wholeWordFirst } from '../search';
  *   words of three or more characters. When every word is shorter, the table is scanned in slices of
  *   ids, the event loop free between them, each slice keeping its best rows.
  * - PostgreSQL: LIKE on a pg_trgm GIN index for the long words (the server does the scan for short ones).
+ * A common word (see commonFrom) is not sorted whole: its whole-word matches come
+ * from a whole-word index (few) or from walking the index in the answer's order (many), and the
+ * other matches from that walk, each stopping at the limit.
  */
 export interface TextSearch {
   table: string;
@@ -18,9 +21,15 @@ export interface TextSearch {
   select: string;
   /** A further condition with its own `?` values. */
   filter: string;
-  /** ORDER BY terms after "whole word first", for the engine. */
+  /** ORDER BY terms after "whole word first", for the engine; an index in this order lets a common word stop early. */
   order: (engine: Db['engine']) => string;
   limit: number;
+  /**
+   * The table's whole-word index: SQLite's FTS5 table of words over `column`; on PostgreSQL any
+   * value (a GIN index on the column's words split at spaces). Without one, whole-word matches of
+   * a common word are found by the walk in the answer's order.
+   */
+  wordsTable?: string;
 }
 
 /** FTS5 and pg_trgm need three characters to use their index. */
@@ -145,6 +154,154 @@ export async function allMatches<T>(
   );
 }
 
+// "< 1" rather than "= 0": PostgreSQL guesses an equality on an expression holds for few rows and
+// would then sort a scan of every row instead of walking the index
+const wholeWord = (engine: Db['engine'], column: string, whole: boolean) =>
+  `${position(engine)}(' ' || ${column} || ' ', ' ' || ? || ' ') ${whole ? '> 0' : '< 1'}`;
+
+/** unicode61 makes tokens of letters and digits only: a word without any has no phrase to look up. */
+const HAS_TOKEN = /[\p{L}\p{N}]/u;
+
+/** The ids an index finds: an FTS5 table's query on SQLite, conditions on the row on PostgreSQL. */
+type IdsQuery = { sql: string; values: SqlValue[] };
+
+function trigramIds(search: TextSearch, engine: Db['engine'], long: readonly string[]): IdsQuery {
+  if (engine === 'sqlite')
+    return {
+      sql: `SELECT rowid AS id FROM ${search.ftsTable} WHERE ${search.ftsTable} MATCH ?`,
+      values: [ftsQuery(long)],
+    };
+  return {
+    sql: `SELECT id FROM ${search.table} WHERE ${long.map(() => `${search.column} LIKE ?`).join(' AND ')}`,
+    values: long.map(likeAnywhere),
+  };
+}
+
+/** The whole-word index's ids for a word (a superset on SQLite, exact on PostgreSQL), or none. */
+function wholeWordIds(search: TextSearch, engine: Db['engine'], word: string): IdsQuery | undefined {
+  const { wordsTable, column, table } = search;
+  if (wordsTable === undefined) return undefined;
+  // apart from the LIMIT, which would tempt the planner to split every row it scans
+  if (engine === 'postgres')
+    return {
+      sql: `WITH found AS MATERIALIZED (
+              SELECT id FROM ${table} WHERE string_to_array(${column}, ' ') @> ARRAY[CAST(? AS text)]
+            ) SELECT id FROM found`,
+      values: [word],
+    };
+  if (!HAS_TOKEN.test(word)) return undefined;
+  return {
+    sql: `SELECT rowid AS id FROM ${wordsTable} WHERE ${wordsTable} MATCH ?`,
+    values: [ftsQuery([word])],
+  };
+}
+
+/**
+ * The ids the index finds, when there are at most `common`; undefined for more. It reads index
+ * entries only and stops there, so a common word costs no more than a rare one.
+ */
+async function fewIds(db: Db, ids: IdsQuery, common: number): Promise<number[] | undefined> {
+  const rows = await db.all<{ id: number }>(`${ids.sql} LIMIT ?`, [...ids.values, common + 1]);
+  return rows.length > common ? undefined : rows.map((row) => Number(row.id));
+}
+
+/** A condition that the id is one of a JSON list's. */
+const inIdList = (engine: Db['engine']) =>
+  engine === 'sqlite'
+    ? 'id IN (SELECT value FROM json_each(?))'
+    : 'id IN (SELECT CAST(value AS bigint) FROM json_array_elements_text(CAST(? AS json)))';
+
+/**
+ * From how many matches a word counts as common: where sorting every match would cost about as
+ * much as walking the index in the answer's order to the limit. A walk meets a match about every
+ * rows / matches entries, and an entry, which the index holds whole, costs about a tenth of a
+ * match read from the table.
+ */
+async function commonFrom(db: Db, search: TextSearch): Promise<number> {
+  // apart, so each is one step down the primary key
+  const row = await db.get<{ n: number | null }>(
+    `SELECT (SELECT max(id) FROM ${search.table}) - (SELECT min(id) FROM ${search.table}) + 1 AS n`,
+  );
+  return Math.ceil(Math.sqrt((search.limit * Number(row?.n ?? 0)) / 10));
+}
+
+/** Rows a short word is tried on, for how often it occurs. */
+export const SAMPLE_ROWS = 5000;
+
+/**
+ * Whether words without a trigram (which no index narrows) are common, judged by a sample: then
+ * the walk in the answer's order reaches the limit soon; else the scan finds the few. The sample
+ * is the first rows by id (in name order it would hold only the names of one letter).
+ */
+async function commonInSample(
+  db: Db,
+  search: TextSearch,
+  words: readonly string[],
+  common: number,
+): Promise<boolean> {
+  const match = containsAllWords(db.engine, search.column, words);
+  const row = await db.get<{ found: number; sampled: number; rows: number | null }>(
+    `SELECT count(*) AS sampled, coalesce(sum(CASE WHEN ${match.sql} THEN 1 ELSE 0 END), 0) AS found,
+            (SELECT max(id) FROM ${search.table}) - (SELECT min(id) FROM ${search.table}) + 1 AS rows
+       FROM (SELECT ${search.column} FROM ${search.table} ORDER BY id LIMIT ${SAMPLE_ROWS}) AS sample`,
+    match.params,
+  );
+  if (!row || Number(row.sampled) === 0) return false;
+  return (Number(row.found) / Number(row.sampled)) * Number(row.rows ?? 0) > common;
+}
+
+/**
+ * The ids of the matches in the answer's order, the first word whole or not, up to a bound limit:
+ * values the id list (with byIds), the words, the filter's, the first word, the limit.
+ */
+export function answerOrderSql(
+  search: TextSearch,
+  engine: Db['engine'],
+  wordCount: number,
+  { whole, byIds }: { whole: boolean; byIds: boolean },
+): string {
+  const match = containsAllWords(
+    engine,
+    search.column,
+    Array.from({ length: wordCount }, () => ''),
+  );
+  return `SELECT id FROM ${search.table}
+           WHERE ${byIds ? `${inIdList(engine)} AND ` : ''}${match.sql} AND ${search.filter}
+             AND ${wholeWord(engine, search.column, whole)}
+           ORDER BY ${search.order(engine)} LIMIT ?`;
+}
+
+/**
+ * A common word's answer in the answer's order: the whole-word matches of the first word (sorted
+ * when the whole-word index finds few, else read in order), then the others read in order, each
+ * up to the limit. The same rows as one sort of every match, without that sort.
+ */
+async function inAnswerOrder<T>(
+  db: Db,
+  search: TextSearch,
+  words: readonly string[],
+  filterValues: readonly SqlValue[],
+  /** The whole-word index's ids of the first word, when it found few. */
+  fewWhole: number[] | undefined,
+): Promise<T[]> {
+  const { engine } = db;
+  // the walk reads ids only, from the index alone where the engine can; the rows follow by id
+  const inOrder = async (ids: number[] | undefined, whole: boolean, limit: number): Promise<T[]> => {
+    const found = await db.all<{ id: number }>(
+      answerOrderSql(search, engine, words.length, { whole, byIds: ids !== undefined }),
+      [...(ids ? [JSON.stringify(ids)] : []), ...words, ...filterValues, words[0]!, limit],
+    );
+    if (found.length === 0) return [];
+    return db.all<T>(
+      `SELECT ${search.select} FROM ${search.table} WHERE ${inIdList(engine)} ORDER BY ${search.order(engine)}`,
+      [JSON.stringify(found.map((row) => Number(row.id)))],
+    );
+  };
+  const whole = await inOrder(fewWhole, true, search.limit);
+  if (whole.length >= search.limit) return whole;
+  return [...whole, ...(await inOrder(undefined, false, search.limit - whole.length))];
+}
+
 /** The rows holding every word (in search form), through the engine's text index. */
 export async function indexedSearch<T extends { id: number }>(
   db: Db,
@@ -152,17 +309,27 @@ export async function indexedSearch<T extends { id: number }>(
   words: readonly string[],
   filterValues: readonly SqlValue[],
   stillWanted: () => boolean = () => true,
+  common?: number,
 ): Promise<T[]> {
   if (words.length === 0) return [];
   const long = longWords(words);
+  const commonCount = common ?? (await commonFrom(db, search));
+  const byWords = wholeWordIds(search, db.engine, words[0]!);
+  const whole = byWords && (await fewIds(db, byWords, commonCount));
+  const ordered = () => inAnswerOrder<T>(db, search, words, filterValues, whole);
+  // a single word that many names hold whole is common: no need to count it as a substring
+  if (words.length === 1 && byWords && whole === undefined) return ordered();
   if (long.length === 0) {
+    if (await commonInSample(db, search, words, commonCount)) return ordered();
     return db.engine === 'sqlite'
       ? slicedScan<T>(db, search, words, filterValues, stillWanted)
       : scanSearch<T>(db, search, words, filterValues);
   }
-  const narrowing = indexNarrowing(search, db.engine, long);
-  return db.all<T>(indexedSql(search, db.engine, words.length, narrowing.sql), [
-    ...narrowing.values,
+  const ids = await fewIds(db, trigramIds(search, db.engine, long), commonCount);
+  if (ids === undefined) return stillWanted() ? ordered() : [];
+  if (ids.length === 0) return [];
+  return db.all<T>(indexedSql(search, db.engine, words.length, `${inIdList(db.engine)} AND `), [
+    JSON.stringify(ids),
     ...words,
     ...filterValues,
     words[0]!,

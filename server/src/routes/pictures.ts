@@ -5,7 +5,11 @@ import type { Context } from '../context';
 import { badRequest } from '../http/errors';
 import { defaultBadge, nameBadge, type BadgeSize } from '../pictures/badge';
 import { productPicture } from '../pictures/pictogram';
-import { PICTURE_SCHEMA } from '../schemas/lookups';
+import { PICTURE_SCHEMA, PRODUCT_PHOTO_SCHEMA } from '../schemas/lookups';
+import { createHash } from 'node:crypto';
+import { normalGtin } from '../ean';
+import { OFF_PICTURE_PREFIX, PICTURE_CREDIT } from '../pictures/open-food-facts';
+import { createPhotoCache } from '../pictures/product-photos';
 
 export const PICTURE_CACHE_SECONDS = 86_400;
 const MAX_PICTURE_NAME = 200;
@@ -52,6 +56,7 @@ export const PICTURE_FOLDERS: readonly PictureFolder[] = [
   { prefix: '/images/product/', assets: 'products', size: { width: 300, height: 300 }, known: 'any' },
 ];
 const NO_IMAGE_SIZE: BadgeSize = { width: 300, height: 300 };
+const PRODUCT_PICTURE_SIZE: BadgeSize = { width: 300, height: 300 };
 
 /**
  * The file name after the folder prefix, decoded. Names that could leave the folder ("/", "\", "..",
@@ -77,7 +82,7 @@ function withoutExtension(fileName: string): string {
   return FILE_TYPES.has(ext.toLowerCase()) ? fileName.slice(0, -ext.length) : fileName;
 }
 
-function sendSvg(reply: FastifyReply, body: string): FastifyReply {
+export function sendSvg(reply: FastifyReply, body: string): FastifyReply {
   return (
     reply
       .type('image/svg+xml; charset=utf-8')
@@ -113,6 +118,35 @@ export function pictureRoutes(app: FastifyInstance, context: Context): void {
 
   app.get('/noimage.jpg', { schema: PICTURE_SCHEMA }, async (_request, reply) =>
     sendSvg(reply, defaultBadge(NO_IMAGE_SIZE)),
+  );
+
+  // an imported product's photo, fetched from the image host by this service; its pictogram without one
+  const photos = createPhotoCache(context.config.openFood);
+  app.get(
+    `${OFF_PICTURE_PREFIX}*`,
+    { schema: PRODUCT_PHOTO_SCHEMA },
+    async (request: FastifyRequest, reply) => {
+      const fileName = pictureFileName(request.raw.url ?? '', OFF_PICTURE_PREFIX);
+      const code = normalGtin(withoutExtension(fileName));
+      const product = code
+        ? await db.get<{ name: string; image: string | null }>(
+            'SELECT name, image FROM off_products WHERE code = ?',
+            [code],
+          )
+        : undefined;
+      const photo = product?.image ? await photos.photo(product.image) : undefined;
+      if (!product?.image || !photo)
+        return sendSvg(reply, productPicture(product?.name ?? '', PRODUCT_PICTURE_SIZE));
+      // a photo's path names its revision, so the same path always holds the same photo
+      const etag = `"${createHash('sha256').update(product.image).digest('base64url').slice(0, 22)}"`;
+      reply
+        .type(photo.type)
+        .header('cache-control', `public, max-age=${PICTURE_CACHE_SECONDS}`)
+        .header('etag', etag)
+        .header('x-picture-credit', PICTURE_CREDIT);
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.send(photo.file ? createReadStream(photo.file) : photo.bytes);
+    },
   );
 
   for (const folder of PICTURE_FOLDERS) {

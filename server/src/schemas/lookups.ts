@@ -39,6 +39,14 @@ export const PICTURE_SCHEMA = {
   },
 };
 
+export const PRODUCT_PHOTO_SCHEMA = {
+  summary: "An imported product's photo, kept by this service (its pictogram where there is none)",
+  response: {
+    ...PICTURE_SCHEMA.response,
+    304: { description: 'the photo the client holds is current', type: 'null' },
+  },
+};
+
 export const KELKOO_SCHEMA = {
   summary: 'Kelkoo offers for a search text, as XML',
   querystring: queryOf('search'),

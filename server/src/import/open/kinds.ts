@@ -1,5 +1,8 @@
+import { DEFAULT_TIME_ZONE } from '../../config';
+import { todayIn } from '../../dates';
 import { geonamesJob, geonamesPostcodesJob } from './geonames';
 import { offProductsJob } from './off-products';
+import { openPricesJob } from './open-prices';
 import { osmShopsJob } from './osm-shops';
 import type { OpenJob } from './run';
 
@@ -24,6 +27,11 @@ export const OPEN_KINDS: Readonly<
   geonames: geonamesJob,
   'geonames-postcodes': geonamesPostcodesJob,
   'off-products': offProductsJob,
+  'open-prices': (files, options) =>
+    openPricesJob(files, {
+      today: options?.today ?? todayIn(DEFAULT_TIME_ZONE, new Date()),
+      priceMaxAgeDays: options?.priceMaxAgeDays,
+    }),
 };
 
 export function isOpenKind(kind: string): boolean {

@@ -2,7 +2,7 @@
  * The `off-products` kind: Open Food Facts products (the tab-separated CSV export or the JSONL dump,
  * either gzipped) become names for the barcode lookup, quantities for unit prices and front pictures.
  */
-import { parseQuantity, type QuantityUnit } from '../../../../app/src/search/unitPrice';
+import { parseQuantity, type QuantityUnit } from '../../../../app/src/shared/unitPrice';
 import type { Sql } from '../../db';
 import { normalGtin } from '../../ean';
 import { inserter } from '../write';

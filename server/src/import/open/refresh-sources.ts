@@ -20,4 +20,6 @@ export const REFRESH_SOURCES: readonly RefreshSource[] = [
     setting: 'GEONAMES_POSTCODES_URL',
     suffix: '.zip',
   },
+  { source: 'openfoodfacts', kind: 'off-products', setting: 'OFF_PRODUCTS_URL', suffix: '.csv.gz' },
+  { source: 'open-prices', kind: 'open-prices', setting: 'OPEN_PRICES_URL', suffix: '.parquet' },
 ];

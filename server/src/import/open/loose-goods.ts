@@ -1,0 +1,60 @@
+/**
+ * German names of the loose goods (fruit, vegetables, bread) crowd prices name by their Open Food
+ * Facts category instead of a barcode. Categories not listed are passed over.
+ */
+export const LOOSE_GOODS: Readonly<Record<string, string>> = {
+  'en:apples': 'Äpfel',
+  'en:apricots': 'Aprikosen',
+  'en:aubergines': 'Auberginen',
+  'en:avocados': 'Avocados',
+  'en:bananas': 'Bananen',
+  'en:blueberries': 'Heidelbeeren',
+  'en:broccoli': 'Brokkoli',
+  'en:cabbages': 'Kohl',
+  'en:carrots': 'Karotten',
+  'en:cauliflowers': 'Blumenkohl',
+  'en:cherries': 'Kirschen',
+  'en:cherry-tomatoes': 'Kirschtomaten',
+  'en:clementines': 'Clementinen',
+  'en:courgettes': 'Zucchini',
+  'en:cucumbers': 'Gurken',
+  'en:eggs': 'Eier',
+  'en:garlic': 'Knoblauch',
+  'en:ginger': 'Ingwer',
+  'en:grapefruits': 'Grapefruits',
+  'en:grapes': 'Weintrauben',
+  'en:kiwis': 'Kiwis',
+  'en:leeks': 'Lauch',
+  'en:lemons': 'Zitronen',
+  'en:lettuces': 'Salat',
+  'en:limes': 'Limetten',
+  'en:mandarins': 'Mandarinen',
+  'en:mangoes': 'Mangos',
+  'en:melons': 'Melonen',
+  'en:mushrooms': 'Champignons',
+  'en:nectarines': 'Nektarinen',
+  'en:onions': 'Zwiebeln',
+  'en:oranges': 'Orangen',
+  'en:peaches': 'Pfirsiche',
+  'en:pears': 'Birnen',
+  'en:pineapples': 'Ananas',
+  'en:plums': 'Pflaumen',
+  'en:potatoes': 'Kartoffeln',
+  'en:pumpkins': 'Kürbisse',
+  'en:radishes': 'Radieschen',
+  'en:raspberries': 'Himbeeren',
+  'en:red-bell-peppers': 'Rote Paprika',
+  'en:bell-peppers': 'Paprika',
+  'en:spinachs': 'Spinat',
+  'en:strawberries': 'Erdbeeren',
+  'en:sweet-potatoes': 'Süßkartoffeln',
+  'en:tomatoes': 'Tomaten',
+  'en:watermelons': 'Wassermelonen',
+  'en:breads': 'Brot',
+  'en:baguettes': 'Baguette',
+};
+
+/** The German name of a loose-goods category, or undefined for one not listed. */
+export function looseGoodsName(categoryTag: string): string | undefined {
+  return Object.hasOwn(LOOSE_GOODS, categoryTag) ? LOOSE_GOODS[categoryTag] : undefined;
+}
