@@ -16,7 +16,9 @@ const REGISTERED_WITHIN_MS = 12_000;
 /** How long a message that must not come is waited for. */
 const QUIET_MS = 2000;
 
-const env = useBackend();
+/** The operator's key this backend is started with. */
+const ADMIN_TOKEN = 'e2e-admin-token-0123456789';
+const env = useBackend({ env: { PUSH_ADMIN_TOKEN: ADMIN_TOKEN } });
 
 /** The operator command of the env.backend. */
 async function send(
@@ -35,7 +37,10 @@ async function send(
   ];
   if (url) args.push('--url', url);
   args.push('--server', env.backend.url, '--json');
-  const { stdout } = await run(process.execPath, args, { cwd: ROOT });
+  const { stdout } = await run(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, PUSH_ADMIN_TOKEN: ADMIN_TOKEN },
+  });
   const report = JSON.parse(stdout) as { recipients: number; streams: { sent: number } };
   return { recipients: report.recipients, streams: report.streams.sent };
 }

@@ -1,7 +1,8 @@
 /**
  * Sends a push message to every user subscribed to a channel and prints how each path did:
  *   npx tsx server/cli/push-send.ts --channel news --message "…" [--url https://…] [--server http://127.0.0.1:8080] [--json]
- * `--json` prints the service's answer as it came, for scripts. With PUSH_ADMIN_TOKEN set in the environment it is sent as the bearer token.
+ * `--json` prints the service's answer as it came, for scripts. The service's PUSH_ADMIN_TOKEN is read
+ * from the environment and sent as the bearer token.
  */
 import { parseArgs } from 'node:util';
 
@@ -24,9 +25,13 @@ if (!values.channel || !values.message) {
 }
 
 const token = process.env.PUSH_ADMIN_TOKEN?.trim();
+if (!token) {
+  console.error("PUSH_ADMIN_TOKEN must be set to the service's admin token");
+  process.exit(2);
+}
 const response = await fetch(`${values.server.replace(/\/+$/, '')}/push/send`, {
   method: 'POST',
-  headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
   body: JSON.stringify({
     channel: values.channel,
     message: values.message,

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
 import { readConfig, type Config } from './config';
 import { todayIn } from './dates';
-import { prepareDatabase } from './db';
+import { prepareDatabase } from './seed';
 import { PUSH_TOPIC } from './push/relay';
 
 /** A worker that ends this soon after its start is not started again (a setting or the database is wrong). */
@@ -93,6 +93,9 @@ async function supervise(config: Config): Promise<void> {
 /** Reads the settings from the environment and listens; everything else lives in app.ts. */
 async function main(): Promise<void> {
   const config = readConfig();
+  // once per start, from the process that reads the settings first
+  if (!config.pushAdminToken && cluster.isPrimary)
+    console.error('warning: PUSH_ADMIN_TOKEN is not set, so /push/send refuses every request');
   if (config.workers > 1 && cluster.isPrimary) await supervise(config);
   else await serve(config);
 }

@@ -99,11 +99,7 @@ describe('price watch paths', () => {
   it.each([
     [{ userId: 'alertsB', name: 'Milch', price: 'billig' }, 400, 'Der Preis ist keine Zahl.'],
     [{ userId: 'alertsB', name: 'Milch', price: '1,00 oder so' }, 400, 'Der Preis ist keine Zahl.'],
-    [
-      { userId: 'unknownX', name: 'Milch', price: '1,00' },
-      404,
-      'Für dieses Gerät sind keine Push-Nachrichten angemeldet.',
-    ],
+    [{ userId: 'unknownX', name: 'Milch', price: '1,00' }, 403, 'userSecret does not match this push user'],
     [{ userId: 'alertsB', name: 'x'.repeat(201), price: '1,00' }, 400, undefined],
   ])('refuses %j with %i', async (body, status, message) => {
     await register('alertsB');

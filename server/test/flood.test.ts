@@ -2,8 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from '../src/http/limits';
-import { testApp } from './helper';
+import { DEFAULT_LIMITS } from '../src/config';
+import { givePushUsers, testApp } from './helper';
+
+const SECRET = 'flood-secret';
+const stream = (userId: string) => `/push/events?userId=${userId}&userSecret=${SECRET}`;
 
 // the whole of 127/8 reaches the loopback listener, so each of these is another client address
 const FLOODER = '127.0.0.2';
@@ -27,6 +30,7 @@ let port: number;
 const opened: Socket[] = [];
 beforeAll(async () => {
   app = await testApp({ limits });
+  await givePushUsers(app, ['f0', 'f1', 'f2', 'f3', 'extra', 'real', 'next'], SECRET);
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as AddressInfo).port;
 });
@@ -96,23 +100,21 @@ describe('one address flooding', () => {
 
   it('holds at most its share of event streams; another address still opens one', async () => {
     const streams = await Promise.all(
-      Array.from({ length: limits.maxStreamsPerAddress }, (_, i) =>
-        get(STREAM_FLOODER, `/push/events?userId=f${i}`),
-      ),
+      Array.from({ length: limits.maxStreamsPerAddress }, (_, i) => get(STREAM_FLOODER, stream(`f${i}`))),
     );
     expect(streams.map((s) => s.status)).toEqual(streams.map(() => 200));
-    const extra = await get(STREAM_FLOODER, '/push/events?userId=extra');
+    const extra = await get(STREAM_FLOODER, stream('extra'));
     expect(extra.status).toBe(503);
     expect(extra.response.headers['retry-after']).toBe('7');
     extra.response.resume();
 
-    const other = await get(OTHER, '/push/events?userId=real');
+    const other = await get(OTHER, stream('real'));
     expect(other.status).toBe(200);
     other.response.destroy();
     // a closed stream gives its slot back
     streams[0]?.response.destroy();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const next = await get(STREAM_FLOODER, '/push/events?userId=next');
+    const next = await get(STREAM_FLOODER, stream('next'));
     expect(next.status).toBe(200);
     for (const s of [...streams, next]) s.response.destroy();
   });

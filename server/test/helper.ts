@@ -3,9 +3,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, type AppServices } from '../src/app';
+import { buildApp, databaseOf, type AppServices } from '../src/app';
 import { readConfig, type Config } from '../src/config';
-import { openDatabase, prepareDatabase, type Db, type DatabaseTarget, type SqlValue } from '../src/db';
+import { openDatabase, type Db, type DatabaseTarget, type SqlValue } from '../src/db';
+import { prepareDatabase } from '../src/seed';
 import type { Engine } from '../src/db/types';
 import type { ResolveHost } from '../src/http/addresses';
 
@@ -69,9 +70,14 @@ export async function countRows(databaseFile: string, table: string): Promise<nu
 export const TEST_NOW = new Date('2025-03-12T10:00:00Z');
 export const TEST_TODAY = '2025-03-12';
 
+/** The operator's key of every test service (a test without one sets `pushAdminToken: undefined`). */
+export const TEST_ADMIN_TOKEN = 'test-admin-token-0123456789';
+export const ADMIN_HEADERS = { authorization: `Bearer ${TEST_ADMIN_TOKEN}` };
+
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const config: Config = {
     ...readConfig({}),
+    pushAdminToken: TEST_ADMIN_TOKEN,
     databaseFile: ':memory:',
     appDir: join(tmpdir(), 'sparfalke-no-app'),
     logLevel: 'silent',
@@ -123,7 +129,10 @@ export interface Envelope<T> {
   prod: T[];
 }
 
-/** Keeps each push user's secret from its registration answer and sends it along, as the app does. */
+/**
+ * Keeps each push user's secret from its registration answer and sends it along, as the app does;
+ * sends go with the admin token, as the operator's do.
+ */
 export function pushSecrets() {
   const secrets = new Map<string, string>();
   return {
@@ -132,16 +141,28 @@ export function pushSecrets() {
       const id = typeof body.userId === 'string' ? body.userId : undefined;
       const secret = id === undefined ? undefined : secrets.get(id);
       const sent = secret !== undefined && !('userSecret' in body) ? { ...body, userSecret: secret } : body;
-      const res = await app.inject({ method: 'POST', url, payload: sent, headers });
+      const admin = url === '/push/send' ? ADMIN_HEADERS : {};
+      const res = await app.inject({ method: 'POST', url, payload: sent, headers: { ...admin, ...headers } });
       const answer: unknown = String(res.headers['content-type']).includes('json') ? res.json() : undefined;
       if (id !== undefined && answer !== null && typeof answer === 'object' && 'userSecret' in answer)
         secrets.set(id, String(answer.userSecret));
       return res;
     },
+    secretOf: (userId: string): string | undefined => secrets.get(userId),
     /** The stream address's own query part for the user ("" for a user without a secret). */
     streamQuery(userId: string): string {
       const secret = secrets.get(userId);
       return `userId=${userId}${secret === undefined ? '' : `&userSecret=${encodeURIComponent(secret)}`}`;
     },
   };
+}
+
+/** Registers push users that all hold the given secret, for tests that send raw requests about them. */
+export async function givePushUsers(app: FastifyInstance, userIds: readonly string[], secret: string) {
+  for (const userId of userIds)
+    await app.inject({ method: 'POST', url: '/push/register', payload: { userId } });
+  const hash = createHash('sha256').update(secret).digest('hex');
+  const db = databaseOf(app);
+  for (const userId of userIds)
+    await db.run('UPDATE push_users SET secret_hash = ? WHERE user_id = ?', [hash, userId]);
 }

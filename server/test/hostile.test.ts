@@ -4,7 +4,9 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { countRows, readRows, tempDir, TEST_ENGINE, testApp } from './helper';
+import { countRows, givePushUsers, readRows, tempDir, TEST_ENGINE, testApp } from './helper';
+
+const HOSTILE_SECRET = 'hostile-secret';
 
 const folder = tempDir();
 const databaseFile = join(folder.dir, 'sparfalke.sqlite');
@@ -23,6 +25,7 @@ beforeAll(async () => {
     }),
   );
   app = await testApp({ databaseFile, appDir, feedbackPerMinute: 1000 });
+  await givePushUsers(app, ['Hx1', 'Hx2', 'Hx3'], HOSTILE_SECRET);
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as AddressInfo).port;
 });
@@ -61,7 +64,11 @@ const json = (value: unknown) => ({
   body: JSON.stringify(value),
 });
 const webPush = (endpoint: string) =>
-  json({ userId: 'Hx1', subscription: { endpoint, keys: { p256dh: 'BPk', auth: 'au' } } });
+  json({
+    userId: 'Hx1',
+    userSecret: HOSTILE_SECRET,
+    subscription: { endpoint, keys: { p256dh: 'BPk', auth: 'au' } },
+  });
 const stores = (radius: string) => `/getlocationsnearyou.php?lat=52.52&lng=13.40&radius=${radius}`;
 
 const HOSTILE: [string, string, string, { headers?: Record<string, string>; body?: string }, number][] = [
@@ -109,7 +116,13 @@ const HOSTILE: [string, string, string, { headers?: Record<string, string>; body
   ['escaped surrogate in feedback', 'GET', '/app-feedback/mail2.php?firstName=%ED%A0%80', {}, 400],
   ['escape that is no UTF-8', 'GET', '/app-feedback/mail2.php?firstName=%FF', {}, 400],
   ['NUL in feedback', 'GET', '/app-feedback/mail2.php?firstName=a%00b', {}, 400],
-  ['NUL in a channel name', 'POST', '/push/subscribe', json({ userId: 'Hx2', channels: ['a\u0000b'] }), 400],
+  [
+    'NUL in a channel name',
+    'POST',
+    '/push/subscribe',
+    json({ userId: 'Hx2', userSecret: HOSTILE_SECRET, channels: ['a\u0000b'] }),
+    400,
+  ],
   ['redirect without an authority', 'GET', '/redirect.php/http:evil.example', {}, 400],
   ['redirect with one slash', 'GET', '/redirect.php/http:/evil.example', {}, 400],
   ['redirect with three slashes', 'GET', '/redirect.php/http:///evil.example', {}, 400],
@@ -144,7 +157,7 @@ describe('hostile requests against the running service', () => {
 
   it('turns a lone surrogate into U+FFFD before storing it', async () => {
     const { headers } = json({});
-    const body = '{"userId":"Hx3","channels":["Caf\\ud800"]}';
+    const body = `{"userId":"Hx3","userSecret":"${HOSTILE_SECRET}","channels":["Caf\\ud800"]}`;
     expect((await send('POST', '/push/subscribe', headers, body)).status).toBe(200);
     const stored = await readRows<{ channel: string }>(
       databaseFile,

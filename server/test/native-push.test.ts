@@ -13,7 +13,7 @@ import { deliverNative, retryAfterMs } from '../src/push/native';
 import { startNativePushStandins, type NativePushStandins } from '../standins/native-push';
 import { databaseOf } from '../src/app';
 import { importRecords } from '../src/import/run';
-import { pushSecrets, tempDir, TEST_TODAY, testApp } from './helper';
+import { pushSecrets, tempDir, TEST_TODAY, testApp, TEST_ADMIN_TOKEN } from './helper';
 
 const run = promisify(execFile);
 const SERVER_DIR = join(import.meta.dirname, '..');
@@ -122,8 +122,12 @@ describe('native registration', () => {
     await register(app, 'Ref01', { platform: 'ios', nativeToken: iosToken(1) });
     // the token refresh registers again without channels
     await register(app, 'Ref01', { platform: 'android', nativeToken: androidToken(2) }, []);
-    // the same phone under a new user id (a reinstall) is one device, reached once
-    await register(app, 'Ref02', { platform: 'ios', nativeToken: iosToken(1) });
+    // the same phone under a new user id (the app's data cleared) is one device, reached once
+    await register(app, 'Ref02', {
+      platform: 'ios',
+      nativeToken: iosToken(1),
+      previousUserSecret: secrets.secretOf('Ref01'),
+    });
     expect(await send(app)).toMatchObject({ recipients: 2, fcm: { sent: 1 }, apns: { sent: 1 } });
     expect(standins.fcm.delivered.map((d) => d.token)).toEqual([androidToken(2)]);
 
@@ -137,6 +141,28 @@ describe('native registration', () => {
       apns: { sent: 0, failed: 0 },
     });
     expect(standins.fcm.attempts).toHaveLength(1);
+  });
+
+  it('moves a token to another user only with the secret of its holder, or after 30 days unrenewed', async () => {
+    const clock = { now: new Date('2025-03-12T10:00:00Z') };
+    const app = await nativeApp({ now: () => clock.now });
+    await register(app, 'Own01', { platform: 'android', nativeToken: androidToken(3) });
+    const take = (userId: string, previousUserSecret?: string) =>
+      post(app, '/push/register', {
+        userId,
+        channels: ['Köln'],
+        platform: 'android',
+        nativeToken: androidToken(3),
+        ...(previousUserSecret === undefined ? {} : { previousUserSecret }),
+      });
+    expect((await take('Thief1')).statusCode).toBe(409);
+    expect((await take('Thief1', 'guessed')).statusCode).toBe(409);
+    clock.now = new Date('2025-04-11T09:00:00Z');
+    expect((await take('Thief1')).statusCode).toBe(409);
+    clock.now = new Date('2025-04-11T10:00:01Z');
+    expect((await take('Late01')).statusCode).toBe(200);
+    expect(await send(app)).toMatchObject({ fcm: { sent: 1 } });
+    expect(standins.fcm.delivered.map((d) => d.token)).toEqual([androidToken(3)]);
   });
 });
 
@@ -163,21 +189,25 @@ describe('sending over every path', () => {
     });
     const stream = await streamOf(base, 'Web01');
     try {
-      const { stdout } = await run(process.execPath, [
-        '--import',
-        'tsx',
-        join(SERVER_DIR, 'cli', 'push-send.ts'),
-        ...[
-          '--channel',
-          'Köln',
-          '--message',
-          'Neue Angebote',
-          '--url',
-          'https://www.rewe.de/',
-          '--server',
-          base,
+      const { stdout } = await run(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          join(SERVER_DIR, 'cli', 'push-send.ts'),
+          ...[
+            '--channel',
+            'Köln',
+            '--message',
+            'Neue Angebote',
+            '--url',
+            'https://www.rewe.de/',
+            '--server',
+            base,
+          ],
         ],
-      ]);
+        { env: { ...process.env, PUSH_ADMIN_TOKEN: TEST_ADMIN_TOKEN } },
+      );
       expect(stdout.trim().split('\n')).toEqual([
         'recipients 3',
         'streams  sent 1, failed 0, removed 0',

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { get, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebPushSubscription } from '../src/push/store';
 import { openDatabase } from '../src/db';
-import { pushSecrets, tempDir, testApp, testTarget } from './helper';
+import { engineEnv, pushSecrets, tempDir, TEST_ADMIN_TOKEN, testApp, testTarget } from './helper';
 
 const run = promisify(execFile);
 const SERVER_DIR = join(import.meta.dirname, '..');
@@ -107,7 +107,7 @@ describe('push registration', () => {
     expect(again.json()).toEqual({ success: 'true' });
   });
 
-  it('lets users registered before secrets existed go on without one', async () => {
+  it('lets a user from before secrets only register, and gives it its secret then', async () => {
     const folder = tempDir();
     const databaseFile = join(folder.dir, 'sparfalke.sqlite');
     const register = (target: FastifyInstance, userId: string) =>
@@ -116,23 +116,59 @@ describe('push registration', () => {
       const before = await testApp({ databaseFile });
       await register(before, 'Old1');
       await before.close();
-      // the upgrade marks every user it finds as one from before
       const db = await openDatabase(testTarget(databaseFile));
       await db.run('UPDATE push_users SET secret_hash = NULL, open_identity = 1');
       await db.close();
       const after = await testApp({ databaseFile });
       try {
-        expect((await register(after, 'Old1')).json()).toEqual({ success: 'true' });
-        const subscribe = { userId: 'Old1', channels: ['Rewe'] };
-        expect(
-          (await after.inject({ method: 'POST', url: '/push/subscribe', payload: subscribe })).statusCode,
-        ).toBe(200);
+        const bare = { userId: 'Old1', channels: ['Rewe'] };
+        const stranger = await Promise.all([
+          after.inject({ method: 'POST', url: '/push/subscribe', payload: bare }),
+          after.inject({ method: 'POST', url: '/push/unregister', payload: bare }),
+          after.inject('/push/events?userId=Old1'),
+          after.inject('/alerts/watches?userId=Old1'),
+        ]);
+        expect(stranger.map((res) => res.statusCode)).toEqual([403, 403, 403, 403]);
+        const { userSecret } = (await register(after, 'Old1')).json() as { userSecret: string };
+        expect(userSecret).toMatch(/^[A-Za-z0-9_-]{32}$/);
+        const owned = await after.inject({
+          method: 'POST',
+          url: '/push/subscribe',
+          payload: { ...bare, userSecret },
+        });
+        expect(owned.statusCode).toBe(200);
+        // the first register took the secret: a second one without it is refused
+        expect((await register(after, 'Old1')).statusCode).toBe(403);
       } finally {
         await after.close();
       }
     } finally {
       folder.remove();
     }
+  });
+
+  it('answers an unknown user as it answers a wrong secret', async () => {
+    await post(app, '/push/register', { userId: 'Known1', channels: ['news'] });
+    const asked = async (userId: string) => {
+      const answers = await Promise.all([
+        app.inject(`/alerts/watches?userId=${userId}&userSecret=guess`),
+        app.inject(`/push/events?userId=${userId}&userSecret=guess`),
+        app.inject({
+          method: 'POST',
+          url: '/push/subscribe',
+          payload: { userId, userSecret: 'guess', channels: ['x'] },
+        }),
+        app.inject({
+          method: 'POST',
+          url: '/alerts/unwatch',
+          payload: { userId, userSecret: 'guess', id: 1 },
+        }),
+      ]);
+      return answers.map((res) => [res.statusCode, res.body]);
+    };
+    const known = await asked('Known1');
+    expect(known.map(([status]) => status)).toEqual([403, 403, 403, 403]);
+    expect(await asked('Unknown1')).toEqual(known);
   });
 
   it('refuses form and plain-text bodies, which a page of any site could send without asking', async () => {
@@ -241,6 +277,7 @@ describe('push delivery', () => {
   });
 
   it('answers the stream with text/event-stream and refuses a bad user id', async () => {
+    await post(app, '/push/register', { userId: 'Head1' });
     const stream = await openStream('Head1');
     expect(stream.response.headers['content-type']).toMatch(/^text\/event-stream/);
     stream.close();
@@ -258,19 +295,23 @@ describe('push delivery', () => {
     await post(app, '/push/register', { applicationId: 'app', userId: 'Cli01', channels: ['news'] });
     const stream = await openStream('Cli01');
     try {
-      const { stdout } = await run(process.execPath, [
-        '--import',
-        'tsx',
-        join(SERVER_DIR, 'cli', 'push-send.ts'),
-        '--channel',
-        'news',
-        '--message',
-        'Wochenangebote sind da',
-        '--url',
-        'https://www.sparfalke.de',
-        '--server',
-        base,
-      ]);
+      const { stdout } = await run(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          join(SERVER_DIR, 'cli', 'push-send.ts'),
+          '--channel',
+          'news',
+          '--message',
+          'Wochenangebote sind da',
+          '--url',
+          'https://www.sparfalke.de',
+          '--server',
+          base,
+        ],
+        { env: { ...process.env, PUSH_ADMIN_TOKEN: TEST_ADMIN_TOKEN } },
+      );
       expect(stdout).toMatch(/^recipients \d+\nstreams {2}sent 1,/);
       expect(await stream.next()).toEqual({
         message: 'Wochenangebote sind da',
@@ -283,40 +324,57 @@ describe('push delivery', () => {
 });
 
 describe('who may send', () => {
-  it('accepts only loopback callers that did not come through a proxy when no admin token is set', async () => {
-    const body = { channel: 'news', message: 'x' };
-    expect((await post(app, '/push/send', body)).statusCode).toBe(200);
-    const remote = await app.inject({
-      method: 'POST',
-      url: '/push/send',
-      payload: body,
-      remoteAddress: '192.0.2.7',
-    });
-    expect(remote.statusCode).toBe(403);
-    expect((await post(app, '/push/send', body, { 'x-forwarded-for': '192.0.2.7' })).statusCode).toBe(403);
-  });
-
-  it('needs the bearer token when one is set, from anywhere', async () => {
-    const guarded = await testApp({ pushAdminToken: 's3cret-token' });
+  it('refuses everyone, loopback included, when no admin token is set', async () => {
+    const open = await testApp({ pushAdminToken: undefined });
     try {
       const body = { channel: 'news', message: 'x' };
-      expect((await post(guarded, '/push/send', body)).statusCode).toBe(401);
-      expect((await post(guarded, '/push/send', body, { authorization: 'Bearer wrong' })).statusCode).toBe(
-        401,
-      );
-      const ok = await guarded.inject({
-        method: 'POST',
-        url: '/push/send',
-        payload: body,
-        remoteAddress: '192.0.2.7',
-        headers: { authorization: 'Bearer s3cret-token' },
-      });
-      expect(ok.statusCode).toBe(200);
+      for (const headers of [{}, { 'x-real-ip': '203.0.113.9' }, { authorization: 'Bearer ' }]) {
+        const res = await open.inject({ method: 'POST', url: '/push/send', payload: body, headers });
+        expect(res.statusCode).toBe(403);
+      }
     } finally {
-      await guarded.close();
+      await open.close();
     }
   });
+
+  it('needs the bearer token, from anywhere', async () => {
+    const body = { channel: 'news', message: 'x' };
+    const sendWith = (headers: Record<string, string>, remoteAddress = '127.0.0.1') =>
+      app.inject({ method: 'POST', url: '/push/send', payload: body, headers, remoteAddress });
+    expect((await sendWith({})).statusCode).toBe(401);
+    expect((await sendWith({ authorization: 'Bearer wrong' })).statusCode).toBe(401);
+    expect((await sendWith({ authorization: `Bearer ${TEST_ADMIN_TOKEN}` }, '192.0.2.7')).statusCode).toBe(
+      200,
+    );
+  });
+
+  it('warns once at start when no admin token is set', async () => {
+    const { stderr } = await startAndStop({ PUSH_ADMIN_TOKEN: '', WORKERS: '2' });
+    expect(stderr.match(/PUSH_ADMIN_TOKEN is not set/g)).toHaveLength(1);
+  });
 });
+
+/** Starts the service with the settings until it announces itself, then stops it; its stderr. */
+async function startAndStop(env: Record<string, string>): Promise<{ stderr: string }> {
+  const folder = tempDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'server.ts')], {
+    env: { ...process.env, PORT: '0', DATA_DIR: folder.dir, SEED: 'none', ...engineEnv(folder.dir), ...env },
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('listening') && resolve());
+      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    return { stderr };
+  } finally {
+    folder.remove();
+  }
+}
 
 describe('Web Push', () => {
   const subscription = (n: number): WebPushSubscription => ({

@@ -19,8 +19,8 @@ export interface Watch {
 }
 
 const isOk = (status: number): boolean => status >= 200 && status < 300;
-/** A price that is no number, a full watch list: the backend says why in German. */
-const REFUSALS: ReadonlySet<number> = new Set([400, 409]);
+/** A price that is no number, a full watch list, too many requests at once: the backend says why in German. */
+const REFUSALS: ReadonlySet<number> = new Set([400, 409, 429]);
 
 export interface Refusal extends Error {
   refused: true;

@@ -97,6 +97,11 @@ describe('the screen "Preisalarme"', () => {
       'Eier',
     ]);
     expect(list().querySelector('i')).toBeNull();
+    // each watch opens its price history the way a result tile does
+    expect([...list().querySelectorAll('.history-watch')].map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Preisverlauf für <i>Butter</i>',
+      'Preisverlauf für Eier',
+    ]);
     (
       list().querySelector('[aria-label="Preisalarm für <i>Butter</i> entfernen"]') as HTMLButtonElement
     ).click();

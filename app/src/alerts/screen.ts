@@ -6,6 +6,7 @@ import { platform, type PushIdentity } from '../platform';
 import { emptyState, showToast } from '../ui/notice';
 import { element } from '../ui/page';
 import { isRefusal, listWatches, removeWatch, setWatch, type Watch } from './api';
+import { historyButton } from '../pricehistory';
 import './alerts.css';
 
 export const ALERT_LIST_ID = 'alert-list';
@@ -102,7 +103,7 @@ function watchRow(user: PushIdentity, watch: Watch): HTMLElement {
       },
     );
   });
-  row.append(text, remove);
+  row.append(text, historyButton(watch.name, 'history-watch'), remove);
   return row;
 }
 

@@ -9,6 +9,7 @@ import { scrollViewOver, type ScrollView } from '../ui/scrollview';
 import { element, shownText } from '../ui/page';
 import { OFFERS_LIST_ID } from '../ui/pageIds';
 import { watchButton } from '../alerts';
+import { historyButton } from '../pricehistory';
 import { unitPriceLine } from '../shared/unitPrice';
 import './search.css';
 
@@ -107,6 +108,7 @@ function buildTile(content: TileContent): HTMLLIElement {
     right,
     watchButton(shownText(content.name), shownText(content.price), shownText(content.merchant)),
   );
+  if (content.kind === 'local') tile.append(historyButton(shownText(content.name)));
   const link = content.link;
   tile.addEventListener('click', () => openOffer(link));
   return tile;

@@ -6,6 +6,7 @@ import {
   bindPushToggle,
   makeid,
   notificationListener,
+  PUSH_BUSY,
   pushDebugMode,
   pushStartup,
   registerToChannel,
@@ -193,6 +194,13 @@ describe('notificationListener', () => {
     ]);
     expect(pushEvents()).toEqual(['Push onError NETWORK_ERROR']);
     expect(trail()).toEqual(['dialogs.alert', 'analytics.trackEvent']);
+  });
+
+  it('"onError" of a busy push service shows a calm line instead of the code', () => {
+    notificationListener('onError', { code: '429' });
+    notificationListener('onError', { code: '503' });
+    expect(t.dialogs.shown).toEqual([expect.objectContaining(PUSH_BUSY), expect.objectContaining(PUSH_BUSY)]);
+    expect(JSON.stringify(t.dialogs.shown)).not.toContain('Code');
   });
 
   it('a payload of the wrong shape shows an empty message rather than failing', () => {

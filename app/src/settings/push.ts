@@ -36,6 +36,12 @@ export const MESSAGE_TITLES = {
   opened: 'Hinweis',
 } as const;
 export const LINK_BUTTONS = ['Abbrechen', 'Im Browser öffnen'];
+/** Codes of a push service that is only busy for now (over a limit): no fault worth a code. */
+const BUSY_CODES: ReadonlySet<string> = new Set(['429', '503']);
+export const PUSH_BUSY = {
+  title: 'Push-Nachrichten',
+  message: 'Gerade melden sich sehr viele Geräte an. Beim nächsten Öffnen der App versuchen wir es wieder.',
+} as const;
 
 const state: { toggleBound: boolean } = { toggleBound: false };
 
@@ -196,7 +202,7 @@ export function notificationListener(event: string, payload: unknown): void {
       const code = errorCode(payload);
       console.log(`push error ${code}`);
       platform()
-        .dialogs.alert({ message: 'onError', title: `Code: ${code}` })
+        .dialogs.alert(BUSY_CODES.has(code) ? PUSH_BUSY : { message: 'onError', title: `Code: ${code}` })
         .catch(logFailure('push error alert'));
       track(`Push onError ${code}`);
       return;

@@ -6,6 +6,7 @@ import type { Context } from '../context';
 import { clientError } from '../http/errors';
 import { checkSecret } from '../push/identity';
 import { storableText } from '../http/input';
+import { limitRequest } from '../http/rate-limit';
 import { SUCCESS } from '../records';
 import { ALERT_SCHEMAS, type Identity as IdentitySchema } from '../schemas/alerts';
 import { watchablePrice } from './match';
@@ -40,8 +41,13 @@ async function checkRequest(context: Context, request: FastifyRequest, user: Ide
 export function alertRoutes(app: FastifyInstance, context: Context): void {
   const { db, config } = context;
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  // counted with the push paths: both are requests about a push user
+  const limited = {
+    preHandler: async (request: FastifyRequest) =>
+      limitRequest(db, config.rates.pushRequests, request, config.now().getTime()),
+  };
 
-  typed.post('/alerts/watch', { schema: ALERT_SCHEMAS.watch }, async (request) => {
+  typed.post('/alerts/watch', { schema: ALERT_SCHEMAS.watch, ...limited }, async (request) => {
     const body = request.body;
     await checkRequest(context, request, body);
     const price = storableText(body.price.trim(), 'price');
@@ -61,7 +67,7 @@ export function alertRoutes(app: FastifyInstance, context: Context): void {
     return { success: SUCCESS, id: outcome.id };
   });
 
-  typed.get('/alerts/watches', { schema: ALERT_SCHEMAS.watches }, async (request) => {
+  typed.get('/alerts/watches', { schema: ALERT_SCHEMAS.watches, ...limited }, async (request) => {
     await checkRequest(context, request, request.query);
     const watches = await userWatches(db, request.query.userId);
     return {
@@ -70,7 +76,7 @@ export function alertRoutes(app: FastifyInstance, context: Context): void {
     };
   });
 
-  typed.post('/alerts/unwatch', { schema: ALERT_SCHEMAS.unwatch }, async (request) => {
+  typed.post('/alerts/unwatch', { schema: ALERT_SCHEMAS.unwatch, ...limited }, async (request) => {
     await checkRequest(context, request, request.body);
     await removeWatch(db, request.body.userId, request.body.id);
     return { success: SUCCESS };

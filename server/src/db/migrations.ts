@@ -621,6 +621,29 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 11,
+    name: 'token buckets per client and scope',
+    // tat: the theoretical arrival time (ms) of the next request; a bucket whose tat has passed is full
+    sqlite: `
+      CREATE TABLE rate_buckets (
+        scope TEXT NOT NULL,
+        client TEXT NOT NULL,
+        tat REAL NOT NULL,
+        taken INTEGER NOT NULL,
+        PRIMARY KEY (scope, client)
+      ) WITHOUT ROWID;
+    `,
+    postgres: `
+      CREATE TABLE rate_buckets (
+        scope text NOT NULL,
+        client text NOT NULL,
+        tat double precision NOT NULL,
+        taken integer NOT NULL,
+        PRIMARY KEY (scope, client)
+      );
+    `,
+  },
+  {
     version: 12,
     name: 'catalogue words, price history and shared lists',
     sqlite: `

@@ -1,48 +1,55 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { ConnectionLimits } from '../config';
 
-/** How long a client may take and how much of the service one client address may hold. */
-export interface ConnectionLimits {
-  /** From the connection to the last header line. */
-  headersTimeoutMs: number;
-  /** From the connection to the last byte of the body: a body sent slowly ends here. */
-  requestTimeoutMs: number;
-  /** An idle kept-alive connection is closed after this. */
-  keepAliveTimeoutMs: number;
-  /** A socket with no traffic at all for this long is closed (event streams ping well within it). */
-  idleTimeoutMs: number;
-  /** How often the server looks for requests over their time-outs. */
-  timeoutCheckMs: number;
-  maxConnections: number;
-  maxConnectionsPerAddress: number;
-  maxStreams: number;
-  maxStreamsPerAddress: number;
-  /** Told to a client turned away for being over a cap. */
-  retryAfterSeconds: number;
-  /** Redirect clicks logged per client address and minute; further clicks are redirected unlogged. */
-  clicksLoggedPerMinute: number;
-  /** Push users one client address may create per hour. */
-  newPushUsersPerHour: number;
+const IPV4_MAPPED = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
+
+/** The eight 16-bit groups of an IPv6 address (an IPv4 tail counts as two); undefined when it is none. */
+export function ipv6Groups(address: string): number[] | undefined {
+  const bare = address.split('%')[0] ?? '';
+  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(bare);
+  const hex = tail
+    ? `${bare.slice(0, tail.index)}${((Number(tail[1]) << 8) | Number(tail[2])).toString(16)}:${((Number(tail[3]) << 8) | Number(tail[4])).toString(16)}`
+    : bare;
+  const halves = hex.split('::');
+  if (halves.length > 2) return undefined;
+  const part = (text: string | undefined): string[] => (text ? text.split(':') : []);
+  const head = part(halves[0]);
+  const rest = part(halves[1]);
+  const missing = 8 - head.length - rest.length;
+  if (halves.length === 1 ? missing !== 0 : missing < 1) return undefined;
+  const groups = [...head, ...Array<string>(halves.length === 1 ? 0 : missing).fill('0'), ...rest];
+  if (!groups.every((group) => /^[0-9a-f]{1,4}$/i.test(group))) return undefined;
+  return groups.map((group) => parseInt(group, 16));
 }
 
 /**
- * Below the 20,000 file descriptors a service process gets here, with room for the database and
- * outgoing requests; a household or office behind one address stays well inside the per-address caps.
+ * Whom a limit counts: an IPv4 address as it is (also written IPv4-mapped), an IPv6 address by its
+ * /64, which one subscriber usually holds whole.
  */
-export const DEFAULT_LIMITS: ConnectionLimits = {
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 15_000,
-  keepAliveTimeoutMs: 5_000,
-  idleTimeoutMs: 60_000,
-  timeoutCheckMs: 1_000,
-  maxConnections: 10_000,
-  maxConnectionsPerAddress: 256,
-  maxStreams: 5_000,
-  maxStreamsPerAddress: 50,
-  retryAfterSeconds: 30,
-  clicksLoggedPerMinute: 60,
-  newPushUsersPerHour: 60,
-};
+export function clientKey(address: string): string {
+  const mapped = IPV4_MAPPED.exec(address)?.[1];
+  if (mapped) return mapped;
+  const groups = address.includes(':') ? ipv6Groups(address) : undefined;
+  if (!groups) return address;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`;
+}
+
+/** The block a client belongs to, which holds a share of a total at most: an IPv4 /24, an IPv6 /48. */
+export function blockKey(address: string): string {
+  const client = clientKey(address);
+  const v4 = /^(\d+\.\d+\.\d+)\.\d+$/.exec(client);
+  if (v4) return `${v4[1]}.0/24`;
+  const groups = client.endsWith('::/64') ? ipv6Groups(client.slice(0, -3)) : undefined;
+  if (!groups) return client;
+  return `${groups
+    .slice(0, 3)
+    .map((group) => group.toString(16))
+    .join(':')}::/48`;
+}
 
 /** A count per key, with a total; keys whose count falls to 0 are forgotten. */
 export interface Tally {

@@ -3,7 +3,10 @@ import type { NativePlatform } from './native';
 
 /** Device tokens of the native apps, one per user and platform, as free functions over the database. */
 
-/** Keeps the user's token for the platform, replacing an earlier one; the same device under another user id moves here. */
+/**
+ * Keeps the user's token for the platform, replacing an earlier one; the same device under another
+ * user id moves here (the route decides whether it may).
+ */
 export async function saveNativeToken(
   db: Db,
   userId: string,
@@ -23,6 +26,19 @@ export async function saveNativeToken(
       [userId, platform, token, at],
     );
   });
+}
+
+/** The user that holds the device token, and when it last registered it. */
+export async function tokenHolder(
+  db: Sql,
+  platform: NativePlatform,
+  token: string,
+): Promise<{ userId: string; updatedAt: string } | undefined> {
+  const row = await db.get<{ user_id: string; updated_at: string }>(
+    'SELECT user_id, updated_at FROM push_native_tokens WHERE platform = ? AND token = ?',
+    [platform, token],
+  );
+  return row && { userId: row.user_id, updatedAt: row.updated_at };
 }
 
 export async function forgetNativeTokens(db: Sql, userId: string): Promise<void> {

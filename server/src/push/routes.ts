@@ -5,20 +5,19 @@ import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, Fa
 import type { Context } from '../context';
 import { checkPushEndpoint, type ResolveHost } from '../http/addresses';
 import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, isDatabaseUnavailable } from '../db';
-import { badRequest, clientError } from '../http/errors';
+import { badRequest, clientError, overLimit, retryAfterOf } from '../http/errors';
 import { storableText } from '../http/input';
 import { BUSY_TEXT } from '../http/limits';
-import { checkSecret, issueSecret } from './identity';
-import { takeHit } from '../http/rate-limit';
+import { checkRegistration, checkSecret, holdsSecret, issueSecret } from './identity';
+import { limitRequest, RATE_LIMITED_TEXT, takeTokens } from '../http/rate-limit';
+import { clientKey } from '../http/limits';
 import { linkTarget } from '../http/targets';
-import { isLoopback } from '../http/urls';
 import { SUCCESS } from '../records';
 import { USER_ID_PATTERN } from '../schemas/common';
 import { PUSH_SCHEMAS, type RegisterBody as RegisterBodySchema } from '../schemas/push';
-import { forgetWatches } from '../alerts/store';
 import { sendToChannel, sendToUsers, type PushSenders, type UserSendReport } from './fanout';
 import { NATIVE_PLATFORMS, nativeTokenProblem, type NativePlatform } from './native';
-import { forgetNativeTokens, saveNativeToken } from './native-store';
+import { forgetNativeTokens, saveNativeToken, tokenHolder } from './native-store';
 import { startStreamRelay, type StreamRelay } from './relay';
 import {
   channelRecipients,
@@ -64,23 +63,40 @@ function nativeTokenOf(body: RegisterBody): { platform: NativePlatform; token: s
   return { platform: known, token: nativeToken };
 }
 
+export const NO_ADMIN_TOKEN_TEXT = 'Sending push messages needs PUSH_ADMIN_TOKEN to be set on the service';
+export const BAD_ADMIN_TOKEN_TEXT = 'A valid admin token is needed to send push messages';
+
 /**
- * Sending needs the admin token when one is set; without one, only a direct loopback caller may send
- * (a request that came through a proxy carries forwarding headers and is refused).
+ * Sending needs the admin token, from anywhere: no address or header tells a local caller from one
+ * that came through a proxy on the same machine. Without a token set, nobody may send.
  */
 function checkSender(request: FastifyRequest, token: string | undefined): void {
-  if (token) {
-    const header = request.headers.authorization ?? '';
-    const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
-    if (!sameSecret(given, token))
-      throw clientError(401, 'A valid admin token is needed to send push messages');
-    return;
-  }
-  const forwarded =
-    request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
-  if (forwarded || !isLoopback(request.socket.remoteAddress)) {
-    throw clientError(403, 'Push messages can be sent from this machine only (or set PUSH_ADMIN_TOKEN)');
-  }
+  if (!token) throw clientError(403, NO_ADMIN_TOKEN_TEXT);
+  const header = request.headers.authorization ?? '';
+  const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+  if (!sameSecret(given, token)) throw clientError(401, BAD_ADMIN_TOKEN_TEXT);
+}
+
+/** A device token stays with its user for this long after its last registration. */
+export const TOKEN_KEPT_DAYS = 30;
+export const TOKEN_TAKEN_TEXT = 'nativeToken is registered to another push user';
+
+/**
+ * A device token moves to another user id only with the secret of the user that holds it, or once
+ * that user has not renewed it for `TOKEN_KEPT_DAYS`: knowing a token alone does not take its messages.
+ */
+async function checkTokenMove(
+  context: Context,
+  userId: string,
+  native: { platform: NativePlatform; token: string },
+  previousSecret: string | undefined,
+): Promise<void> {
+  const holder = await tokenHolder(context.db, native.platform, native.token);
+  if (!holder || holder.userId === userId) return;
+  const keptUntil = Date.parse(holder.updatedAt) + TOKEN_KEPT_DAYS * 86_400_000;
+  if (keptUntil <= context.config.now().getTime()) return;
+  if (!(await holdsSecret(context.db, holder.userId, previousSecret)))
+    throw clientError(409, TOKEN_TAKEN_TEXT);
 }
 
 /**
@@ -95,7 +111,12 @@ function pushRefusal(error: FastifyError, request: FastifyRequest, reply: Fastif
       .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
       .send({ success: 'false', code: '503', message: DATABASE_UNAVAILABLE_TEXT });
   }
-  const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+  const retryAfter = retryAfterOf(error);
+  if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
+  const status =
+    error.statusCode !== undefined && (error.statusCode < 500 || retryAfter !== undefined)
+      ? error.statusCode
+      : 500;
   if (status === 500) request.log.error({ err: error }, 'push request failed');
   const message =
     status === 500
@@ -123,12 +144,16 @@ function refuseSimpleBodies(request: FastifyRequest): void {
   if (type !== 'application/json') throw clientError(415, 'Push requests must be sent as application/json');
 }
 
+/** What else goes with a push user that unregisters (its price watches): handed in by start-up. */
+export type UnregisterHook = (userId: string) => Promise<void>;
+
 /** The push service for the app's browser push client: users, channels, event streams and Web Push. */
 export async function pushRoutes(
   app: FastifyInstance,
   context: Context,
   senders: PushSenders,
   resolveHost: ResolveHost,
+  onUnregister: UnregisterHook,
 ): Promise<UserSender> {
   const { limits } = context.config;
   app.addHook('onClose', async () => {
@@ -150,7 +175,7 @@ export async function pushRoutes(
   await app.register(async (scope) => {
     scope.setErrorHandler(pushRefusal);
     scope.addHook('preValidation', async (request) => refuseSimpleBodies(request));
-    pushPaths(scope, context, senders, hub, resolveHost, relay);
+    pushPaths(scope, context, senders, hub, resolveHost, relay, onUnregister);
   });
   return async (userIds, notification, log) => {
     const report = await sendToUsers(context, hub, senders, userIds, notification, log);
@@ -166,22 +191,32 @@ function pushPaths(
   hub: StreamHub,
   resolveHost: ResolveHost,
   relay: StreamRelay,
+  onUnregister: UnregisterHook,
 ): void {
   const { db, config } = context;
   const now = (): string => config.now().toISOString();
-  const newUsers = { scope: 'push-users', limit: config.limits.newPushUsersPerHour, windowMs: 3_600_000 };
-  // every path that may create a user counts the new ones per client address
+  // a registration of an id not seen before counts as a new user of the client and of the service
   const admitUser = async (request: FastifyRequest, userId: string): Promise<void> => {
-    if (!(await userExists(db, userId)) && !(await takeHit(db, newUsers, request.ip, config.now().getTime())))
-      throw clientError(429, 'Too many new push users from this address; please try again later');
+    if (await userExists(db, userId)) return;
+    const outcome = await takeTokens(
+      db,
+      config.rates.newPushUsers,
+      clientKey(request.ip),
+      config.now().getTime(),
+    );
+    if (!outcome.ok) throw overLimit(429, RATE_LIMITED_TEXT, outcome.retryAfterSeconds);
   };
+  app.addHook('preHandler', async (request) =>
+    limitRequest(db, config.rates.pushRequests, request, config.now().getTime()),
+  );
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
   typed.post('/push/register', { schema: PUSH_SCHEMAS.register }, async (request) => {
     const body = request.body;
     const native = nativeTokenOf(body);
-    await checkSecret(db, body.userId, body.userSecret);
+    await checkRegistration(db, body.userId, body.userSecret);
+    if (native) await checkTokenMove(context, body.userId, native, body.previousUserSecret);
     await admitUser(request, body.userId);
     await registerUser(db, body.userId, body.applicationId ?? '', composed(body.channels), now());
     if (native) await saveNativeToken(db, body.userId, native.platform, native.token, now());
@@ -193,14 +228,13 @@ function pushPaths(
     await checkSecret(db, request.body.userId, request.body.userSecret);
     await unregisterUser(db, request.body.userId, now());
     await forgetNativeTokens(db, request.body.userId);
-    await forgetWatches(db, request.body.userId);
+    await onUnregister(request.body.userId);
     return ok;
   });
 
   typed.post('/push/subscribe', { schema: PUSH_SCHEMAS.subscribe }, async (request) => {
     const body = request.body;
     await checkSecret(db, body.userId, body.userSecret);
-    await admitUser(request, body.userId);
     await subscribeChannels(
       db,
       body.userId,
@@ -267,7 +301,6 @@ function pushPaths(
     );
     if (!check.ok) throw badRequest(check.reason);
     await checkSecret(db, request.body.userId, request.body.userSecret);
-    await admitUser(request, request.body.userId);
     await saveWebPush(db, request.body.userId, request.body.subscription, now());
     return ok;
   });

@@ -14,6 +14,8 @@ export const RegisterBody = Type.Object({
   // checked by hand, for plain messages
   platform: Type.Optional(Type.String({ maxLength: 20 })),
   nativeToken: Type.Optional(Type.String({ maxLength: 4096 })),
+  /** The secret of the user that holds `nativeToken` now, to move the token to this user. */
+  previousUserSecret: Type.Optional(UserSecret),
 });
 
 export const UnregisterBody = Type.Object({ userId: UserId, userSecret: Type.Optional(UserSecret) });

@@ -1,0 +1,89 @@
+/**
+ * The "Preisverlauf" sheet: opened from the chart button of a local result tile or of a price
+ * watch, it loads the product's history and shows it (view.ts). It is a modal dialog: Escape and
+ * "Schließen" close it, and the focus returns to the button.
+ */
+import './pricehistory.css';
+import { loadPriceHistory } from './api';
+import { historyLabel, historyView } from './view';
+
+export const LOADING_TEXT = 'Preisverlauf wird geladen …';
+export const FAILED_TEXT = 'Keine Verbindung zum Server.';
+export const CLOSE_LABEL = 'Schließen';
+const SHEET_ID = 'history-sheet';
+
+const SVG = 'http://www.w3.org/2000/svg';
+const CHART_PATH = 'M3 3h2v16h16v2H3zm4 11 4-4 3 3 5-5 1.4 1.4-6.4 6.4-3-3-2.6 2.6z';
+
+function chartIcon(): SVGSVGElement {
+  const icon = document.createElementNS(SVG, 'svg');
+  icon.setAttribute('viewBox', '0 0 24 24');
+  icon.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', CHART_PATH);
+  icon.append(path);
+  return icon;
+}
+
+function line(text: string): HTMLElement {
+  const paragraph = document.createElement('p');
+  paragraph.className = 'history-status';
+  paragraph.textContent = text;
+  return paragraph;
+}
+
+/** Opens the sheet for `name` and fills it when the history has arrived. */
+export function openHistorySheet(name: string): HTMLDialogElement {
+  document.getElementById(SHEET_ID)?.remove();
+  const sheet = document.createElement('dialog');
+  sheet.id = SHEET_ID;
+  sheet.className = 'history-sheet';
+  sheet.setAttribute('aria-labelledby', `${SHEET_ID}-title`);
+  const head = document.createElement('div');
+  head.className = 'history-head';
+  const title = document.createElement('h2');
+  title.id = `${SHEET_ID}-title`;
+  title.textContent = historyLabel(name);
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'history-close';
+  close.textContent = CLOSE_LABEL;
+  close.addEventListener('click', () => sheet.close());
+  head.append(title, close);
+  const body = document.createElement('div');
+  body.className = 'history-body';
+  body.setAttribute('aria-live', 'polite');
+  body.append(line(LOADING_TEXT));
+  sheet.append(head, body);
+  sheet.addEventListener('close', () => sheet.remove());
+  // a tap on the backdrop (outside the sheet's box) closes it too
+  sheet.addEventListener('click', (event) => {
+    if (event.target === sheet) sheet.close();
+  });
+  document.body.append(sheet);
+  sheet.showModal();
+  loadPriceHistory(name).then(
+    (points) => {
+      if (sheet.isConnected) body.replaceChildren(historyView(name, points));
+    },
+    (error: unknown) => {
+      console.log(`price history not loaded: ${String(error)}`);
+      if (sheet.isConnected) body.replaceChildren(line(FAILED_TEXT));
+    },
+  );
+  return sheet;
+}
+
+/** The small chart button: its tap opens the sheet and never what the surrounding tile opens. */
+export function historyButton(name: string, className = 'history-button'): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.setAttribute('aria-label', historyLabel(name));
+  button.append(chartIcon());
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    openHistorySheet(name);
+  });
+  return button;
+}
