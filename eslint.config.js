@@ -4,13 +4,24 @@ import globals from 'globals';
 
 // Imports run one way: app/ (start-up) → subsystems → ui/ → shared/, platform/, db/. backend/ is the
 // service client every subsystem talks through.
-const SUBSYSTEMS = ['search', 'scanner', 'offers', 'shoppinglist', 'map', 'settings', 'alerts'];
+const SUBSYSTEMS = [
+  'search',
+  'scanner',
+  'offers',
+  'shoppinglist',
+  'map',
+  'settings',
+  'alerts',
+  'pricehistory',
+  'searchaids',
+];
 // The only calls from one subsystem into another, each through the other's index.ts. Any other
 // crossing is wired by start-up instead (as a new city choice reaches the offers through onCityChanged).
 const CROSS_IMPORTS = {
   scanner: ['search', 'settings', 'shoppinglist'], // a known barcode searches, an unknown one is reported; a link to the list
   offers: ['settings', 'shoppinglist'], // a shop's push channel; a tile's "Liste"
-  search: ['alerts'], // the price-alert bell on a result tile
+  search: ['alerts', 'pricehistory'], // the price-alert bell and the price-history button on a result tile
+  alerts: ['pricehistory'], // the price-history button of a price watch
 };
 const upward = (folders) => folders.flatMap((f) => [`../${f}`, `../${f}/**`, `../../${f}`, `../../${f}/**`]);
 const inside = (folders) => folders.flatMap((f) => [`../${f}/**`, `../../${f}/**`]);
@@ -38,6 +49,46 @@ function subsystemRules(subsystem) {
       { group: inside(allowed), message: 'Reach another subsystem through its index.ts.' },
     ),
   };
+}
+
+// The server's layers, top first; a module imports from its own layer and those below it only. A
+// name ending in "/" is a folder of server/src, any other a file directly in it.
+const SERVER_LAYERS = [
+  ['app', 'server'], // start-up: builds the service and listens
+  ['seed/', 'import/'], // what fills the database: the demo data (and the start's migrations), the imports
+  ['routes/', 'catalogue/'], // the paths of the plain look-ups and the catalogue's aids
+  ['alerts/'], // price watches, sent over push
+  ['push/'],
+  ['feeds/', 'nearby/', 'pictures/', 'geocode/'], // the services the paths call
+  ['http/', 'context', 'records'], // request and answer helpers
+  ['db/'],
+  ['schemas/', 'config', 'dates', 'text', 'search', 'geo', 'ean', 'prng', 'mail'],
+];
+const serverPatterns = (units) =>
+  units.flatMap((unit) => {
+    const name = unit.replace(/\/$/, '');
+    const targets = unit.endsWith('/') ? [name, `${name}/**`] : [name];
+    return targets.flatMap((target) => [`./${target}`, `../${target}`, `../../${target}`]);
+  });
+const serverGlobs = (units) =>
+  units.flatMap((unit) => (unit.endsWith('/') ? [`server/src/${unit}**/*.ts`] : [`server/src/${unit}.ts`]));
+
+/** Each layer's files may not import the layers above it, nor the stand-ins (start-up loads those itself). */
+function serverLayerRules() {
+  return SERVER_LAYERS.map((layer, rank) => ({
+    files: serverGlobs(layer),
+    rules: restrictImports(
+      {
+        group: serverPatterns(SERVER_LAYERS.slice(0, rank).flat()),
+        message:
+          'This imports a layer above its own: hand the call in from start-up, or move the shared part down.',
+      },
+      {
+        group: ['../standins', '../standins/**', '../../standins', '../../standins/**'],
+        message: 'The stand-ins are loaded by start-up only, and only when STANDINS=1.',
+      },
+    ),
+  }));
 }
 
 export default tseslint.config(
@@ -86,8 +137,11 @@ export default tseslint.config(
   },
   {
     files: ['app/src/{backend,' + SUBSYSTEMS.join(',') + '}/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
     rules: restrictImports(ONLY_STARTUP),
   },
-  // Tests may set up the neighbours they need (a search for the scanner's lookup, say).
+  // Tests may set up the neighbours they need (a search for the scanner's lookup, the shell for
+  // the search boxes).
   ...SUBSYSTEMS.map(subsystemRules),
+  ...serverLayerRules(),
 );

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from '../src/http/limits';
+import { DEFAULT_LIMITS } from '../src/config';
 import { givePushUsers, testApp } from './helper';
 
 const SECRET = 'flood-secret';

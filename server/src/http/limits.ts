@@ -1,45 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-
-/** How long a client may take and how much of the service one client address may hold. */
-export interface ConnectionLimits {
-  /** From the connection to the last header line. */
-  headersTimeoutMs: number;
-  /** From the connection to the last byte of the body: a body sent slowly ends here. */
-  requestTimeoutMs: number;
-  /** An idle kept-alive connection is closed after this. */
-  keepAliveTimeoutMs: number;
-  /** A socket with no traffic at all for this long is closed (event streams ping well within it). */
-  idleTimeoutMs: number;
-  /** How often the server looks for requests over their time-outs. */
-  timeoutCheckMs: number;
-  maxConnections: number;
-  maxConnectionsPerAddress: number;
-  maxStreams: number;
-  maxStreamsPerAddress: number;
-  /** Told to a client turned away for being over a cap. */
-  retryAfterSeconds: number;
-  /** Redirect clicks logged per client address and minute; further clicks are redirected unlogged. */
-  clicksLoggedPerMinute: number;
-}
-
-/**
- * Below the 20,000 file descriptors a service process gets here, with room for the database and
- * outgoing requests; a household or office behind one address stays well inside the per-address caps.
- */
-export const DEFAULT_LIMITS: ConnectionLimits = {
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 15_000,
-  keepAliveTimeoutMs: 5_000,
-  idleTimeoutMs: 60_000,
-  timeoutCheckMs: 1_000,
-  maxConnections: 10_000,
-  maxConnectionsPerAddress: 256,
-  maxStreams: 5_000,
-  maxStreamsPerAddress: 50,
-  retryAfterSeconds: 30,
-  clicksLoggedPerMinute: 60,
-};
+import type { ConnectionLimits } from '../config';
 
 const IPV4_MAPPED = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
 

@@ -15,7 +15,6 @@ import { linkTarget } from '../http/targets';
 import { SUCCESS } from '../records';
 import { USER_ID_PATTERN } from '../schemas/common';
 import { PUSH_SCHEMAS, type RegisterBody as RegisterBodySchema } from '../schemas/push';
-import { forgetWatches } from '../alerts/store';
 import { sendToChannel, sendToUsers, type PushSenders, type UserSendReport } from './fanout';
 import { NATIVE_PLATFORMS, nativeTokenProblem, type NativePlatform } from './native';
 import { forgetNativeTokens, saveNativeToken, tokenHolder } from './native-store';
@@ -145,12 +144,16 @@ function refuseSimpleBodies(request: FastifyRequest): void {
   if (type !== 'application/json') throw clientError(415, 'Push requests must be sent as application/json');
 }
 
+/** What else goes with a push user that unregisters (its price watches): handed in by start-up. */
+export type UnregisterHook = (userId: string) => Promise<void>;
+
 /** The push service for the app's browser push client: users, channels, event streams and Web Push. */
 export async function pushRoutes(
   app: FastifyInstance,
   context: Context,
   senders: PushSenders,
   resolveHost: ResolveHost,
+  onUnregister: UnregisterHook,
 ): Promise<UserSender> {
   const { limits } = context.config;
   app.addHook('onClose', async () => {
@@ -172,7 +175,7 @@ export async function pushRoutes(
   await app.register(async (scope) => {
     scope.setErrorHandler(pushRefusal);
     scope.addHook('preValidation', async (request) => refuseSimpleBodies(request));
-    pushPaths(scope, context, senders, hub, resolveHost, relay);
+    pushPaths(scope, context, senders, hub, resolveHost, relay, onUnregister);
   });
   return async (userIds, notification, log) => {
     const report = await sendToUsers(context, hub, senders, userIds, notification, log);
@@ -188,6 +191,7 @@ function pushPaths(
   hub: StreamHub,
   resolveHost: ResolveHost,
   relay: StreamRelay,
+  onUnregister: UnregisterHook,
 ): void {
   const { db, config } = context;
   const now = (): string => config.now().toISOString();
@@ -224,7 +228,7 @@ function pushPaths(
     await checkSecret(db, request.body.userId, request.body.userSecret);
     await unregisterUser(db, request.body.userId, now());
     await forgetNativeTokens(db, request.body.userId);
-    await forgetWatches(db, request.body.userId);
+    await onUnregister(request.body.userId);
     return ok;
   });
 

@@ -8,7 +8,8 @@ import { readFile } from 'node:fs/promises';
 import { euroText } from '../../../../app/src/shared/unitPrice';
 import { addDays, isIsoDate } from '../../dates';
 import type { Sql } from '../../db';
-import { productImagePath } from '../../db/seed';
+import { productImagePath } from '../../seed/demo';
+import { OFF_PICTURE_PREFIX, PICTURE_CREDIT } from '../../pictures/open-food-facts';
 import { normalGtin } from '../../ean';
 import { searchForm } from '../../text';
 import { MAX_IMPORT_BYTES } from '../read';
@@ -25,9 +26,6 @@ export const PRICES_SOURCE = 'open-prices';
 export const PRICES_LICENCE = 'ODbL (Open Prices, Open Food Facts)';
 /** The origin of the catalogue rows and the source of the stores this import makes. */
 const ORIGIN = 'open-prices';
-export const PICTURE_CREDIT = 'Foto: Open Food Facts (CC BY-SA)';
-/** The picture path of an Open Food Facts product; the service fetches and keeps the picture. */
-export const OFF_PICTURE_PREFIX = '/images/openfoodfacts/';
 const DEFAULT_MAX_AGE_DAYS = 90;
 /** Rows looked up together (their products' names, their stores). */
 const LOOKUP_ROWS = 2000;
