@@ -29,7 +29,7 @@ const env = useBackend();
  */
 async function doubleText(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const all = [...document.querySelectorAll<HTMLElement>('#app *:not([data-text-doubled])')];
+    const all = Array.from(document.querySelectorAll<HTMLElement>('#app *:not([data-text-doubled])'));
     const styles = all.map((element) => {
       const style = getComputedStyle(element);
       return { size: parseFloat(style.fontSize), line: style.lineHeight };
@@ -47,7 +47,7 @@ async function doubleText(page: Page): Promise<void> {
 function textFaults(page: Page, scope: string): Promise<string[]> {
   return page.evaluate(
     ({ scope, truncated }) => {
-      const roots = [...document.querySelectorAll<HTMLElement>(scope)];
+      const roots = Array.from(document.querySelectorAll<HTMLElement>(scope));
       const texts: { label: string; box: DOMRect; element: HTMLElement }[] = [];
       for (const root of roots) {
         const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
