@@ -27,10 +27,10 @@ import { systemResolver, type ResolveHost } from './http/addresses';
 import { COMPRESS_MIN_BYTES, createAnswerCache } from './http/answer-cache';
 import { clientError, retryAfterOf } from './http/errors';
 import { skipGoneClients } from './http/gone';
-import { securityHeaders } from './http/headers';
+import { securityHeaderLines, securityHeaders } from './http/headers';
 import { checkEncoding } from './http/input';
 import { openApi } from './http/openapi';
-import { capConnections, plainClientError } from './http/limits';
+import { capConnections, localSlots, plainClientErrors, type SlotCounter } from './http/limits';
 import { createMailer, type Mailer } from './mail';
 import { apnsSender } from './push/apns';
 import { fcmSender } from './push/fcm';
@@ -68,6 +68,8 @@ export interface AppServices {
   webPushSend?: WebPushSend;
   /** How Web Push endpoint hosts are resolved before they are stored and again before each send. */
   resolveHost?: ResolveHost;
+  /** Where connections and streams are counted against the caps; a worker process counts in the primary. */
+  slots?: SlotCounter;
 }
 
 function mailerFor(config: Config, services: AppServices): Mailer | undefined {
@@ -199,7 +201,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       headersTimeout: config.limits.headersTimeoutMs,
       connectionsCheckingInterval: config.limits.timeoutCheckMs,
     },
-    clientErrorHandler: plainClientError,
+    clientErrorHandler: plainClientErrors(securityHeaderLines(config)),
     trustProxy: config.trustProxy ? (_address, hop) => hop < TRUSTED_PROXY_HOPS : false,
     frameworkErrors: frameworkError,
     rewriteUrl: (request) => routedUrl(request.url),
@@ -209,7 +211,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   logged.app = app;
   const context: Context = { db, config };
   databases.set(app, db);
-  capConnections(app.server, config.limits, !config.trustProxy);
+  const slots = services.slots ?? localSlots(config.limits);
+  capConnections(app.server, config.limits, !config.trustProxy, slots, securityHeaderLines(config));
   app.addHook('onClose', async () => db.close());
 
   plainError(app);
@@ -272,6 +275,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       apns: config.apns ? await apnsSender(config.apns) : undefined,
     },
     resolveHost,
+    slots,
   );
   startWatchChecks(app, context, sendToUsers);
   if (config.standins) standinRoutes(app, context);

@@ -321,6 +321,25 @@ function geocoderUrl(env: Env): string | undefined {
   return raw === undefined ? undefined : checkServiceUrl(raw, 'GEOCODER_URL');
 }
 
+/** The caps an operator may set; the time-outs and shares stay as they are. */
+function limits(env: Env): ConnectionLimits {
+  return {
+    ...DEFAULT_LIMITS,
+    maxConnections: positiveInteger(env, 'MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections),
+    maxConnectionsPerAddress: positiveInteger(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_LIMITS.maxConnectionsPerAddress,
+    ),
+    maxStreams: positiveInteger(env, 'MAX_STREAMS', DEFAULT_LIMITS.maxStreams),
+    maxStreamsPerAddress: positiveInteger(
+      env,
+      'MAX_STREAMS_PER_ADDRESS',
+      DEFAULT_LIMITS.maxStreamsPerAddress,
+    ),
+  };
+}
+
 /** Reads the settings from the environment; throws with a readable message on a bad value. */
 export function readConfig(env: Env = process.env): Config {
   const dataDir = resolve(text(env, 'DATA_DIR') ?? join(SERVER_DIR, 'data'));
@@ -371,7 +390,7 @@ export function readConfig(env: Env = process.env): Config {
     workers: positiveInteger(env, 'WORKERS', 1),
     timeZone: timeZone(env),
     trustProxy: flag(env, 'TRUST_PROXY'),
-    limits: DEFAULT_LIMITS,
+    limits: limits(env),
     rates: DEFAULT_RATES,
     logLevel: logLevel(env),
     now: () => new Date(),
