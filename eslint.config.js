@@ -40,6 +40,46 @@ function subsystemRules(subsystem) {
   };
 }
 
+// The server's layers, top first; a module imports from its own layer and those below it only. A
+// name ending in "/" is a folder of server/src, any other a file directly in it.
+const SERVER_LAYERS = [
+  ['app', 'server'], // start-up: builds the service and listens
+  ['seed/', 'import/'], // what fills the database: the demo data (and the start's migrations), the imports
+  ['routes/', 'catalogue/'], // the paths of the plain look-ups and the catalogue's aids
+  ['alerts/'], // price watches, sent over push
+  ['push/'],
+  ['feeds/', 'nearby/', 'pictures/', 'geocode/'], // the services the paths call
+  ['http/', 'context', 'records'], // request and answer helpers
+  ['db/'],
+  ['schemas/', 'config', 'dates', 'text', 'search', 'geo', 'ean', 'prng', 'mail'],
+];
+const serverPatterns = (units) =>
+  units.flatMap((unit) => {
+    const name = unit.replace(/\/$/, '');
+    const targets = unit.endsWith('/') ? [name, `${name}/**`] : [name];
+    return targets.flatMap((target) => [`./${target}`, `../${target}`, `../../${target}`]);
+  });
+const serverGlobs = (units) =>
+  units.flatMap((unit) => (unit.endsWith('/') ? [`server/src/${unit}**/*.ts`] : [`server/src/${unit}.ts`]));
+
+/** Each layer's files may not import the layers above it, nor the stand-ins (start-up loads those itself). */
+function serverLayerRules() {
+  return SERVER_LAYERS.map((layer, rank) => ({
+    files: serverGlobs(layer),
+    rules: restrictImports(
+      {
+        group: serverPatterns(SERVER_LAYERS.slice(0, rank).flat()),
+        message:
+          'This imports a layer above its own: hand the call in from start-up, or move the shared part down.',
+      },
+      {
+        group: ['../standins', '../standins/**', '../../standins', '../../standins/**'],
+        message: 'The stand-ins are loaded by start-up only, and only when STANDINS=1.',
+      },
+    ),
+  }));
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'app/dist/', 'server/data/', 'server/dist/', 'e2e/screenshots/', 'native/'] },
   js.configs.recommended,
@@ -90,4 +130,5 @@ export default tseslint.config(
   },
   // Tests may set up the neighbours they need (a search for the scanner's lookup, say).
   ...SUBSYSTEMS.map(subsystemRules),
+  ...serverLayerRules(),
 );

@@ -1,17 +1,20 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 
-const START = '<!-- figures of the last run: start -->';
-const END = '<!-- figures of the last run: end -->';
+const markers = (block: string | undefined) =>
+  block === undefined
+    ? { START: '<!-- figures of the last run: start -->', END: '<!-- figures of the last run: end -->' }
+    : { START: `<!-- figures of ${block}: start -->`, END: `<!-- figures of ${block}: end -->` };
 
 /**
  * Writes a run's figures into the benchmark's README, between the two markers (added at its end the
  * first time), with the date of the run. Other helpers' runs on the same machine make them noisy:
- * compare figures of one run with each other.
+ * compare figures of one run with each other. Two benchmarks sharing a README name their `block`.
  */
-export function writeFigures(readme: string, lines: readonly string[]): void {
+export function writeFigures(readme: string, lines: readonly string[], block?: string): void {
+  const { START, END } = markers(block);
   const text = readFileSync(readme, 'utf8');
   // blank lines around the text, as Prettier writes Markdown
-  const block = [
+  const figures = [
     START,
     '',
     `Last run: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, written by the benchmark itself.`,
@@ -26,7 +29,7 @@ export function writeFigures(readme: string, lines: readonly string[]): void {
   const end = text.indexOf(END);
   const next =
     start >= 0 && end > start
-      ? text.slice(0, start) + block + text.slice(end + END.length)
-      : `${text.trimEnd()}\n\n## Last run\n\n${block}\n`;
+      ? text.slice(0, start) + figures + text.slice(end + END.length)
+      : `${text.trimEnd()}\n\n## Last run${block === undefined ? '' : ` of ${block}`}\n\n${figures}\n`;
   writeFileSync(readme, next);
 }

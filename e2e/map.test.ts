@@ -256,7 +256,10 @@ const FAKE_GOOGLE_MAPS = `(() => {
   Map.prototype.getCenter = function () { return point(this.center); };
   function Marker(options) { this.options = options; window.fakeGoogle.markers.push(this); }
   Marker.prototype.setMap = function (map) { if (!map) window.fakeGoogle.markers = window.fakeGoogle.markers.filter((m) => m !== this); };
-  const libraries = { maps: { Map }, marker: { Marker, Animation: { BOUNCE: 1, DROP: 2 } }, core: { event: { trigger() {} } } };
+  Marker.prototype.addListener = function (name, handler) { this.listeners = { ...this.listeners, [name]: handler }; };
+  function InfoWindow(options) { this.options = options; }
+  InfoWindow.prototype.open = function () {};
+  const libraries = { maps: { Map, InfoWindow }, marker: { Marker, Animation: { BOUNCE: 1, DROP: 2 } }, core: { event: { trigger() {} } } };
   google.maps.importLibrary = async (name) => libraries[name];
   google.maps.__ib__();
 })();`;

@@ -10,7 +10,7 @@ import { extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readConfig } from '../src/config';
 import { todayIn } from '../src/dates';
-import { prepareDatabase } from '../src/db';
+import { prepareDatabase } from '../src/seed';
 import { IMPORT_KINDS, type ImportKind } from '../src/import/kinds';
 import { OpenFormatError } from '../src/import/open/errors';
 import { isOpenKind, OPEN_KINDS, type OpenOptions } from '../src/import/open/kinds';

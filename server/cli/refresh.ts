@@ -8,7 +8,7 @@
 import { parseArgs } from 'node:util';
 import { dataDirOf, readConfig } from '../src/config';
 import { todayIn } from '../src/dates';
-import { prepareDatabase } from '../src/db';
+import { prepareDatabase } from '../src/seed';
 import { refreshSources } from '../src/import/open/refresh';
 import { REFRESH_SOURCES } from '../src/import/open/refresh-sources';
 

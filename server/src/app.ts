@@ -10,8 +10,6 @@ import Fastify, {
 import { constants as zlibConstants } from 'node:zlib';
 import type { Transporter } from 'nodemailer';
 import { parse as parseQuery } from 'node:querystring';
-import { isStandinPath, standinRoutes } from '../standins';
-import { standinStreets } from '../standins/geocoding';
 import type { Config } from './config';
 import { today, type Context } from './context';
 import { todayIn } from './dates';
@@ -19,16 +17,17 @@ import {
   DATABASE_RETRY_AFTER_SECONDS,
   DATABASE_UNAVAILABLE_TEXT,
   isDatabaseUnavailable,
-  prepareDatabase,
   type Db,
 } from './db';
-import { renewSeedDates } from './db/seed';
+import { prepareDatabase } from './seed';
+import { renewSeedDates } from './seed/demo';
 import { systemResolver, type ResolveHost } from './http/addresses';
 import { COMPRESS_MIN_BYTES, createAnswerCache } from './http/answer-cache';
 import { clientError, retryAfterOf } from './http/errors';
 import { skipGoneClients } from './http/gone';
 import { securityHeaderLines, securityHeaders } from './http/headers';
 import { checkEncoding } from './http/input';
+import { answerUnroutedRequests } from './http/methods';
 import { openApi } from './http/openapi';
 import { capConnections, localSlots, plainClientErrors, type SlotCounter } from './http/limits';
 import { createMailer, type Mailer } from './mail';
@@ -36,6 +35,7 @@ import { apnsSender } from './push/apns';
 import { fcmSender } from './push/fcm';
 import { pushRoutes } from './push/routes';
 import { startWatchChecks } from './alerts/check';
+import { forgetWatches } from './alerts/store';
 import { catalogueAidRoutes } from './catalogue/routes';
 import { alertRoutes } from './alerts/routes';
 import { checkedBeforeSending, vapidSender, type WebPushSend } from './push/webpush';
@@ -153,9 +153,6 @@ function plainError(app: FastifyInstance): void {
     const message = error.validation ? `Invalid request: ${error.message}` : error.message;
     return reply.code(status).type('text/plain; charset=utf-8').send(message);
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
-  );
 }
 
 /**
@@ -216,6 +213,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   app.addHook('onClose', async () => db.close());
 
   plainError(app);
+  answerUnroutedRequests(app);
   lenientBodies(app);
   keepSeedDatesCurrent(app, context);
   skipGoneClients(app);
@@ -233,9 +231,14 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       return parseQuery(body);
     },
   });
+  // the stand-ins' code is not even loaded unless they are switched on
+  const standins = config.standins ? await import('../standins') : undefined;
   await app.register(cors, {
     delegator: (request, callback) =>
-      callback(null, isStandinPath(request.url ?? '') ? { origin: '*' } : { origin: config.corsOrigins }),
+      callback(
+        null,
+        standins?.isStandinPath(request.url ?? '') ? { origin: '*' } : { origin: config.corsOrigins },
+      ),
   });
   securityHeaders(app, config, settingsFileOf(config));
   // before the routes: it collects their schemas as they are added
@@ -252,11 +255,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   geocodeRoutes(
     app,
     context,
-    config.geocoderUrl
-      ? remoteStreets(config.geocoderUrl)
-      : config.standins
-        ? standinStreets(context)
-        : undefined,
+    config.geocoderUrl ? remoteStreets(config.geocoderUrl) : standins?.standinStreets(context),
   );
   barcodeRoutes(app, context);
   feedRoutes(app, context);
@@ -275,10 +274,11 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       apns: config.apns ? await apnsSender(config.apns) : undefined,
     },
     resolveHost,
+    (userId) => forgetWatches(db, userId),
     slots,
   );
   startWatchChecks(app, context, sendToUsers);
-  if (config.standins) standinRoutes(app, context);
+  standins?.standinRoutes(app, context);
   await appFileRoutes(app, config);
   return app;
 }

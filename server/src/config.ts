@@ -1,6 +1,4 @@
 import { join, resolve } from 'node:path';
-import { DEFAULT_LIMITS, type ConnectionLimits } from './http/limits';
-import { DEFAULT_RATES, type RateRules } from './http/rate-limit';
 
 /** Everything the service needs to know about its deployment. Tests build one with `testConfig`. */
 export interface Config {
@@ -120,6 +118,105 @@ export interface NativePushTiming {
   /** Requests in flight per service. */
   concurrency: number;
 }
+
+/** How long a client may take and how much of the service one client address may hold. */
+export interface ConnectionLimits {
+  /** From the connection to the last header line. */
+  headersTimeoutMs: number;
+  /** From the connection to the last byte of the body: a body sent slowly ends here. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A socket with no traffic at all for this long is closed (event streams ping well within it). */
+  idleTimeoutMs: number;
+  /** How often the server looks for requests over their time-outs. */
+  timeoutCheckMs: number;
+  /** Open connections of all processes together. */
+  maxConnections: number;
+  /** Per client: an IPv4 address, an IPv6 /64. */
+  maxConnectionsPerAddress: number;
+  maxStreams: number;
+  maxStreamsPerAddress: number;
+  /** Share of a total that one block (an IPv4 /24, an IPv6 /48) may hold. */
+  blockShare: number;
+  /** The last share of a total goes only to clients that hold little (below `small…Holder`). */
+  reserveShare: number;
+  smallConnectionHolder: number;
+  smallStreamHolder: number;
+  /** A connection whose client reads its answer slower than this … */
+  minReadBytesPerSecond: number;
+  /** … over this long is closed. */
+  slowReadWindowMs: number;
+  /** Told to a client turned away for being over a cap. */
+  retryAfterSeconds: number;
+  /** Redirect clicks logged per client address and minute; further clicks are redirected unlogged. */
+  clicksLoggedPerMinute: number;
+}
+
+/**
+ * Below the 20,000 file descriptors a service process gets here, with room for the database and
+ * outgoing requests. A carrier address shared by hundreds of phones may hold a tenth of the totals;
+ * a few addresses cannot fill them, since the last fifth goes to clients that hold little.
+ */
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
+  timeoutCheckMs: 1_000,
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 1_000,
+  maxStreams: 5_000,
+  maxStreamsPerAddress: 500,
+  blockShare: 0.1,
+  reserveShare: 0.2,
+  smallConnectionHolder: 16,
+  smallStreamHolder: 4,
+  minReadBytesPerSecond: 1024,
+  slowReadWindowMs: 30_000,
+  retryAfterSeconds: 30,
+  clicksLoggedPerMinute: 60,
+};
+
+/** A token bucket: `burst` requests at once, refilled at `perSecond`. */
+export interface Bucket {
+  burst: number;
+  perSecond: number;
+}
+
+/** A limit per client (an address, an IPv6 /64) and a budget for all clients together. */
+export interface BucketRule {
+  scope: string;
+  perClient: Bucket;
+  global: Bucket;
+}
+
+export interface RateRules {
+  /** Every request on the push and price-watch paths. */
+  pushRequests: BucketRule;
+  /** Push users a registration creates. */
+  newPushUsers: BucketRule;
+}
+
+const PER_HOUR = 1 / 3600;
+
+/**
+ * Sized for a carrier address that a few hundred phones share: each opening of the app makes about
+ * five push requests and at most one new user. What a user may cost is bounded elsewhere (channels,
+ * subscriptions and watches per user), not by counting its neighbours.
+ */
+export const DEFAULT_RATES: RateRules = {
+  pushRequests: {
+    scope: 'push',
+    perClient: { burst: 2_000, perSecond: 20 },
+    global: { burst: 20_000, perSecond: 1_000 },
+  },
+  newPushUsers: {
+    scope: 'push-users',
+    perClient: { burst: 600, perSecond: 600 * PER_HOUR },
+    global: { burst: 6_000, perSecond: 20_000 * PER_HOUR },
+  },
+};
 
 export const DEFAULT_NATIVE_PUSH_TIMING: NativePushTiming = {
   requestTimeoutMs: 10_000,

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
 import { readConfig, type Config } from './config';
 import { todayIn } from './dates';
-import { prepareDatabase } from './db';
+import { prepareDatabase } from './seed';
 import { serveSlots, workerSlots } from './http/limits';
 import { PUSH_TOPIC } from './push/relay';
 

@@ -1,8 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../src/context';
-import { ONLINE_ITEMS, type OnlineCategory } from '../src/db/seed-data';
-import { germanPrice, productImagePath, slug } from '../src/db/seed';
+import { ONLINE_ITEMS, type OnlineCategory } from '../src/seed/demo-data';
+import { germanPrice, productImagePath, slug } from '../src/seed/demo';
 import { clientError } from '../src/http/errors';
 import { asFields, optionalText } from '../src/http/input';
 import { serviceOrigin } from '../src/http/urls';

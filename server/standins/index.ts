@@ -4,6 +4,8 @@ import { AFFILINET_PATH, affilinetStandin } from './affilinet';
 import { CLICK_PATH, clickStandin } from './click';
 import { GEOCODING_PATH } from '../src/geocode/answer';
 
+export { standinStreets } from './geocoding';
+
 /** Paths of the stand-ins and the geocoder, which any origin may call (the app calls them cross-origin). */
 export const STANDIN_PATHS = [AFFILINET_PATH, GEOCODING_PATH, CLICK_PATH] as const;
 

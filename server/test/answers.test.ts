@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { prepareDatabase } from '../src/db';
+import { prepareDatabase } from '../src/seed';
 import { importRecords } from '../src/import/run';
 import { TEST_TODAY, tempDir, testApp, testTarget } from './helper';
 

@@ -82,6 +82,41 @@ describe('shared behaviour of the service', () => {
     }
   });
 
+  it.each([
+    // a known path asked with a method it does not have, a QUERY without a body type among them
+    ['DELETE', '/healthz', 405, 'GET, HEAD'],
+    ['QUERY', '/healthz', 405, 'GET, HEAD'],
+    ['PUT', '/push/register', 405, 'POST'],
+    ['GET', '/getlocationsnearyou.php?lat=1', 405, 'POST'],
+    ['PATCH', '/redirect.php/https://www.rewe.de/', 405, 'GET, HEAD'],
+    ['PROPFIND', '/images/product/Milch.png', 405, 'GET, HEAD'],
+    // unknown paths stay 404 whatever the method; the built app's catch-all makes no path known
+    ['QUERY', '/nothing-here.php', 404, undefined],
+    ['POST', '/nothing-here.php', 404, undefined],
+    ['GET', '/missing.js', 404, undefined],
+  ])('answers %s %s with %i', async (method, url, status, allow) => {
+    const res = await app.inject({ method: method as 'GET', url });
+    expect([res.statusCode, res.headers.allow, res.headers['content-type']]).toEqual([
+      status,
+      allow,
+      'text/plain; charset=utf-8',
+    ]);
+    expect(res.body).toBe(status === 405 ? 'Method not allowed' : 'Not found');
+  });
+
+  it('answers a QUERY request over the wire like any other method the path lacks', async () => {
+    const server = await testApp();
+    try {
+      const address = await server.listen({ host: '127.0.0.1', port: 0 });
+      const [known, unknown] = await Promise.all(
+        ['/healthz', '/nothing-here.php'].map((path) => fetch(`${address}${path}`, { method: 'QUERY' })),
+      );
+      expect([known!.status, known!.headers.get('allow'), unknown!.status]).toEqual([405, 'GET, HEAD', 404]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('answers unknown paths and bad bodies in plain text without internals', async () => {
     const missing = await app.inject('/nothing-here.php');
     expect(missing.statusCode).toBe(404);

@@ -4,7 +4,8 @@ import { request as httpRequest } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { blockKey, clientKey, DEFAULT_LIMITS, localSlots } from '../src/http/limits';
+import { DEFAULT_LIMITS } from '../src/config';
+import { blockKey, clientKey, localSlots } from '../src/http/limits';
 import { engineEnv, givePushUsers, tempDir, TEST_ADMIN_TOKEN, testApp } from './helper';
 
 describe('whom the caps count', () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProductRecord } from '../src/records';
-import { CATALOGUE_RESULT_LIMIT } from '../src/routes/catalogue';
+import { CATALOGUE_RESULT_LIMIT } from '../src/db/catalogue-search';
 import { TEST_TODAY, testApp, type Envelope } from './helper';
 
 let app: FastifyInstance;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from '../src/http/limits';
+import { DEFAULT_LIMITS } from '../src/config';
 import { givePushUsers, testApp } from './helper';
 
 const SECRET = 'flood-secret';
@@ -125,6 +125,8 @@ describe('one address flooding', () => {
       `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
     );
     await closed(socket);
-    expect(received()).toMatch(/^HTTP\/1\.1 431 [^]*x-content-type-options: nosniff[^]*content-type: text\/plain/i);
+    expect(received()).toMatch(
+      /^HTTP\/1\.1 431 [^]*x-content-type-options: nosniff[^]*content-type: text\/plain/i,
+    );
   });
 });

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareDatabase } from '../src/db';
+import { prepareDatabase } from '../src/seed';
 import { distanceKm } from '../src/geo';
 import { geonamesJob, geonamesPostcodesJob } from '../src/import/open/geonames';
 import { runOpenImport } from '../src/import/open/run';

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, databaseOf, type AppServices } from '../src/app';
 import { readConfig, type Config } from '../src/config';
-import { openDatabase, prepareDatabase, type Db, type DatabaseTarget, type SqlValue } from '../src/db';
+import { openDatabase, type Db, type DatabaseTarget, type SqlValue } from '../src/db';
+import { prepareDatabase } from '../src/seed';
 import type { Engine } from '../src/db/types';
 import type { ResolveHost } from '../src/http/addresses';
 

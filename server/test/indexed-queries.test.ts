@@ -7,7 +7,7 @@ import type { Db } from '../src/db';
 import { allMatches, indexedSearch, scanSearch, SCAN_SLICE } from '../src/db/text-search';
 import { FEED_SEARCH } from '../src/feeds/local';
 import { seededRandom } from '../src/prng';
-import { CATALOGUE_SEARCH } from '../src/routes/catalogue';
+import { CATALOGUE_SEARCH } from '../src/db/catalogue-search';
 import { nearbyAnswers, nearbyStoreFinder } from '../src/nearby/answer';
 import { bandCandidates } from '../src/nearby/candidates';
 import { searchWords } from '../src/search';

@@ -51,6 +51,7 @@ describe.each(['open-prices.parquet', 'open-prices.csv', 'open-prices.json'])('p
       'older than the price age limit': 1,
       'currency other than EUR': 1,
       'loose goods without a German name': 1,
+      'store outside Germany': 1,
     });
 
     const milk = await search('Vollmilch');

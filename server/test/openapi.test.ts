@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BERLIN_MAP_CENTRE } from '../src/db/seed-data';
+import { BERLIN_MAP_CENTRE } from '../src/seed/demo-data';
 import { testApp } from './helper';
 
 interface Response {

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareDatabase, type Db } from '../src/db';
+import type { Db } from '../src/db';
+import { prepareDatabase } from '../src/seed';
 import { refreshSources } from '../src/import/open/refresh';
 import { engineEnv, tempDir, testTarget, TEST_TODAY } from './helper';
 

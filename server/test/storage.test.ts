@@ -1,8 +1,9 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from '../src/http/limits';
-import { DEFAULT_RATES, RATE_LIMITED_TEXT } from '../src/http/rate-limit';
+import { DEFAULT_LIMITS } from '../src/config';
+import { DEFAULT_RATES } from '../src/config';
+import { RATE_LIMITED_TEXT } from '../src/http/rate-limit';
 import { countRows, tempDir, TEST_ENGINE, testApp } from './helper';
 
 const walSize = (databaseFile: string): number => {

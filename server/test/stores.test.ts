@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db';
-import { BERLIN_MAP_CENTRE } from '../src/db/seed-data';
+import { BERLIN_MAP_CENTRE } from '../src/seed/demo-data';
 import { distanceKm } from '../src/geo';
 import { seededRandom } from '../src/prng';
 import { nearbyStoreFinder, type LocationRecord } from '../src/nearby/answer';

@@ -195,9 +195,9 @@ describe('header controls', () => {
   it('every screen has a scanner button that starts a scan', () => {
     const { called } = startShellForTest();
     const buttons = document.querySelectorAll<HTMLElement>('section.screen .scanner-button');
-    expect(buttons).toHaveLength(9);
+    expect(buttons).toHaveLength(10);
     for (const button of buttons) button.click();
-    expect(called).toEqual(Array(9).fill('scanCode'));
+    expect(called).toEqual(Array(10).fill('scanCode'));
   });
 
   it('a submit of the feedback form never loads another page', () => {
@@ -270,6 +270,7 @@ describe('the page', () => {
     expect(texts).toEqual([
       'Push Deaktivieren',
       'Wir senden etwa 2 bis 3 mal pro Woche Push-Nachrichten! Diese umfassen die wöchentlichen Aktualisierungen der Angebote und Spezials basierend auf Ihren benutzten Geschäften.',
+      'Datenquellen',
       'Version 5.0.1',
       'Build 1.0.3',
     ]);

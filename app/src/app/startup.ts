@@ -21,6 +21,7 @@ import { bindShoppingListScreen, getShoppingList, openShoppingListDatabase } fro
 import { bindMapScreen, createMapView, getposition, setLocation } from '../map';
 import {
   bindCityScreen,
+  bindDataSourcesScreen,
   bindFeedbackScreen,
   bindPushToggle,
   getCities,
@@ -90,6 +91,7 @@ export async function startApp(device: Platform): Promise<void> {
   attempt('bindCityScreen', bindCityScreen);
   attempt('bindPushToggle', bindPushToggle);
   attempt('bindFeedbackScreen', bindFeedbackScreen);
+  attempt('bindDataSourcesScreen', bindDataSourcesScreen);
   // the map library loads when the map screen is first shown, not with the home screen
   onPageInit((id) => {
     if (id === 'basic_map') attempt('createMapView', createMapView);

@@ -19,6 +19,7 @@ export const ENDPOINTS = {
   shopIconSmall: '/shopiconsforapp/small/',
   suggestion: '/suggestion',
   priceHistory: '/price-history',
+  dataSources: '/data-sources',
 } as const;
 
 /** The service base URL followed by a backend path. */

@@ -30,6 +30,8 @@ export interface LocationRecord {
   Street_Number?: unknown;
   Location_Description?: unknown;
   Local_ID?: unknown;
+  /** OpenStreetMap's `opening_hours` value; only some backends and stores have it. */
+  Opening_Hours?: unknown;
 }
 
 /** Every caller compares `success` with the text "true": a boolean true counts as failure. */

@@ -139,8 +139,16 @@ describe('with the device position', () => {
     await answerStores([REWE, ALDI]);
     expect(markers()).toEqual([
       { position: { lat: HERE.latitude, lng: HERE.longitude }, bounce: true },
-      { position: { lat: 52.5301, lng: 13.4011 }, iconUrl: `${BACKEND}/shopiconsforapp/small/REWE.jpg` },
-      { position: { lat: 52.5333, lng: 13.41 }, iconUrl: `${BACKEND}/shopiconsforapp/small/Aldi%20Nord.jpg` },
+      {
+        position: { lat: 52.5301, lng: 13.4011 },
+        iconUrl: `${BACKEND}/shopiconsforapp/small/REWE.jpg`,
+        popup: expect.any(HTMLElement),
+      },
+      {
+        position: { lat: 52.5333, lng: 13.41 },
+        iconUrl: `${BACKEND}/shopiconsforapp/small/Aldi%20Nord.jpg`,
+        popup: expect.any(HTMLElement),
+      },
     ]);
     expect(view().resizeCount).toBe(1);
     expect(view().getCenter()).toEqual({ lat: HERE.latitude, lng: HERE.longitude });
@@ -231,6 +239,39 @@ describe('with the device position', () => {
     expect(markers()).toHaveLength(1);
   });
 
+  test('OpenStreetMap stores: opening state in the row and the popup, the credit under list and map', async () => {
+    getposition();
+    await t.flush();
+    expect(document.getElementById('map-credit')?.hidden).toBe(true);
+    const osm = { ...REWE, Local_ID: 'osm:n101', Opening_Hours: '24/7' };
+    await answerStores([
+      osm,
+      { ...ALDI, Local_ID: 'osm:w201', Opening_Hours: 'off' },
+      { ...ALDI, Opening_Hours: 'kaputt' },
+    ]);
+    await expect
+      .poll(() => [...list().querySelectorAll('.store-hours')].map((line) => line.textContent))
+      .toEqual(['Jetzt geöffnet', 'Geschlossen', '']);
+    const hours = [...list().querySelectorAll<HTMLElement>('.store-hours')];
+    expect(hours.map((line) => [line.hidden, line.className])).toEqual([
+      [false, 'store-hours store-open'],
+      [false, 'store-hours store-closed'],
+      [true, 'store-hours'],
+    ]);
+    expect(rows().at(-1)).toBe('store-credit');
+    expect(list().lastElementChild?.textContent).toBe('© OpenStreetMap-Mitwirkende (ODbL)');
+    expect(document.getElementById('map-credit')?.hidden).toBe(false);
+    const popup = markers()[1]?.popup;
+    expect(popup?.textContent).toBe('REWESchönhauser Allee 80Jetzt geöffnet');
+
+    // the demo's stores need no credit
+    getposition();
+    await t.flush();
+    await answerStores([REWE]);
+    expect(rows()).toEqual(['store-spacer', 'store-row']);
+    expect(document.getElementById('map-credit')?.hidden).toBe(true);
+  });
+
   test('a store without a name gets the standard marker; one without a position is skipped; an object is read in member order', async () => {
     getposition();
     await t.flush();
@@ -242,7 +283,11 @@ describe('with the device position', () => {
     });
     expect(markers().slice(1)).toEqual([
       { position: { lat: 52.5301, lng: 13.4011 } },
-      { position: { lat: 52.5333, lng: 13.41 }, iconUrl: `${BACKEND}/shopiconsforapp/small/Aldi%20Nord.jpg` },
+      {
+        position: { lat: 52.5333, lng: 13.41 },
+        iconUrl: `${BACKEND}/shopiconsforapp/small/Aldi%20Nord.jpg`,
+        popup: expect.any(HTMLElement),
+      },
     ]);
     expect(list().querySelectorAll('.store-row .store-id')).toHaveLength(2);
   });

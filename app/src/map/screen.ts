@@ -15,8 +15,16 @@ import { isObject } from '../shared/guards';
 import { jsonGet, jsonPost, numberText, requestRound, type RequestFailure } from '../backend/request';
 import { settings } from '../backend/settings';
 import { platform, type LatLng, type PositionOptions } from '../platform';
-import { appendLoadFailedNotice, appendNoStoreHint, appendStore, startStoreList } from './storelist';
-import { addmarker, CENTRE_MARKER, clearOverlays, fitMapView, toPosition } from './view';
+import {
+  appendLoadFailedNotice,
+  appendNoStoreHint,
+  appendOsmCredit,
+  appendStore,
+  isOsmStore,
+  startStoreList,
+  storePopup,
+} from './storelist';
+import { addmarker, CENTRE_MARKER, clearOverlays, fitMapView, showMapCredit, toPosition } from './view';
 
 export const TRACKING_NAME = 'Umgebung';
 export const POSITION_OPTIONS: PositionOptions = {
@@ -162,15 +170,19 @@ function showStores(answer: unknown): void {
   } else if (stores === null) {
     appendNoStoreHint();
   } else {
+    let fromOsm = false;
     for (const store of stores) {
       try {
         if (!isObject(store)) throw new Error('not a store record');
-        addmarker(store.lat, store.lng, store.Location_Name);
+        addmarker(store.lat, store.lng, store.Location_Name, storePopup(store));
         appendStore(store);
+        fromOsm ||= isOsmStore(store);
       } catch (error) {
         console.log(`nearby stores: record skipped: ${String(error)}`);
       }
     }
+    if (fromOsm) appendOsmCredit();
+    showMapCredit(fromOsm);
   }
   changeloadingmaps('refresh');
 }

@@ -5,6 +5,7 @@ import type { LocationRecord } from '../backend/records';
 import { settings } from '../backend/settings';
 import { platform } from '../platform';
 import { element } from '../ui/page';
+import { openingState } from './hours';
 
 export const STORE_LIST_ID = 'locationlist';
 export const SPACER_TEXT = 'Knallroter Text';
@@ -14,6 +15,9 @@ export const NO_STORE_HINT = '\u00a0\u00a0. .Vergößern Sie den Umkreis!';
 export const LOAD_FAILED_NOTICE = 'Die Geschäfte konnten nicht geladen werden.';
 export const NAVIGATION_TEXT = 'Navigation starten\u00a0\u00a0\u00a0';
 export const BUY_NOW_TEXT = 'BUY NOW';
+/** What the licence of OpenStreetMap's data asks for wherever its stores are shown. */
+export const OSM_CREDIT = '© OpenStreetMap-Mitwirkende (ODbL)';
+const OSM_ID_PREFIX = 'osm:';
 
 function storeList(): HTMLElement | null {
   return document.getElementById(STORE_LIST_ID);
@@ -66,7 +70,46 @@ function openNavigation(lat: unknown, lng: unknown): void {
     .catch((error: unknown) => console.log(`the maps link could not be opened: ${String(error)}`));
 }
 
-/** One store: picture and name at the left; address, description, id and the navigation cue at the right. */
+/** Whether a store comes from OpenStreetMap (its id `osm:n123`, `osm:w456` …). */
+export function isOsmStore(store: LocationRecord): boolean {
+  return typeof store.Local_ID === 'string' && store.Local_ID.startsWith(OSM_ID_PREFIX);
+}
+
+export function appendOsmCredit(): void {
+  storeList()?.append(element('li', 'store-credit', OSM_CREDIT));
+}
+
+/**
+ * A line that shows whether the store is open once that is known; it stays empty and hidden for a
+ * store without a readable `Opening_Hours`. The popup's line is filled the same way.
+ */
+export function openingLine(store: LocationRecord, tag: 'div' | 'p' = 'div'): HTMLElement {
+  const line = element(tag, 'store-hours');
+  line.hidden = true;
+  if (typeof store.Opening_Hours === 'string')
+    openingState(store.Opening_Hours)
+      .then((known) => {
+        if (!known) return;
+        line.textContent = known.text;
+        line.classList.add(known.open ? 'store-open' : 'store-closed');
+        line.hidden = false;
+      })
+      .catch((error: unknown) => console.log(`opening hours not shown: ${String(error)}`));
+  return line;
+}
+
+/** What the store's map marker shows when tapped: name, street and number, whether it is open. */
+export function storePopup(store: LocationRecord): HTMLElement {
+  const popup = element('div', 'store-popup');
+  popup.append(
+    element('strong', 'store-popup-name', fieldText(store.Location_Name)),
+    streetLine(store),
+    openingLine(store, 'p'),
+  );
+  return popup;
+}
+
+/** One store: picture and name at the left; address, opening state, description, id and the navigation cue at the right. */
 export function appendStore(store: LocationRecord): void {
   const name = fieldText(store.Location_Name);
   // Stays a list item (no link role) so that the list reads as a list; focusable for the keyboard.
@@ -83,7 +126,11 @@ export function appendStore(store: LocationRecord): void {
   left.append(picture, nameLine);
 
   const right = element('div', 'store-right');
-  right.append(streetLine(store), element('div', 'store-description', fieldText(store.Location_Description)));
+  right.append(
+    streetLine(store),
+    openingLine(store),
+    element('div', 'store-description', fieldText(store.Location_Description)),
+  );
   const bottom = element('div', 'store-bottom');
   bottom.append(
     element('span', 'store-id', fieldText(store.Local_ID)),

@@ -12,6 +12,8 @@ import { settings } from '../backend/settings';
 import { platform, type LatLng, type MapMarker, type MapView, type MarkerOptions } from '../platform';
 
 export const MAP_AREA_ID = 'googleMap';
+/** The credit line under the map, shown while OpenStreetMap's stores are on it. */
+export const MAP_CREDIT_ID = 'map-credit';
 export const DEFAULT_CENTRE: LatLng = { lat: 52.535438, lng: 13.404488 };
 export const DEFAULT_ZOOM = 15;
 /** The name that `addmarker` gives the centre marker. */
@@ -125,11 +127,17 @@ export function toPosition(lat: unknown, lng: unknown): LatLng | null {
   return Number.isFinite(position.lat) && Number.isFinite(position.lng) ? position : null;
 }
 
+export function showMapCredit(shown: boolean): void {
+  const credit = document.getElementById(MAP_CREDIT_ID);
+  if (credit) credit.hidden = !shown;
+}
+
 /**
  * Places one marker and remembers it: "center" bounces, no name gives the standard marker, any
- * other name the store's small picture. Throws for a position that is none.
+ * other name the store's small picture; a store's marker shows `popup` when tapped. Throws for a
+ * position that is none.
  */
-export function addmarker(lat: unknown, lng: unknown, name?: unknown): void {
+export function addmarker(lat: unknown, lng: unknown, name?: unknown, popup?: HTMLElement): void {
   const position = toPosition(lat, lng);
   if (!position) throw new Error(`addmarker: no position in ${String(lat)}, ${String(lng)}`);
   const options: MarkerOptions =
@@ -137,7 +145,11 @@ export function addmarker(lat: unknown, lng: unknown, name?: unknown): void {
       ? { position, bounce: true }
       : name === null || name === undefined
         ? { position }
-        : { position, iconUrl: pictureUrl(ENDPOINTS.shopIconSmall, String(name), '.jpg') };
+        : {
+            position,
+            iconUrl: pictureUrl(ENDPOINTS.shopIconSmall, String(name), '.jpg'),
+            ...(popup ? { popup } : {}),
+          };
   const placed: PlacedMarker = { options, marker: null, removed: false };
   state.markers.push(placed);
   withView((view) => {

@@ -227,6 +227,8 @@ export interface MarkerOptions {
   /** Address of the marker's picture; the map's standard marker when absent. */
   iconUrl?: string;
   bounce?: boolean;
+  /** Shown beside the marker when it is tapped; without it the marker takes no taps. */
+  popup?: HTMLElement;
 }
 
 export interface MapMarker {

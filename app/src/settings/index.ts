@@ -2,3 +2,4 @@
 export { bindCityScreen, getCities } from './cities';
 export { bindPushToggle, pushDebugMode, pushStartup, registerToChannel } from './push';
 export { bindFeedbackScreen, feedbackbutton } from './feedback';
+export { bindDataSourcesScreen } from './datasources';

@@ -13,7 +13,8 @@ export type ScreenId =
   | 'fav-item-screen'
   | 'sanner-link-screen'
   | 'basic_map'
-  | 'preisalarme';
+  | 'preisalarme'
+  | 'datenquellen';
 
 export const SCREEN_IDS: readonly ScreenId[] = [
   'index',
@@ -25,6 +26,7 @@ export const SCREEN_IDS: readonly ScreenId[] = [
   'sanner-link-screen',
   'basic_map',
   'preisalarme',
+  'datenquellen',
 ];
 
 export type ScreenHandler = (id: ScreenId) => void;

@@ -11,7 +11,7 @@ import { linkTarget } from '../http/targets';
 import type { Notification } from '../push/streams';
 import type { UserSender } from '../push/routes';
 import { allMatches } from '../db/text-search';
-import { CATALOGUE_SEARCH } from '../routes/catalogue';
+import { CATALOGUE_SEARCH } from '../db/catalogue-search';
 import { alertMessage, newLowest, priceValue, watchWords, type PricedOffer } from './match';
 import { activeWatches, markReported } from './store';
 

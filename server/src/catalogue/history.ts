@@ -6,7 +6,7 @@
 import type { Sql } from '../db/types';
 import { priceValue } from '../alerts/match';
 import { addDays } from '../dates';
-import { inCodeOrder } from '../search';
+import { inCodeOrder } from '../db/dialect';
 import { searchForm } from '../text';
 
 export const HISTORY_DAYS = 365;

@@ -1,5 +1,5 @@
 import type { Db, SqlValue } from './types';
-import { containsAllWords, position, wholeWordFirst } from '../search';
+import { containsAllWords, position, wholeWordFirst } from './dialect';
 
 /**
  * Searches that find rows whose search column holds every word, whole-word matches first. The

@@ -1,65 +1,7 @@
 import type { Worker } from 'node:cluster';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-
-/** How long a client may take and how much of the service one client address may hold. */
-export interface ConnectionLimits {
-  /** From the connection to the last header line. */
-  headersTimeoutMs: number;
-  /** From the connection to the last byte of the body: a body sent slowly ends here. */
-  requestTimeoutMs: number;
-  /** An idle kept-alive connection is closed after this. */
-  keepAliveTimeoutMs: number;
-  /** A socket with no traffic at all for this long is closed (event streams ping well within it). */
-  idleTimeoutMs: number;
-  /** How often the server looks for requests over their time-outs. */
-  timeoutCheckMs: number;
-  /** Open connections of all processes together. */
-  maxConnections: number;
-  /** Per client: an IPv4 address, an IPv6 /64. */
-  maxConnectionsPerAddress: number;
-  maxStreams: number;
-  maxStreamsPerAddress: number;
-  /** Share of a total that one block (an IPv4 /24, an IPv6 /48) may hold. */
-  blockShare: number;
-  /** The last share of a total goes only to clients that hold little (below `small…Holder`). */
-  reserveShare: number;
-  smallConnectionHolder: number;
-  smallStreamHolder: number;
-  /** A connection whose client reads its answer slower than this … */
-  minReadBytesPerSecond: number;
-  /** … over this long is closed. */
-  slowReadWindowMs: number;
-  /** Told to a client turned away for being over a cap. */
-  retryAfterSeconds: number;
-  /** Redirect clicks logged per client address and minute; further clicks are redirected unlogged. */
-  clicksLoggedPerMinute: number;
-}
-
-/**
- * Below the 20,000 file descriptors a service process gets here, with room for the database and
- * outgoing requests. A carrier address shared by hundreds of phones may hold a tenth of the totals;
- * a few addresses cannot fill them, since the last fifth goes to clients that hold little.
- */
-export const DEFAULT_LIMITS: ConnectionLimits = {
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 15_000,
-  keepAliveTimeoutMs: 5_000,
-  idleTimeoutMs: 60_000,
-  timeoutCheckMs: 1_000,
-  maxConnections: 10_000,
-  maxConnectionsPerAddress: 1_000,
-  maxStreams: 5_000,
-  maxStreamsPerAddress: 500,
-  blockShare: 0.1,
-  reserveShare: 0.2,
-  smallConnectionHolder: 16,
-  smallStreamHolder: 4,
-  minReadBytesPerSecond: 1024,
-  slowReadWindowMs: 30_000,
-  retryAfterSeconds: 30,
-  clicksLoggedPerMinute: 60,
-};
+import type { ConnectionLimits } from '../config';
 
 const IPV4_MAPPED = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
 

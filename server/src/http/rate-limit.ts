@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { overLimit } from './errors';
 import { clientKey } from './limits';
+import type { Bucket, BucketRule } from '../config';
 
 export interface RateLimit {
   scope: string;
@@ -28,19 +29,6 @@ export async function takeHit(db: Db, rule: RateLimit, client: string, nowMs: nu
   if (hits === 1)
     await db.run('DELETE FROM rate_limits WHERE scope = ? AND window_start < ?', [rule.scope, windowStart]);
   return hits <= rule.limit;
-}
-
-/** A token bucket: `burst` requests at once, refilled at `perSecond`. */
-export interface Bucket {
-  burst: number;
-  perSecond: number;
-}
-
-/** A limit per client (an address, an IPv6 /64) and a budget for all clients together. */
-export interface BucketRule {
-  scope: string;
-  perClient: Bucket;
-  global: Bucket;
 }
 
 export type BucketOutcome = { ok: true } | { ok: false; retryAfterSeconds: number };
@@ -93,32 +81,6 @@ export async function takeTokens(
 }
 
 /** The token-bucket limits of the service. */
-export interface RateRules {
-  /** Every request on the push and price-watch paths. */
-  pushRequests: BucketRule;
-  /** Push users a registration creates. */
-  newPushUsers: BucketRule;
-}
-
-const PER_HOUR = 1 / 3600;
-
-/**
- * Sized for a carrier address that a few hundred phones share: each opening of the app makes about
- * five push requests and at most one new user. What a user may cost is bounded elsewhere (channels,
- * subscriptions and watches per user), not by counting its neighbours.
- */
-export const DEFAULT_RATES: RateRules = {
-  pushRequests: {
-    scope: 'push',
-    perClient: { burst: 2_000, perSecond: 20 },
-    global: { burst: 20_000, perSecond: 1_000 },
-  },
-  newPushUsers: {
-    scope: 'push-users',
-    perClient: { burst: 600, perSecond: 600 * PER_HOUR },
-    global: { burst: 6_000, perSecond: 20_000 * PER_HOUR },
-  },
-};
 
 export const RATE_LIMITED_TEXT =
   'Gerade kommen sehr viele Anfragen aus diesem Netz. Bitte in einer Minute erneut versuchen.';

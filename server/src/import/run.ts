@@ -5,7 +5,7 @@ import { todayIn } from '../dates';
 import { IMPORT_STAMP_KEY, setMetaValue } from '../db/meta';
 import type { Db, Sql } from '../db';
 import { bumpDataGeneration } from '../db/meta';
-import { DEALS_CITY } from '../db/seed-data';
+import { DEALS_CITY } from '../db/deals';
 import { searchForm } from '../text';
 import { inserter, type InsertRow } from './write';
 import { CHECKS, COLUMNS, type ImportKind, type KindRows } from './kinds';

@@ -6,7 +6,8 @@ export const BATCH_ROWS = 5000;
 /** A row to insert: a value for each column, by column name. */
 export type InsertRow<C extends string> = { readonly [K in C]: SqlValue };
 
-export interface InsertSpec<C extends string> {
+/** An insert of many rows into one table: its columns, its key and what follows the rows. */
+export interface TableInsert<C extends string> {
   table: string;
   /** Column names and their PostgreSQL types. */
   columns: readonly (readonly [C, string])[];
@@ -24,16 +25,16 @@ export interface InsertSpec<C extends string> {
  * repeating a key go to the next batch, so the result is that of one statement per row.
  */
 export function inserter<C extends string>(
-  spec: InsertSpec<C>,
+  insert: TableInsert<C>,
 ): (db: Sql, rows: readonly InsertRow<C>[]) => Promise<void> {
-  const names = spec.columns.map(([name]) => name);
-  const targets = `${spec.table} (${names.join(', ')}${spec.origin ? ', origin' : ''})`;
-  const origin = spec.origin ? ", 'import'" : '';
-  const rest = spec.rest ?? '';
+  const names = insert.columns.map(([name]) => name);
+  const targets = `${insert.table} (${names.join(', ')}${insert.origin ? ', origin' : ''})`;
+  const origin = insert.origin ? ", 'import'" : '';
+  const rest = insert.rest ?? '';
   const perRow = `INSERT INTO ${targets} VALUES (${names.map(() => '?').join(', ')}${origin}) ${rest}`;
   const batched = `INSERT INTO ${targets}
     SELECT ${names.join(', ')}${origin}
-    FROM ROWS FROM (json_to_recordset(?::json) AS (${spec.columns.map(([name, type]) => `${name} ${type}`).join(', ')}))
+    FROM ROWS FROM (json_to_recordset(?::json) AS (${insert.columns.map(([name, type]) => `${name} ${type}`).join(', ')}))
       WITH ORDINALITY AS r (${names.join(', ')}, row_number)
     ORDER BY row_number ${rest}`;
 
@@ -54,7 +55,7 @@ export function inserter<C extends string>(
       keys.clear();
     };
     for (const row of rows) {
-      const key = spec.key === undefined ? undefined : row[spec.key];
+      const key = insert.key === undefined ? undefined : row[insert.key];
       if (batch.length >= BATCH_ROWS || (key !== undefined && keys.has(key))) await flush();
       if (key !== undefined) keys.add(key);
       batch.push(row);

@@ -16,7 +16,6 @@ import { linkTarget } from '../http/targets';
 import { SUCCESS } from '../records';
 import { USER_ID_PATTERN } from '../schemas/common';
 import { PUSH_SCHEMAS, type RegisterBody as RegisterBodySchema } from '../schemas/push';
-import { forgetWatches } from '../alerts/store';
 import { sendToChannel, sendToUsers, type PushSenders, type UserSendReport } from './fanout';
 import { NATIVE_PLATFORMS, nativeTokenProblem, type NativePlatform } from './native';
 import { forgetNativeTokens, saveNativeToken, tokenHolder } from './native-store';
@@ -148,12 +147,16 @@ function refuseSimpleBodies(request: FastifyRequest): void {
   if (type !== 'application/json') throw clientError(415, 'Push requests must be sent as application/json');
 }
 
+/** What else goes with a push user that unregisters (its price watches): handed in by start-up. */
+export type UnregisterHook = (userId: string) => Promise<void>;
+
 /** The push service for the app's browser push client: users, channels, event streams and Web Push. */
 export async function pushRoutes(
   app: FastifyInstance,
   context: Context,
   senders: PushSenders,
   resolveHost: ResolveHost,
+  onUnregister: UnregisterHook,
   slots: SlotCounter,
 ): Promise<UserSender> {
   app.addHook('onClose', async () => {
@@ -175,7 +178,7 @@ export async function pushRoutes(
   await app.register(async (scope) => {
     scope.setErrorHandler(pushRefusal);
     scope.addHook('preValidation', async (request) => refuseSimpleBodies(request));
-    pushPaths(scope, context, senders, hub, resolveHost, relay, slots);
+    pushPaths(scope, context, senders, hub, resolveHost, relay, onUnregister, slots);
   });
   return async (userIds, notification, log) => {
     const report = await sendToUsers(context, hub, senders, userIds, notification, log);
@@ -191,6 +194,7 @@ function pushPaths(
   hub: StreamHub,
   resolveHost: ResolveHost,
   relay: StreamRelay,
+  onUnregister: UnregisterHook,
   slots: SlotCounter,
 ): void {
   const { db, config } = context;
@@ -228,7 +232,7 @@ function pushPaths(
     await checkSecret(db, request.body.userId, request.body.userSecret);
     await unregisterUser(db, request.body.userId, now());
     await forgetNativeTokens(db, request.body.userId);
-    await forgetWatches(db, request.body.userId);
+    await onUnregister(request.body.userId);
     return ok;
   });
 
@@ -251,7 +255,8 @@ function pushPaths(
     if (!new RegExp(USER_ID_PATTERN).test(id)) throw badRequest('userId must be 1 to 64 letters and digits');
     await checkSecret(db, id, typeof query.userSecret === 'string' ? query.userSecret : undefined);
     // a HEAD learns the stream's headers at once; it holds no slot and gets no events
-    if (request.method === 'HEAD') return reply.type(STREAM_TYPE).header('cache-control', 'no-cache').send('');
+    if (request.method === 'HEAD')
+      return reply.type(STREAM_TYPE).header('cache-control', 'no-cache').send('');
     const address = request.ip;
     if (!(await slots.take('stream', address))) {
       return reply

@@ -6,26 +6,13 @@ import { stillWaiting } from '../http/gone';
 import { asFields, optionalText, requiredText } from '../http/input';
 import { serviceOrigin } from '../http/urls';
 import { productRecord, SUCCESS, type ProductRow } from '../records';
-import { indexedSearch, type TextSearch } from '../db/text-search';
-import { inCodeOrder, priceNumber, searchWords } from '../search';
+import { CATALOGUE_SEARCH } from '../db/catalogue-search';
+import { indexedSearch } from '../db/text-search';
+import { searchWords } from '../search';
 import { CATALOGUE_SCHEMA } from '../schemas/products';
 import { MAX_NAME_LENGTH } from './places';
 
-/** The app stores 13 of them; more would only cost transfer. */
-export const CATALOGUE_RESULT_LIMIT = 50;
 export const MAX_SEARCH_LENGTH = 200;
-
-/** The catalogue's search: every word in the name, whole-word matches first, then by name and price. */
-export const CATALOGUE_SEARCH: TextSearch = {
-  table: 'products',
-  ftsTable: 'products_search',
-  wordsTable: 'products_words',
-  column: 'search_name',
-  select: 'id, name, description, price, image, url, shop_name, category, start_date, end_date',
-  filter: 'end_date >= ?',
-  order: (engine) => `${inCodeOrder(engine, 'name')}, ${priceNumber(engine, 'price')}, id`,
-  limit: CATALOGUE_RESULT_LIMIT,
-};
 
 /**
  * Own catalogue search: products whose name holds every word of the keyword, any case, umlauts

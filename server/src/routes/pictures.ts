@@ -8,7 +8,7 @@ import { productPicture } from '../pictures/pictogram';
 import { PICTURE_SCHEMA, PRODUCT_PHOTO_SCHEMA } from '../schemas/lookups';
 import { createHash } from 'node:crypto';
 import { normalGtin } from '../ean';
-import { OFF_PICTURE_PREFIX, PICTURE_CREDIT } from '../import/open/open-prices';
+import { OFF_PICTURE_PREFIX, PICTURE_CREDIT } from '../pictures/open-food-facts';
 import { createPhotoCache } from '../pictures/product-photos';
 
 export const PICTURE_CACHE_SECONDS = 86_400;

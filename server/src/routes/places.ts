@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { DEALS_CITY } from '../db/seed-data';
+import { DEALS_CITY } from '../db/deals';
 import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
 import { asFields, requiredText } from '../http/input';
 import { SUCCESS } from '../records';

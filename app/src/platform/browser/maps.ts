@@ -121,9 +121,13 @@ async function createLeafletMap(options: MapCreateOptions): Promise<MapView> {
             iconAnchor: PICTURE_ICON_ANCHOR,
           })
         : standardIcon;
-      const marker = L.marker(markerOptions.position, { icon, interactive: false, keyboard: false }).addTo(
-        map,
-      );
+      const tappable = markerOptions.popup !== undefined;
+      const marker = L.marker(markerOptions.position, {
+        icon,
+        interactive: tappable,
+        keyboard: tappable,
+      }).addTo(map);
+      if (markerOptions.popup) marker.bindPopup(markerOptions.popup);
       if (markerOptions.bounce) marker.getElement()?.classList.add(BOUNCE_CLASS);
       return markers.track(markerOptions, () => marker.remove());
     },
@@ -143,7 +147,7 @@ function configureGoogle(apiKey: string): void {
 
 async function createGoogleMap(options: MapCreateOptions & { apiKey: string }): Promise<MapView> {
   configureGoogle(options.apiKey);
-  const [{ Map: GoogleMap }, { Marker, Animation }, { event }] = await Promise.all([
+  const [{ Map: GoogleMap, InfoWindow }, { Marker, Animation }, { event }] = await Promise.all([
     importLibrary('maps'),
     importLibrary('marker'),
     importLibrary('core'),
@@ -166,10 +170,15 @@ async function createGoogleMap(options: MapCreateOptions & { apiKey: string }): 
       const marker = new Marker({
         map,
         position: markerOptions.position,
-        clickable: false,
+        clickable: markerOptions.popup !== undefined,
         ...(markerOptions.iconUrl ? { icon: markerOptions.iconUrl } : {}),
         ...(markerOptions.bounce ? { animation: Animation.BOUNCE } : {}),
       });
+      const popup = markerOptions.popup;
+      if (popup) {
+        const info = new InfoWindow({ content: popup });
+        marker.addListener('click', () => info.open({ anchor: marker, map }));
+      }
       return markers.track(markerOptions, () => marker.setMap(null));
     },
     markers: markers.all,

@@ -8,7 +8,8 @@ import { readFile } from 'node:fs/promises';
 import { euroText } from '../../../../app/src/shared/unitPrice';
 import { addDays, isIsoDate } from '../../dates';
 import type { Sql } from '../../db';
-import { productImagePath } from '../../db/seed';
+import { productImagePath } from '../../seed/demo';
+import { OFF_PICTURE_PREFIX, PICTURE_CREDIT } from '../../pictures/open-food-facts';
 import { normalGtin } from '../../ean';
 import { searchForm } from '../../text';
 import { MAX_IMPORT_BYTES } from '../read';
@@ -25,9 +26,6 @@ export const PRICES_SOURCE = 'open-prices';
 export const PRICES_LICENCE = 'ODbL (Open Prices, Open Food Facts)';
 /** The origin of the catalogue rows and the source of the stores this import makes. */
 const ORIGIN = 'open-prices';
-export const PICTURE_CREDIT = 'Foto: Open Food Facts (CC BY-SA)';
-/** The picture path of an Open Food Facts product; the service fetches and keeps the picture. */
-export const OFF_PICTURE_PREFIX = '/images/openfoodfacts/';
 const DEFAULT_MAX_AGE_DAYS = 90;
 /** Rows looked up together (their products' names, their stores). */
 const LOOKUP_ROWS = 2000;
@@ -49,6 +47,7 @@ const COLUMNS = [
   'location_osm_lon',
   'location_osm_address_city',
   'location_osm_address_postcode',
+  'location_osm_address_country_code',
 ] as const;
 type Column = (typeof COLUMNS)[number];
 type Fields = (column: Column) => unknown;
@@ -67,6 +66,8 @@ interface DumpStore {
   city: string | null;
   postcode: string | null;
   description: string;
+  /** ISO code such as "DE", where the dump names it. */
+  country: string | null;
 }
 
 /** A price as read, before its product's name and its store are looked up. */
@@ -142,6 +143,7 @@ function dumpStore(fields: Fields): DumpStore | null {
     city: cleanText(fields('location_osm_address_city'), 100) ?? null,
     postcode: cleanText(fields('location_osm_address_postcode'), 20) ?? null,
     description: display,
+    country: cleanText(fields('location_osm_address_country_code'), 3)?.toUpperCase() ?? null,
   };
 }
 
@@ -404,6 +406,9 @@ export function openPricesJob(files: readonly string[], options: PricesOptions):
       if (shop === undefined) {
         if (!read.store)
           return { skip: { reason: 'unknown store without location columns', where: read.where } };
+        // the dump is worldwide; the service compares prices in Germany
+        if (read.store.country !== null && read.store.country !== 'DE')
+          return { ignore: 'store outside Germany' };
         shop = read.store.name;
         shops.set(read.storeId, shop);
         newStore = { ...read.store, localId: read.storeId };

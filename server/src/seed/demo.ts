@@ -4,7 +4,7 @@ import { seededRandom, type Random } from '../prng';
 import { catalogueChanged } from '../catalogue/changed';
 import { writeDays } from '../catalogue/history';
 import { searchForm } from '../text';
-import { bumpDataGeneration, metaValue, setMetaValue } from './meta';
+import { bumpDataGeneration, metaValue, setMetaValue } from '../db/meta';
 import {
   BERLIN_NEAR_CHAINS,
   BERLIN_NEAR_KM,
@@ -13,8 +13,6 @@ import {
   CHAINS,
   CITIES,
   DEALS,
-  DEALS_CITY,
-  DEALS_SHOP,
   EXTRA_BARCODE_NAMES,
   KELKOO_MERCHANTS,
   MERCHANT_SITES,
@@ -25,8 +23,9 @@ import {
   SHOPS,
   STORE_EXTRAS,
   ZANOX_MERCHANTS,
-} from './seed-data';
-import type { Db, Sql } from './types';
+} from './demo-data';
+import { DEALS_CITY, DEALS_SHOP } from '../db/deals';
+import type { Db, Sql } from '../db/types';
 
 const SEED = 20240601;
 const KM_PER_DEGREE = 111.32;

@@ -3,9 +3,6 @@
  * seed.ts turns them into rows with a seeded random generator, so every start produces the same data.
  */
 
-export const DEALS_CITY = 'All';
-export const DEALS_SHOP = 'Deals';
-
 /** The 24 shops whose logos the app ships, plus two whose logos come from the backend. */
 export const SHOPS = [
   'Aldi Nord',
