@@ -155,15 +155,59 @@ describe('hostile requests against the running service', () => {
     expect((await send('POST', '/push/webpush', headers, body)).status).toBe(200);
   });
 
-  it('turns a lone surrogate into U+FFFD before storing it', async () => {
-    const { headers } = json({});
-    const body = `{"userId":"Hx3","userSecret":"${HOSTILE_SECRET}","channels":["Caf\\ud800"]}`;
-    expect((await send('POST', '/push/subscribe', headers, body)).status).toBe(200);
+  it.each([
+    [
+      'a lone surrogate in a channel',
+      `{"userId":"Hx3","userSecret":"${HOSTILE_SECRET}","channels":["Caf\\ud800"]}`,
+    ],
+    [
+      'a NUL in applicationId',
+      `{"userId":"Hx3","userSecret":"${HOSTILE_SECRET}","applicationId":"a\\u0000b"}`,
+    ],
+    [
+      'a NUL and a lone surrogate in applicationId',
+      `{"userId":"Hx3","userSecret":"${HOSTILE_SECRET}","applicationId":"\\u0000\\udc00"}`,
+    ],
+  ])('refuses %s and stores nothing of it', async (_name, body) => {
+    const url = body.includes('channels') ? '/push/subscribe' : '/push/register';
+    expect((await send('POST', url, json({}).headers, body)).status).toBe(400);
     const stored = await readRows<{ channel: string }>(
       databaseFile,
       "SELECT channel FROM push_channels WHERE user_id = 'Hx3'",
     );
-    expect(stored).toEqual([{ channel: 'Caf\uFFFD' }]);
+    expect(stored).toEqual([]);
+  });
+
+  it('refuses a JSON body whose bytes are not UTF-8, instead of storing U+FFFD', async () => {
+    const body = Buffer.concat([
+      Buffer.from(`{"userId":"Hx3","userSecret":"${HOSTILE_SECRET}","channels":["Caf`),
+      Buffer.from([0xe9]),
+      Buffer.from('"]}'),
+    ]);
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/push/subscribe',
+          headers: json({}).headers,
+          agent: false,
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(answer).toBe(400);
+  });
+
+  it('refuses an id beyond the safe integers', async () => {
+    const body = `{"userId":"Hx3","userSecret":"${HOSTILE_SECRET}","id":1e308}`;
+    expect((await send('POST', '/alerts/unwatch', json({}).headers, body)).status).toBe(400);
   });
 
   it('keeps a Host that is no host name out of picture addresses', async () => {
