@@ -39,11 +39,11 @@ const SAMPLES: Record<string, unknown> = {
 };
 
 /** Values no route may store or choke on; `refused`: the one input check answers 400 for them. */
-const HOSTILE: { name: string; value: unknown; refused: boolean }[] = [
+const HOSTILE: { name: string; value: unknown; refused: boolean | 'in a query' }[] = [
   { name: 'NUL', value: 'a\u0000b', refused: true },
   { name: 'lone high surrogate', value: 'Caf\ud800', refused: true },
   { name: 'lone low surrogate', value: '\udc00x', refused: true },
-  { name: 'text of 20,000 characters', value: 'x'.repeat(20_000), refused: true },
+  { name: 'text of 20,000 characters', value: 'x'.repeat(20_000), refused: 'in a query' },
   { name: '1e308', value: 1e308, refused: true },
   { name: '-2^60', value: -(2 ** 60), refused: true },
   { name: '__proto__', value: '__proto__', refused: false },
@@ -138,7 +138,10 @@ describe(`every path on ${TEST_ENGINE}`, () => {
               });
           sent++;
           // a number in a query is a text there: the route's own check answers for it
-          const mustRefuse = hostile.refused && (op.body !== undefined || typeof hostile.value === 'string');
+          const mustRefuse =
+            hostile.refused === 'in a query'
+              ? op.body === undefined
+              : hostile.refused && (op.body !== undefined || typeof hostile.value === 'string');
           if (res.statusCode >= 500 || (mustRefuse && res.statusCode !== 400))
             failures.push(
               `${op.method} ${op.path} ${field}=${hostile.name}: ${res.statusCode} ${res.body.slice(0, 80)}`,

@@ -1,8 +1,9 @@
 /**
  * One check for every text and number a request carries, whatever route takes it: bodies (JSON, form
  * or plain text) must be UTF-8; no text may hold a NUL or a lone surrogate (no database encoding
- * stores either), nor be longer than `MAX_TEXT_CHARS`; a number must lie within the safe integers,
- * so an id such as 1e308 never reaches a query. Route schemas say the rest.
+ * stores either); a query or form text may not be longer than `MAX_TEXT_CHARS` (a JSON body's texts
+ * are bounded by the body limit and their schemas, and some carry encoded data); a number must lie
+ * within the safe integers, so an id such as 1e308 never reaches a query. Route schemas say the rest.
  */
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from './errors';
@@ -38,12 +39,12 @@ export function textProblem(text: string, maxChars = MAX_TEXT_CHARS): string | u
 }
 
 /** Walks a parsed body or query without recursion (a deeply nested body cannot exhaust the stack). */
-export function valueProblem(root: unknown): string | undefined {
+export function valueProblem(root: unknown, maxChars = MAX_TEXT_CHARS): string | undefined {
   const stack: unknown[] = [root];
   while (stack.length > 0) {
     const value = stack.pop();
     if (typeof value === 'string') {
-      const problem = textProblem(value);
+      const problem = textProblem(value, maxChars);
       if (problem) return problem;
     } else if (typeof value === 'number') {
       if (!Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER) return HUGE_NUMBER;
@@ -59,9 +60,12 @@ export function valueProblem(root: unknown): string | undefined {
 /** Registers the check once for every route: after the body is parsed, before any schema or handler. */
 export function checkTexts(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
-    // a plain-text body is one text, as long as the body limit lets it be
+    // a plain-text or JSON body is as long as the body limit lets it be; a form's texts are bounded
+    const form = request.headers['content-type']?.startsWith('application/x-www-form-urlencoded') === true;
     const body =
-      typeof request.body === 'string' ? textProblem(request.body, Infinity) : valueProblem(request.body);
+      typeof request.body === 'string'
+        ? textProblem(request.body, Infinity)
+        : valueProblem(request.body, form ? MAX_TEXT_CHARS : Infinity);
     const problem = body ?? valueProblem(request.query);
     if (problem) throw badRequest(problem);
   });
