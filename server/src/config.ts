@@ -23,6 +23,8 @@ export interface Config {
   corsOrigins: string[];
   /** Scheme and host put in front of the service's own picture paths; default: taken from each request. */
   publicBaseUrl: string | undefined;
+  /** Without a public address: the Host names (no port) that answers may name as the service's own. */
+  allowedHosts: string[];
   /** A Nominatim or Photon search address the operator runs, for street addresses; unset: places only. */
   geocoderUrl: string | undefined;
   kelkoo: Upstream | undefined;
@@ -396,6 +398,25 @@ function hostList(env: Env, key: string): string[] | undefined {
   return hosts;
 }
 
+/** ALLOWED_HOSTS, or the listen address and localhost. */
+function allowedHosts(env: Env, listenHost: string): string[] {
+  const raw = text(env, 'ALLOWED_HOSTS');
+  const hosts = (raw ?? `${listenHost},localhost`)
+    .split(',')
+    .map((host) =>
+      host
+        .trim()
+        .replace(/^\[|\]$/g, '')
+        .toLowerCase(),
+    )
+    .filter(Boolean);
+  if (hosts.some((host) => !/^[a-z0-9.:-]+$/.test(host)))
+    throw new Error(
+      'ALLOWED_HOSTS must list host names separated by commas, such as api.sparfalke.de,localhost',
+    );
+  return hosts;
+}
+
 function databaseUrl(env: Env): string | undefined {
   const raw = text(env, 'DATABASE_URL');
   if (raw === undefined) return undefined;
@@ -468,6 +489,7 @@ export function readConfig(env: Env = process.env): Config {
           .filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
     publicBaseUrl: publicBaseUrl(env),
+    allowedHosts: allowedHosts(env, text(env, 'HOST') ?? '127.0.0.1'),
     geocoderUrl: geocoderUrl(env),
     kelkoo: upstream(env, 'KELKOO'),
     zanox: upstream(env, 'ZANOX'),

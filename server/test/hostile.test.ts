@@ -210,16 +210,38 @@ describe('hostile requests against the running service', () => {
     expect((await send('POST', '/alerts/unwatch', json({}).headers, body)).status).toBe(400);
   });
 
-  it('keeps a Host that is no host name out of picture addresses', async () => {
+  it('names only its own hosts in picture addresses, never a forwarded one', async () => {
     const path = '/products-from-shop-in-a-city-paginate1-future.php?city=Berlin&shop=Rewe&page=0';
-    const hostile = await send('GET', path, { host: '"><script>x</script>' });
-    const images = (JSON.parse(hostile.body) as { prod: { Product_Image: string }[] }).prod.map(
-      (p) => p.Product_Image,
-    );
-    expect(images.length).toBeGreaterThan(0);
-    for (const image of images) expect(image).toMatch(/^\/images\/product\//);
-    const plain = await send('GET', path, { host: 'shop.example:8080' });
-    expect(plain.body).toContain('"http://shop.example:8080/images/product/');
+    const images = async (target: FastifyInstance | undefined, headers: Record<string, string>) => {
+      const answer = target
+        ? (await target.inject({ url: path, headers })).body
+        : (await send('GET', path, headers)).body;
+      const found = (JSON.parse(answer) as { prod: { Product_Image: string }[] }).prod.map(
+        (p) => p.Product_Image,
+      );
+      expect(found.length).toBeGreaterThan(0);
+      return [...new Set(found.map((image) => image.replace(/\/images\/product\/.*$/, '/…')))];
+    };
+    expect(await images(undefined, { host: '"><script>x</script>' })).toEqual(['/…']);
+    expect(await images(undefined, { host: 'evil.example' })).toEqual(['/…']);
+    expect(await images(undefined, { host: `localhost:${port}` })).toEqual([`http://localhost:${port}/…`]);
+    expect(await images(undefined, { host: `127.0.0.1:${port}` })).toEqual([`http://127.0.0.1:${port}/…`]);
+    const proxied = await testApp({ trustProxy: true, allowedHosts: ['api.sparfalke.example'] });
+    try {
+      const forwarded = { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
+      expect(await images(proxied, { host: 'evil.example', ...forwarded })).toEqual(['/…']);
+      expect(await images(proxied, { host: 'api.sparfalke.example', ...forwarded })).toEqual([
+        'https://api.sparfalke.example/…',
+      ]);
+    } finally {
+      await proxied.close();
+    }
+    const configured = await testApp({ publicBaseUrl: 'https://api.sparfalke.example' });
+    try {
+      expect(await images(configured, { host: 'evil.example' })).toEqual(['https://api.sparfalke.example/…']);
+    } finally {
+      await configured.close();
+    }
   });
 
   it('sends its security headers, and the app page its policy built from the served settings', async () => {
