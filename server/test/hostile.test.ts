@@ -110,6 +110,13 @@ const HOSTILE: [string, string, string, { headers?: Record<string, string>; body
     400,
   ],
   ['host that does not resolve', 'POST', '/push/webpush', webPush('https://nowhere.example.net/x'), 400],
+  [
+    'host resolving to a 6to4 address of loopback',
+    'POST',
+    '/push/webpush',
+    webPush('https://sixtofour.example.net/x'),
+    400,
+  ],
   ['radius __proto__', 'POST', stores('__proto__'), {}, 400],
   ['radius toString', 'POST', stores('toString'), {}, 400],
   ['radius valueOf', 'POST', stores('valueOf'), {}, 400],
