@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 
 /** Everything the service needs to know about its deployment. Tests build one with `testConfig`. */
@@ -9,6 +10,8 @@ export interface Config {
   databaseFile: string;
   /** PostgreSQL (postgres://…) in place of the SQLite file. */
   databaseUrl: string | undefined;
+  /** SQLite: threads that run the reads, each with a connection of its own (SQLITE_READERS, default the core count). */
+  sqliteReaders: number;
   /** The built app, served at "/". */
   appDir: string;
   /** JSON file served as /settings.json instead of APP_DIR/settings.json. */
@@ -471,6 +474,7 @@ export function readConfig(env: Env = process.env): Config {
     port: port(env),
     databaseFile: join(dataDir, 'sparfalke.sqlite'),
     databaseUrl: databaseUrl(env),
+    sqliteReaders: positiveInteger(env, 'SQLITE_READERS', availableParallelism()),
     appDir: resolve(text(env, 'APP_DIR') ?? join(ROOT_DIR, 'app', 'dist')),
     appSettingsFile: appSettings ? resolve(appSettings) : undefined,
     assetsDir: resolve(text(env, 'ASSETS_DIR') ?? join(SERVER_DIR, 'assets')),

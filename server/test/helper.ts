@@ -81,6 +81,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     databaseFile: ':memory:',
     appDir: join(tmpdir(), 'sparfalke-no-app'),
     logLevel: 'silent',
+    // two read threads are enough to test them; a thread per core per test service would crowd the run
+    sqliteReaders: 2,
     now: () => TEST_NOW,
     ...overrides,
   };
