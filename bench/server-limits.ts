@@ -1,0 +1,76 @@
+/**
+ * What the limits cost per request: a token-bucket take (two upserts, the client's bucket and the
+ * budget of all) on SQLite and, with TEST_DATABASE_URL, on PostgreSQL; and a take and release of a
+ * connection slot in the caps' book. Figures go into README-server.md.
+ *   node --import tsx bench/server-limits.ts
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_LIMITS, DEFAULT_RATES } from '../server/src/config';
+import { localSlots } from '../server/src/http/limits';
+import { takeTokens } from '../server/src/http/rate-limit';
+import { prepareDatabase } from '../server/src/seed';
+import { writeFigures } from './readme';
+
+const TAKES = 5_000;
+const SLOT_PAIRS = 1_000_000;
+const BENCH_SCHEMA = `sparfalke_bench_limits_${process.pid}`;
+
+async function bucketCost(label: string, target: { databaseFile: string; databaseUrl: string | undefined }) {
+  const db = await prepareDatabase(target, 'none', '2025-03-12');
+  const rule = {
+    ...DEFAULT_RATES.pushRequests,
+    perClient: { burst: 1e9, perSecond: 1e6 },
+    global: { burst: 1e9, perSecond: 1e6 },
+  };
+  const lines: string[] = [];
+  try {
+    for (const [name, client] of [
+      ['one client', () => '198.51.100.7'],
+      ['a new client each time', (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`],
+    ] as const) {
+      const started = process.hrtime.bigint();
+      for (let i = 0; i < TAKES; i++) await takeTokens(db, rule, client(i), Date.now());
+      const us = Number(process.hrtime.bigint() - started) / 1000 / TAKES;
+      lines.push(`${label.padEnd(10)} bucket take, ${name.padEnd(22)} ${us.toFixed(0).padStart(5)} µs`);
+    }
+  } finally {
+    // the bench's own schema on PostgreSQL goes with it
+    if (target.databaseUrl) await db.exec(`DROP SCHEMA IF EXISTS ${BENCH_SCHEMA} CASCADE`);
+    await db.close();
+  }
+  return lines;
+}
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'sparfalke-limits-'));
+  const lines: string[] = [];
+  try {
+    lines.push(
+      ...(await bucketCost('SQLite', { databaseFile: join(folder, 'b.sqlite'), databaseUrl: undefined })),
+    );
+    const url = process.env.TEST_DATABASE_URL;
+    if (url) {
+      const schema = new URL(url);
+      schema.searchParams.set('options', `-c search_path=${BENCH_SCHEMA},public`);
+      lines.push(
+        ...(await bucketCost('PostgreSQL', { databaseFile: ':memory:', databaseUrl: schema.toString() })),
+      );
+    }
+    const slots = localSlots(DEFAULT_LIMITS);
+    const started = process.hrtime.bigint();
+    for (let i = 0; i < SLOT_PAIRS; i++) {
+      const address = `10.0.${(i >> 8) & 255}.${i & 255}`;
+      if (await slots.take('connection', address)) slots.release('connection', address);
+    }
+    const ns = Number(process.hrtime.bigint() - started) / SLOT_PAIRS;
+    lines.push(`caps' book, take and release of a connection slot          ${ns.toFixed(0).padStart(5)} ns`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  console.log(lines.join('\n'));
+  writeFigures(join(import.meta.dirname, 'README-server.md'), lines, 'server-limits.ts');
+}
+
+await main();
