@@ -7,17 +7,50 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_LIMITS, DEFAULT_RATES } from '../server/src/config';
-import { localSlots } from '../server/src/http/limits';
-import { takeTokens } from '../server/src/http/rate-limit';
-import { prepareDatabase } from '../server/src/seed';
+import { pathToFileURL } from 'node:url';
 import { writeFigures } from './readme';
+
+/** The service's own modules, loaded at run time (the tools project does not compile the service). */
+const ROOT = join(import.meta.dirname, '..');
+const load = async <T>(path: string): Promise<T> => (await import(pathToFileURL(join(ROOT, path)).href)) as T;
+
+interface Db {
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+interface Bucket {
+  burst: number;
+  perSecond: number;
+}
+interface BucketRule {
+  scope: string;
+  perClient: Bucket;
+  global: Bucket;
+}
+type Target = { databaseFile: string; databaseUrl: string | undefined };
+
+const { DEFAULT_LIMITS, DEFAULT_RATES } = await load<{
+  DEFAULT_LIMITS: object;
+  DEFAULT_RATES: { pushRequests: BucketRule };
+}>('server/src/config.ts');
+const { localSlots } = await load<{
+  localSlots(limits: object): {
+    take(kind: 'connection', address: string): Promise<boolean>;
+    release(kind: 'connection', address: string): void;
+  };
+}>('server/src/http/limits.ts');
+const { takeTokens } = await load<{
+  takeTokens(db: Db, rule: BucketRule, client: string, nowMs: number): Promise<unknown>;
+}>('server/src/http/rate-limit.ts');
+const { prepareDatabase } = await load<{
+  prepareDatabase(target: Target, seed: 'none', today: string): Promise<Db>;
+}>('server/src/seed/index.ts');
 
 const TAKES = 5_000;
 const SLOT_PAIRS = 1_000_000;
 const BENCH_SCHEMA = `sparfalke_bench_limits_${process.pid}`;
 
-async function bucketCost(label: string, target: { databaseFile: string; databaseUrl: string | undefined }) {
+async function bucketCost(label: string, target: Target) {
   const db = await prepareDatabase(target, 'none', '2025-03-12');
   const rule = {
     ...DEFAULT_RATES.pushRequests,
