@@ -33,6 +33,7 @@ import {
   ROOT,
   type SearchTile,
   searchTiles,
+  waitForReady,
 } from './support';
 
 /** Start-up plus the delayed push registration (5000 ms after device ready), with room to spare. */
@@ -160,7 +161,7 @@ async function open(options: OpenOptions = {}): Promise<Session> {
     void (answer === undefined ? dialog.dismiss() : dialog.accept(answer));
   });
   await page.goto(`${backend.url}/`);
-  await page.locator('#index.active').waitFor();
+  await waitForReady(page);
   return session;
 }
 
