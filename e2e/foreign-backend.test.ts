@@ -602,9 +602,10 @@ describe('weekly offers', () => {
     expect(await offerTiles(page).locator('.offer-title').first().textContent()).toBe('Bananen 11');
     expect(await offerTiles(page).locator('.offer-title').last().textContent()).toBe('Roggenbrot 25');
     await page.waitForTimeout(GUARD_MS);
-    // past the end: an empty page, and the oldest page still goes: 21–25
-    expect(new URL((await pullUp(session, 5)).url, backend.url).searchParams.get('page')).toBe('30');
-    expect(await offerTiles(page).locator('.offer-title').first().textContent()).toBe('Bananen 21');
+    // past the end: an empty page; the window keeps 11–25 and says there is no more
+    expect(new URL((await pullUp(session, 15)).url, backend.url).searchParams.get('page')).toBe('30');
+    await page.locator('#shoprodlist .offers-end', { hasText: 'Keine weiteren Angebote' }).waitFor();
+    expect(await offerTiles(page).locator('.offer-title').first().textContent()).toBe('Bananen 11');
     await expectCleanRun(session, ['Wichtiger Hinweis!']);
   });
 });
