@@ -4,13 +4,24 @@ import globals from 'globals';
 
 // Imports run one way: app/ (start-up) → subsystems → ui/ → shared/, platform/, db/. backend/ is the
 // service client every subsystem talks through.
-const SUBSYSTEMS = ['search', 'scanner', 'offers', 'shoppinglist', 'map', 'settings', 'alerts'];
+const SUBSYSTEMS = [
+  'search',
+  'scanner',
+  'offers',
+  'shoppinglist',
+  'map',
+  'settings',
+  'alerts',
+  'pricehistory',
+  'searchaids',
+];
 // The only calls from one subsystem into another, each through the other's index.ts. Any other
 // crossing is wired by start-up instead (as a new city choice reaches the offers through onCityChanged).
 const CROSS_IMPORTS = {
   scanner: ['search', 'settings', 'shoppinglist'], // a known barcode searches, an unknown one is reported; a link to the list
   offers: ['settings', 'shoppinglist'], // a shop's push channel; a tile's "Liste"
-  search: ['alerts'], // the price-alert bell on a result tile
+  search: ['alerts', 'pricehistory'], // the price-alert bell and the price-history button on a result tile
+  alerts: ['pricehistory'], // the price-history button of a price watch
 };
 const upward = (folders) => folders.flatMap((f) => [`../${f}`, `../${f}/**`, `../../${f}`, `../../${f}/**`]);
 const inside = (folders) => folders.flatMap((f) => [`../${f}/**`, `../../${f}/**`]);
@@ -130,9 +141,11 @@ export default tseslint.config(
   },
   {
     files: ['app/src/{backend,' + SUBSYSTEMS.join(',') + '}/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
     rules: restrictImports(ONLY_STARTUP),
   },
-  // Tests may set up the neighbours they need (a search for the scanner's lookup, say).
+  // Tests may set up the neighbours they need (a search for the scanner's lookup, the shell for
+  // the search boxes).
   ...SUBSYSTEMS.map(subsystemRules),
   ...serverLayerRules(),
 );

@@ -208,6 +208,41 @@ describe('navigation', () => {
   });
 });
 
+describe('keyboard', () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.activeElement;
+      return element ? `${element.closest('[id]')?.id ?? ''} ${element.textContent?.trim() ?? ''}` : '';
+    });
+
+  it('a menu opened takes the focus on its first entry; Escape closes it and gives the focus back', async () => {
+    const { page } = await open();
+    await page.locator('#index .menu-button').focus();
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('header-menu Home');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#header-menu').isVisible()).toBe(false);
+    expect(await page.locator('#index .menu-button').getAttribute('aria-expanded')).toBe('false');
+    expect(await page.evaluate(() => document.activeElement?.matches('#index .menu-button'))).toBe(true);
+
+    await tapTile(page, 'Deals');
+    await page.locator('#sortieren').focus();
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('header-menu1 Preis');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#header-menu1').isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('sortieren');
+  });
+
+  it('after Enter in the home search box the focus is in the result screen', async () => {
+    const { page } = await open({ geolocation: { latitude: 52.52, longitude: 13.405 } });
+    await page.fill('#serachtext', 'Kaffee');
+    await page.press('#serachtext', 'Enter');
+    await page.locator('#offers.active').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.closest('section')?.id)).toBe('offers');
+  });
+});
+
 describe('back key', () => {
   it('five presses lead home; the sixth and every later one asks to close, which a browser tab cannot', async () => {
     const { page, consoleLines } = await open();

@@ -39,6 +39,7 @@ import { pushRoutes } from './push/routes';
 import { startWatchChecks } from './alerts/check';
 import { forgetWatches } from './alerts/store';
 import { catalogueAidRoutes } from './catalogue/routes';
+import { sharedListRoutes } from './sharedlists/routes';
 import { alertRoutes } from './alerts/routes';
 import { checkedBeforeSending, vapidSender, type WebPushSend } from './push/webpush';
 import { appFileRoutes, settingsFileOf } from './routes/app-files';
@@ -268,6 +269,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const resolveHost = services.resolveHost ?? systemResolver;
   const webPush = services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined);
   alertRoutes(app, context);
+  sharedListRoutes(app, context);
   const sendToUsers = await pushRoutes(
     app,
     context,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { unitPriceLine } from '../../app/src/shared/unitPrice';
 import { databaseOf } from '../src/app';
 import { GENERATION_CHECK_MS } from '../src/http/answer-cache';
 import { importRecords } from '../src/import/run';
@@ -65,6 +66,16 @@ describe.each(['open-prices.parquet', 'open-prices.csv', 'open-prices.json'])('p
     expect(rewe?.Product_Image).toMatch(/\/images\/openfoodfacts\/4008452011007\.jpg$/);
     expect(rewe?.Start_Date).toBe('2025-03-01');
     expect(rewe?.End_Date).toBe('2025-05-30');
+
+    // the tiles' unit price follows from the name and price the catalogue answers
+    expect(milk.map((record) => unitPriceLine(record.Product_Name, record.Product_Price)).sort()).toEqual([
+      '1 l = 0,99 €',
+      '1 l = 1,29 €',
+    ]);
+    const volvic = await search('volvic');
+    expect(unitPriceLine(volvic[0]?.Product_Name ?? '', volvic[0]?.Product_Price ?? null)).toBe(
+      '1 l = 0,83 €',
+    );
 
     expect(offers(await search('bananen'))).toEqual([['EDEKA', 'Bananen 1 kg', '1,69']]);
     expect(offers(await search('toastbrot'))).toEqual([['REWE', 'Hausmarke Toastbrot 500 g', '1,09']]);

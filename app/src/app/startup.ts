@@ -15,7 +15,7 @@ import {
 import { scanCode } from '../scanner';
 import { rememberSearch } from '../searchaids/recent';
 import { offerSuggestion } from '../searchaids/suggestion';
-import { showPriceAlerts } from '../alerts';
+import { showPriceAlerts, useRegistrationWait } from '../alerts';
 import { bindOfferItems, bindShopScreen, goneOffer, loaddeals, reloadShownShop } from '../offers';
 import { bindShoppingListScreen, getShoppingList, openShoppingListDatabase } from '../shoppinglist';
 import { bindMapScreen, createMapView, getposition, setLocation } from '../map';
@@ -26,6 +26,7 @@ import {
   bindPushToggle,
   getCities,
   pushDebugMode,
+  pushRegistrationSettled,
   pushStartup,
 } from '../settings';
 import { attempt, useShellCalls } from './calls';
@@ -51,6 +52,8 @@ export async function startApp(device: Platform): Promise<void> {
   resetIndicators();
   resetCityStore();
   onCityChanged(() => goneOffer());
+  // a price-alert bell tapped while push still registers waits for it rather than refusing
+  useRegistrationWait(pushRegistrationSettled);
   useShellCalls({
     getFriends,
     scanCode,

@@ -2,21 +2,11 @@
  * Which offer a price watch reports: one whose name holds every word of the watched name and whose
  * price, read as the search reads prices, is below the watched price and below the last one reported.
  */
+import { priceValue } from '../../../app/src/shared/unitPrice';
 import { searchForm } from '../text';
 
-/**
- * A price text as a number: its leading run of digits and marks, the last "," or "." the decimal
- * mark and earlier ones thousands groups ("1.299,00" is 1299, "4,99" is 4.99). Null when it does
- * not start with a digit.
- */
-export function priceValue(text: string): number | null {
-  const run = /^\d[\d.,]*/.exec(text.trim())?.[0];
-  if (!run) return null;
-  const last = Math.max(run.lastIndexOf(','), run.lastIndexOf('.'));
-  const digits = last < 0 ? run : `${run.slice(0, last).replace(/[.,]/g, '')}.${run.slice(last + 1)}`;
-  const value = Number(digits.endsWith('.') ? digits.slice(0, -1) : digits);
-  return Number.isFinite(value) ? value : null;
-}
+// one reading of price texts for the price watches, the price history and the app's unit prices
+export { priceValue };
 
 /** A price the user may watch: a number alone, optionally followed by "€" or "EUR". */
 export function watchablePrice(text: string): number | null {

@@ -52,29 +52,22 @@ export async function recordDailyLowest(tx: Sql, day: string): Promise<void> {
   await tx.run('DELETE FROM price_history WHERE day <= ?', [addDays(day, -HISTORY_DAYS)]);
 }
 
+/** Rows as one JSON parameter per batch: one statement each instead of one per row. */
 export async function writeDays(
   tx: Sql,
   rows: readonly { name: string; chain: string; day: string; cents: number }[],
 ): Promise<void> {
-  if (tx.engine === 'sqlite') {
-    for (const row of rows)
-      await tx.run(`INSERT INTO price_history (name, chain, day, cents) VALUES (?, ?, ?, ?) ${UPSERT_TAIL}`, [
-        row.name,
-        row.chain,
-        row.day,
-        row.cents,
-      ]);
-    return;
-  }
-  for (let at = 0; at < rows.length; at += HISTORY_BATCH) {
-    await tx.run(
-      `INSERT INTO price_history (name, chain, day, cents)
-         SELECT name, chain, day, cents
-           FROM json_to_recordset(?::json) AS r (name text, chain text, day text, cents integer)
-       ${UPSERT_TAIL}`,
-      [JSON.stringify(rows.slice(at, at + HISTORY_BATCH))],
-    );
-  }
+  const sql =
+    tx.engine === 'sqlite'
+      ? `INSERT INTO price_history (name, chain, day, cents)
+           SELECT value ->> 'name', value ->> 'chain', value ->> 'day', value ->> 'cents' FROM json_each(?) WHERE true
+         ${UPSERT_TAIL}`
+      : `INSERT INTO price_history (name, chain, day, cents)
+           SELECT name, chain, day, cents
+             FROM json_to_recordset(?::json) AS r (name text, chain text, day text, cents integer)
+         ${UPSERT_TAIL}`;
+  for (let at = 0; at < rows.length; at += HISTORY_BATCH)
+    await tx.run(sql, [JSON.stringify(rows.slice(at, at + HISTORY_BATCH))]);
 }
 
 /**
