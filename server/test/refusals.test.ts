@@ -18,7 +18,7 @@ describe('query refusals', () => {
   it.each([
     ['GET', '/shops-in-city.php', 'city is missing'],
     ['GET', `/shops-in-city.php?city=${long(101)}`, 'city is longer than 100 characters'],
-    ['GET', '/shops-in-city.php?city=Ber%00lin', 'city holds a NUL character'],
+    ['GET', '/shops-in-city.php?city=Ber%00lin', 'The request holds a NUL character'],
     ['GET', '/shops-in-city.php?city=%FF', 'The request holds text that is not valid UTF-8'],
     ['GET', page('-1'), 'page must be a whole number from 0 to 1000000'],
     ['GET', page('1.5'), 'page must be a whole number from 0 to 1000000'],
@@ -28,6 +28,7 @@ describe('query refusals', () => {
     ['POST', near('lat=0x10&lng=13.4&radius=1km'), 'lat must be a decimal number'],
     ['POST', near('lat=Infinity&lng=13.4&radius=1km'), 'lat must be a decimal number'],
     ['POST', near('lat=91&lng=13.4&radius=1km'), 'lat must lie between -90 and 90'],
+    ['POST', near('lat=1e400&lng=13.4&radius=1km'), 'lat must lie between -90 and 90'],
     ['POST', near('lat=52.5&lng=-180.5&radius=1km'), 'lng must lie between -180 and 180'],
     ['POST', near('lat=52.5&lng=13.4&radius=3km'), 'radius must be one of 1km, 2km, 5km, 10km'],
     ['POST', near('lat=52.5&lng=13.4&radius=__proto__'), 'radius must be one of 1km, 2km, 5km, 10km'],

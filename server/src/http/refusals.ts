@@ -1,6 +1,6 @@
 /**
  * How the route schemas check requests: query values arrive as the first value of each key, composed
- * (NFC, a lone surrogate as U+FFFD) and with numbers read from decimal text; a failed check becomes the
+ * (NFC) and with numbers read from decimal text; a failed check becomes the
  * refusal its field implies ("city is missing", "lat must lie between -90 and 90", …) or the text the
  * field names under `x-refusal`. Body refusals keep the framework's own wording unless a field names one.
  */
@@ -8,7 +8,6 @@ import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } fr
 import { parse } from 'node:querystring';
 import { NO_NUL, REFUSAL } from '../schemas/common';
 import { badRequest, type ClientError } from './errors';
-import { composedText } from './input';
 
 /** A refusal whose message is complete: error handlers send it as it is. */
 export interface Refusal extends ClientError {
@@ -29,7 +28,8 @@ export function parseQueryFields(query: string): Record<string, string> {
   const fields: Record<string, string> = {};
   for (const [key, value] of Object.entries(parsed)) {
     const first = Array.isArray(value) ? value[0] : value;
-    if (first !== undefined) fields[key] = composedText(first);
+    // composed, so a length counts characters however an umlaut was typed
+    if (first !== undefined) fields[key] = first.normalize('NFC');
   }
   return fields;
 }

@@ -24,7 +24,7 @@ export function catalogueRoutes(app: FastifyInstance, context: Context, cache: A
       // the app always sends city=All; the catalogue is not split by city
       const words = searchWords(request.query.product_name);
       if (words.length === 0) return { success: SUCCESS, prod: [] };
-      const origin = serviceOrigin(request, context.config.publicBaseUrl);
+      const origin = serviceOrigin(request, context.config);
       return cache.send(request, reply, JSON.stringify(['catalogue', origin, words]), JSON_TYPE, async () => {
         const rows = await indexedSearch<ProductRow>(
           context.db,

@@ -11,14 +11,14 @@ import { KELKOO_SCHEMA, ZANOX_SCHEMA } from '../schemas/lookups';
 /** The Kelkoo and Zanox proxies: forward to the upstream when one is configured, else answer from the local feeds. */
 export function feedRoutes(app: FastifyInstance, context: Context): void {
   const search = feedSearch(context.db);
-  const { kelkoo, zanox, publicBaseUrl } = context.config;
+  const { kelkoo, zanox } = context.config;
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   typed.get('/kelkoo-api/index.php', { schema: KELKOO_SCHEMA }, async (request, reply) => {
     const text = request.query.search;
     const body = kelkoo
       ? await fetchUpstream(kelkoo, text)
-      : kelkooXml(await search('kelkoo', text), serviceOrigin(request, publicBaseUrl));
+      : kelkooXml(await search('kelkoo', text), serviceOrigin(request, context.config));
     return reply.type('application/xml; charset=utf-8').send(body);
   });
 
@@ -26,6 +26,6 @@ export function feedRoutes(app: FastifyInstance, context: Context): void {
   typed.get('/zanox-api/api.php', { schema: ZANOX_SCHEMA }, async (request, reply) => {
     const text = request.query.search;
     if (zanox) return reply.type('application/json; charset=utf-8').send(await fetchUpstream(zanox, text));
-    return zanoxAnswer(await search('zanox', text), serviceOrigin(request, publicBaseUrl));
+    return zanoxAnswer(await search('zanox', text), serviceOrigin(request, context.config));
   });
 }
