@@ -81,7 +81,8 @@ function queryMessage(key: string, field: FieldSchema | undefined, error: CheckE
   if (field?.type === 'integer')
     return `${key} must be a whole number from ${field.minimum} to ${field.maximum}`;
   if (field?.type === 'number') {
-    return error.keyword === 'type'
+    // a decimal too large to be a number ("1e400") was read as Infinity, which no range holds
+    return error.keyword === 'type' && typeof error.data !== 'number'
       ? `${key} must be a decimal number`
       : `${key} must lie between ${field.minimum} and ${field.maximum}`;
   }
