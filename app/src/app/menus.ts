@@ -99,9 +99,11 @@ function showMainMenu(shown: boolean): void {
   menu.hidden = !shown;
 }
 
-/** The main menu opens right below the shown screen's header, whose height differs by screen. */
-function placeBelowHeader(menu: HTMLElement): void {
-  const id = activeScreen();
+/**
+ * A menu opens right below the header of its screen (the shown one, or the result screen), whose
+ * height differs by screen and grows with a phone's text size.
+ */
+function placeBelowHeader(menu: HTMLElement, id: ScreenId | null = activeScreen()): void {
   const header = id ? screenElement(id)?.querySelector<HTMLElement>('.screen-header') : null;
   const height = header?.offsetHeight ?? 0;
   if (height > 0) menu.style.top = `${height}px`;
@@ -139,7 +141,9 @@ export function toggleMainMenu(button: HTMLElement): void {
 export function toggleSortMenu(): void {
   state.sortMenuShown = !state.sortMenuShown;
   const button = document.getElementById('sortieren');
-  document.getElementById('header-menu1')?.toggleAttribute('hidden', !state.sortMenuShown);
+  const menu = document.getElementById('header-menu1');
+  if (menu && state.sortMenuShown) placeBelowHeader(menu, 'offers');
+  menu?.toggleAttribute('hidden', !state.sortMenuShown);
   button?.setAttribute('aria-expanded', String(state.sortMenuShown));
   if (state.sortMenuShown) focusFirstEntry('header-menu1');
   else focusBack(button);

@@ -776,6 +776,8 @@ export async function migrate(
     await db.transaction(async (tx) => {
       // another instance may have applied it meanwhile
       if ((await appliedVersion(tx)) >= step.version) return;
+      // building an index over a large table takes longer than any request may
+      if (db.engine === 'postgres') await tx.exec('SET LOCAL statement_timeout = 0');
       await tx.exec(stepSql(step, db.engine));
       await recordVersion(tx, step.version);
     });
