@@ -24,6 +24,7 @@ import { renewSeedDates } from './seed/demo';
 import { systemResolver, type ResolveHost } from './http/addresses';
 import { COMPRESS_MIN_BYTES, createAnswerCache } from './http/answer-cache';
 import { clientError, retryAfterOf } from './http/errors';
+import { jsonDepthWithin } from './http/json-depth';
 import { skipGoneClients } from './http/gone';
 import { securityHeaders } from './http/headers';
 import { checkEncoding } from './http/input';
@@ -164,6 +165,8 @@ function lenientBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (String(body).trim() === '') return done(null, undefined);
+    if (!jsonDepthWithin(String(body)))
+      return done(clientError(400, 'The body is nested too deeply'), undefined);
     strictJson(request, String(body), (error, parsed) =>
       error ? done(clientError(400, 'The body is not valid JSON'), undefined) : done(null, parsed),
     );
