@@ -43,16 +43,20 @@ export interface Backend {
   dataDir: string;
   process: ChildProcess;
   stop(): Promise<void>;
+  /** Stops the process and keeps its data, for a restart with `startBackend({ dataDir, port })`. */
+  halt(): Promise<void>;
 }
 
 /** Starts the reference backend on a free port with its own fresh database. */
-export async function startBackend(options: { env?: Record<string, string> } = {}): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'sparfalke-e2e-'));
+export async function startBackend(
+  options: { env?: Record<string, string>; dataDir?: string; port?: number } = {},
+): Promise<Backend> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'sparfalke-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/server.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR,
@@ -79,16 +83,20 @@ export async function startBackend(options: { env?: Record<string, string> } = {
       reject(new Error(`backend exited with ${code}:\n${output}`));
     });
   });
+  const halt = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  };
   return {
     url,
     dataDir,
     process: child,
+    halt,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

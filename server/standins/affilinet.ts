@@ -107,7 +107,7 @@ export function affilinetStandin(app: FastifyInstance, context: Context): void {
       ? Math.min(Math.max(Number(pageSizeText), 1), MAX_PAGE_SIZE)
       : DEFAULT_PAGE_SIZE;
     const words = searchWords(optionalText(query, 'query', { max: 200 }) ?? '');
-    const origin = serviceOrigin(request, context.config.publicBaseUrl);
+    const origin = serviceOrigin(request, context.config);
     const found =
       words.length === 0 ? [] : FEED.filter((entry) => words.every((word) => entry.search.includes(word)));
     const products = found.slice(0, pageSize).map((entry) => entry.build(origin));

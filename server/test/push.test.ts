@@ -432,7 +432,7 @@ describe('Web Push', () => {
   });
 
   it('checks the endpoint host again before each send and skips one that now points inside', async () => {
-    const answers: Record<string, string[]> = { 'push.example.net': ['203.0.113.10'] };
+    const answers: Record<string, string[]> = { 'push.example.net': ['93.184.215.14'] };
     const sent: string[] = [];
     const withPush = await testApp(
       {},

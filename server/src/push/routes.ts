@@ -7,7 +7,8 @@ import { checkPushEndpoint, type ResolveHost } from '../http/addresses';
 import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, isDatabaseUnavailable } from '../db';
 import { badRequest, clientError, overLimit, retryAfterOf } from '../http/errors';
 import { storableText } from '../http/input';
-import { BUSY_TEXT } from '../http/limits';
+import { BUSY_TEXT, type SlotCounter } from '../http/limits';
+import { securityHeaderValues } from '../http/headers';
 import { checkRegistration, checkSecret, holdsSecret, issueSecret } from './identity';
 import { limitRequest, RATE_LIMITED_TEXT, takeTokens } from '../http/rate-limit';
 import { clientKey } from '../http/limits';
@@ -39,6 +40,8 @@ import {
 } from './streams';
 
 type RegisterBody = Static<typeof RegisterBodySchema>;
+
+const STREAM_TYPE = 'text/event-stream; charset=utf-8';
 
 const ok = { success: SUCCESS } as const;
 const composed = (names: readonly string[] = []): string[] =>
@@ -154,12 +157,12 @@ export async function pushRoutes(
   senders: PushSenders,
   resolveHost: ResolveHost,
   onUnregister: UnregisterHook,
+  slots: SlotCounter,
 ): Promise<UserSender> {
-  const { limits } = context.config;
   app.addHook('onClose', async () => {
     await Promise.all([senders.fcm?.close(), senders.apns?.close()]);
   });
-  const hub = createStreamHub({ total: limits.maxStreams, perAddress: limits.maxStreamsPerAddress });
+  const hub = createStreamHub();
   // open streams would keep the server from closing
   app.addHook('preClose', async () => closeAll(hub));
   // messages sent through the other processes and instances reach the streams open here
@@ -175,7 +178,7 @@ export async function pushRoutes(
   await app.register(async (scope) => {
     scope.setErrorHandler(pushRefusal);
     scope.addHook('preValidation', async (request) => refuseSimpleBodies(request));
-    pushPaths(scope, context, senders, hub, resolveHost, relay, onUnregister);
+    pushPaths(scope, context, senders, hub, resolveHost, relay, onUnregister, slots);
   });
   return async (userIds, notification, log) => {
     const report = await sendToUsers(context, hub, senders, userIds, notification, log);
@@ -192,6 +195,7 @@ function pushPaths(
   resolveHost: ResolveHost,
   relay: StreamRelay,
   onUnregister: UnregisterHook,
+  slots: SlotCounter,
 ): void {
   const { db, config } = context;
   const now = (): string => config.now().toISOString();
@@ -250,13 +254,24 @@ function pushPaths(
     const id = typeof query.userId === 'string' ? query.userId : '';
     if (!new RegExp(USER_ID_PATTERN).test(id)) throw badRequest('userId must be 1 to 64 letters and digits');
     await checkSecret(db, id, typeof query.userSecret === 'string' ? query.userSecret : undefined);
-    const stream: PushStream = { userId: id, address: request.ip, response: reply.raw };
-    if (!addStream(hub, stream)) {
+    // a HEAD learns the stream's headers at once; it holds no slot and gets no events
+    if (request.method === 'HEAD')
+      return reply.type(STREAM_TYPE).header('cache-control', 'no-cache').send('');
+    const address = request.ip;
+    if (!(await slots.take('stream', address))) {
       return reply
         .code(503)
         .header('retry-after', String(config.limits.retryAfterSeconds))
         .send({ success: 'false', code: '503', message: BUSY_TEXT });
     }
+    const stream: PushStream = {
+      userId: id,
+      response: reply.raw,
+      release: () => slots.release('stream', address),
+    };
+    // the client may have gone while its slot was asked for
+    if (request.raw.destroyed || reply.raw.destroyed) return stream.release();
+    addStream(hub, stream);
     reply.hijack();
     // headers set by earlier hooks (CORS) are copied by hand: a hijacked reply skips the framework's sending
     const earlier = Object.entries(reply.getHeaders()).filter(
@@ -264,7 +279,8 @@ function pushPaths(
     );
     reply.raw.writeHead(200, {
       ...Object.fromEntries(earlier),
-      'content-type': 'text/event-stream; charset=utf-8',
+      ...securityHeaderValues(config),
+      'content-type': STREAM_TYPE,
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',

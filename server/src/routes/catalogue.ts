@@ -30,7 +30,7 @@ export function catalogueRoutes(app: FastifyInstance, context: Context, cache: A
       optionalText(query, 'city', { max: MAX_NAME_LENGTH });
       const words = searchWords(requiredText(query, 'product_name', { max: MAX_SEARCH_LENGTH }));
       if (words.length === 0) return { success: SUCCESS, prod: [] };
-      const origin = serviceOrigin(request, context.config.publicBaseUrl);
+      const origin = serviceOrigin(request, context.config);
       return cache.send(request, reply, JSON.stringify(['catalogue', origin, words]), JSON_TYPE, async () => {
         const rows = await indexedSearch<ProductRow>(
           context.db,

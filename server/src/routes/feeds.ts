@@ -13,14 +13,14 @@ import { MAX_SEARCH_LENGTH } from './catalogue';
 /** The Kelkoo and Zanox proxies: forward to the upstream when one is configured, else answer from the local feeds. */
 export function feedRoutes(app: FastifyInstance, context: Context): void {
   const search = feedSearch(context.db);
-  const { kelkoo, zanox, publicBaseUrl } = context.config;
+  const { kelkoo, zanox } = context.config;
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   typed.get('/kelkoo-api/index.php', { schema: KELKOO_SCHEMA }, async (request, reply) => {
     const text = requiredText(asFields(request.query), 'search', { max: MAX_SEARCH_LENGTH });
     const body = kelkoo
       ? await fetchUpstream(kelkoo, text)
-      : kelkooXml(await search('kelkoo', text), serviceOrigin(request, publicBaseUrl));
+      : kelkooXml(await search('kelkoo', text), serviceOrigin(request, context.config));
     return reply.type('application/xml; charset=utf-8').send(body);
   });
 
@@ -28,6 +28,6 @@ export function feedRoutes(app: FastifyInstance, context: Context): void {
   app.get('/zanox-api/api.php', { schema: ZANOX_SCHEMA }, async (request, reply) => {
     const text = requiredText(asFields(request.query), 'search', { max: MAX_SEARCH_LENGTH });
     if (zanox) return reply.type('application/json; charset=utf-8').send(await fetchUpstream(zanox, text));
-    return zanoxAnswer(await search('zanox', text), serviceOrigin(request, publicBaseUrl));
+    return zanoxAnswer(await search('zanox', text), serviceOrigin(request, context.config));
   });
 }

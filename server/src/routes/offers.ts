@@ -42,7 +42,7 @@ export function offerRoutes(app: FastifyInstance, context: Context, cache: Answe
     limit: number,
     offset: number,
   ) => {
-    const origin = serviceOrigin(request, context.config.publicBaseUrl);
+    const origin = serviceOrigin(request, context.config);
     const key = JSON.stringify(['offers', origin, city, shop, limit, offset]);
     return cache.send(request, reply, key, JSON_TYPE, async () =>
       JSON.stringify({
