@@ -64,31 +64,35 @@ const SERVER_LAYERS = [
   ['db/'],
   ['schemas/', 'config', 'dates', 'text', 'search', 'geo', 'ean', 'prng', 'mail'],
 ];
-const serverPatterns = (units) =>
+/** Import paths naming the units: from a file directly in server/src ("./"), or from a folder in it. */
+const serverPatterns = (units, fromRoot) =>
   units.flatMap((unit) => {
     const name = unit.replace(/\/$/, '');
     const targets = unit.endsWith('/') ? [name, `${name}/**`] : [name];
-    return targets.flatMap((target) => [`./${target}`, `../${target}`, `../../${target}`]);
+    const prefixes = fromRoot ? ['./'] : ['../', '../../'];
+    return targets.flatMap((target) => prefixes.map((prefix) => `${prefix}${target}`));
   });
-const serverGlobs = (units) =>
-  units.flatMap((unit) => (unit.endsWith('/') ? [`server/src/${unit}**/*.ts`] : [`server/src/${unit}.ts`]));
+const STANDINS = ['../standins', '../standins/**', '../../standins', '../../standins/**'];
 
 /** Each layer's files may not import the layers above it, nor the stand-ins (start-up loads those itself). */
 function serverLayerRules() {
-  return SERVER_LAYERS.map((layer, rank) => ({
-    files: serverGlobs(layer),
-    rules: restrictImports(
-      {
-        group: serverPatterns(SERVER_LAYERS.slice(0, rank).flat()),
-        message:
-          'This imports a layer above its own: hand the call in from start-up, or move the shared part down.',
-      },
-      {
-        group: ['../standins', '../standins/**', '../../standins', '../../standins/**'],
-        message: 'The stand-ins are loaded by start-up only, and only when STANDINS=1.',
-      },
-    ),
-  }));
+  return SERVER_LAYERS.flatMap((layer, rank) => {
+    const above = SERVER_LAYERS.slice(0, rank).flat();
+    const rule = (files, fromRoot) => ({
+      files,
+      rules: restrictImports(
+        {
+          group: serverPatterns(above, fromRoot),
+          message:
+            'This imports a layer above its own: hand the call in from start-up, or move the shared part down.',
+        },
+        { group: STANDINS, message: 'The stand-ins are loaded by start-up only, and only when STANDINS=1.' },
+      ),
+    });
+    const files = layer.filter((unit) => !unit.endsWith('/')).map((unit) => `server/src/${unit}.ts`);
+    const folders = layer.filter((unit) => unit.endsWith('/')).map((unit) => `server/src/${unit}**/*.ts`);
+    return [...(files.length ? [rule(files, true)] : []), ...(folders.length ? [rule(folders, false)] : [])];
+  });
 }
 
 export default tseslint.config(

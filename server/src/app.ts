@@ -29,7 +29,9 @@ import { securityHeaderLines, securityHeaders } from './http/headers';
 import { checkEncoding } from './http/input';
 import { checkTexts, decodeUtf8 } from './http/text-check';
 import { answerUnroutedRequests } from './http/methods';
+import { isRefusal, parseQueryFields, readNumbersBeforeChecks, refusalOf } from './http/refusals';
 import { openApi } from './http/openapi';
+import { REFUSAL } from './schemas/common';
 import { capConnections, localSlots, plainClientErrors, type SlotCounter } from './http/limits';
 import { createMailer, type Mailer } from './mail';
 import { apnsSender } from './push/apns';
@@ -152,7 +154,8 @@ function plainError(app: FastifyInstance): void {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).type('text/plain; charset=utf-8').send('Internal server error');
     }
-    const message = error.validation ? `Invalid request: ${error.message}` : error.message;
+    const message =
+      error.validation && !isRefusal(error) ? `Invalid request: ${error.message}` : error.message;
     return reply.code(status).type('text/plain; charset=utf-8').send(message);
   });
 }
@@ -231,8 +234,10 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     trustProxy: config.trustProxy ? (_address, hop) => hop < TRUSTED_PROXY_HOPS : false,
     frameworkErrors: frameworkError,
     rewriteUrl: (request) => routedUrl(request.url),
-    // JSON bodies must carry the declared types; "false" is no boolean
-    ajv: { customOptions: { coerceTypes: false } },
+    routerOptions: { querystringParser: parseQueryFields },
+    // JSON bodies must carry the declared types ("false" is no boolean); query numbers are read before
+    ajv: { customOptions: { coerceTypes: false, verbose: true, keywords: [REFUSAL] } },
+    schemaErrorFormatter: refusalOf,
   });
   logged.app = app;
   const context: Context = { db, config };
@@ -245,6 +250,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   answerUnroutedRequests(app);
   lenientBodies(app);
   checkTexts(app);
+  // after the text check, which reads the query as texts
+  readNumbersBeforeChecks(app);
   keepSeedDatesCurrent(app, context);
   skipGoneClients(app);
   // every other answer over 1 KB goes out compressed where the client accepts it
@@ -265,7 +272,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   });
   securityHeaders(app, config, settingsFileOf(config));
   // before the routes: it collects their schemas as they are added
-  await openApi(app);
+  await openApi(app, config.publicBaseUrl);
 
   healthRoutes(app, context);
   const cache = createAnswerCache(context);
