@@ -210,7 +210,14 @@ export function serveSlots(limits: ConnectionLimits): {
       if (message[SLOTS_TOPIC] === 'take') {
         const ok = takeFrom(book, kind, address);
         if (ok) note(worker, keyOf(kind, address), 1);
-        worker.send({ [SLOTS_TOPIC]: 'answer', id: message.id, ok } satisfies SlotMessage);
+        // a worker that has gone gets no answer; what it took is given back when its exit is seen
+        if (worker.isConnected())
+          worker.send(
+            { [SLOTS_TOPIC]: 'answer', id: message.id, ok } satisfies SlotMessage,
+            undefined,
+            {},
+            () => undefined,
+          );
       } else if (
         message[SLOTS_TOPIC] === 'release' &&
         (held.get(worker)?.get(keyOf(kind, address)) ?? 0) > 0
