@@ -19,13 +19,12 @@
  * (Performance.getMetrics).
  */
 import { writeFigures } from './readme';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, PHONE, ROOT, chromiumPath } from '../e2e/support';
+import { CHROMIUM_FLAGS, PHONE, ROOT, chromiumPath, serveFiles, waitForReady } from '../e2e/support';
 
 const { values } = parseArgs({
   options: {
@@ -47,22 +46,12 @@ const SHOP = 'Lidl';
 const PAGE_SIZE = 10;
 
 const APP_DIR = process.env.BENCH_APP_DIR ?? join(ROOT, 'app', 'dist');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
 const PICTURE = readFileSync(join(APP_DIR, 'img', 'offers.png'));
 
-function json(res: ServerResponse, value: unknown, status = 200): void {
+function json(res: ServerResponse, value: unknown, status = 200): true {
   res.writeHead(status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
   res.end(JSON.stringify(value));
+  return true;
 }
 
 function offer(n: number, origin: string): Record<string, unknown> {
@@ -80,18 +69,8 @@ function offer(n: number, origin: string): Record<string, unknown> {
   };
 }
 
-function serveFile(res: ServerResponse, path: string): void {
-  const file = normalize(join(APP_DIR, decodeURIComponent(path === '/' ? '/index.html' : path)));
-  if (!file.startsWith(APP_DIR) || !existsSync(file) || !statSync(file).isFile()) {
-    res.writeHead(404).end();
-    return;
-  }
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  res.end(readFileSync(file));
-}
-
-function handle(req: IncomingMessage, res: ServerResponse, origin: string): void {
-  const url = new URL(req.url ?? '/', origin);
+/** The stand-in backend's answers; false for what the built app's files hold. */
+function handle(res: ServerResponse, url: URL, origin: string): boolean {
   const q = url.searchParams;
   switch (url.pathname) {
     case '/settings.json':
@@ -113,14 +92,14 @@ function handle(req: IncomingMessage, res: ServerResponse, origin: string): void
     case '/push/events':
       // no stream: EventSource gives up on 204
       res.writeHead(204).end();
-      return;
+      return true;
   }
   if (url.pathname.startsWith('/pictures/')) {
     res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
     res.end(PICTURE);
-    return;
+    return true;
   }
-  serveFile(res, url.pathname);
+  return false;
 }
 
 /**
@@ -244,9 +223,10 @@ function quantile(values: number[], q: number): number {
 
 async function main(): Promise<void> {
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error(`no build in ${APP_DIR}: run npm run build`);
-  const server = createServer((req, res) => handle(req, res, origin));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await serveFiles(APP_DIR, {
+    route: (req, res, url) => handle(res, url, `http://${req.headers.host}`),
+  });
+  const origin = server.url;
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -264,7 +244,7 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(origin);
-    await page.locator('#index.active').waitFor();
+    await waitForReady(page);
     await page.evaluate((city) => localStorage.setItem('CityName', city), CITY);
     await page.locator('#index .home-tile', { hasText: /^Angebote$/ }).click();
     await page.locator(`.shop-square[aria-label="${SHOP}"]`).click();
@@ -324,7 +304,7 @@ async function main(): Promise<void> {
     writeFigures(join(import.meta.dirname, 'README-offers.md'), printed);
   } finally {
     await browser.close();
-    server.close();
+    await server.close();
   }
 }
 

@@ -12,15 +12,21 @@
  */
 import { writeFigures } from './readme';
 import { spawnSync, execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, PHONE, ROOT, chromiumPath } from '../e2e/support';
+import {
+  CHROMIUM_FLAGS,
+  type FileServer,
+  PHONE,
+  ROOT,
+  chromiumPath,
+  serveFiles,
+  waitForReady,
+} from '../e2e/support';
 
 const EAN = '4006381333931';
 const PRODUCT = 'Nutella Ferrero Glas 450 g';
@@ -33,18 +39,6 @@ const RUN_TIMEOUT_MS = 15_000;
 const PAUSE_BETWEEN_RUNS_MS = 400;
 const COLD_RUNS = 5;
 const GZIP_LEVEL = 9;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.woff2': 'font/woff2',
-};
-const COMPRESSED = new Set(['.html', '.js', '.css', '.wasm', '.json']);
 
 function buildApp(outDir: string): void {
   const vite = join(ROOT, 'node_modules/vite/bin/vite.js');
@@ -82,42 +76,26 @@ function makeVideo(file: string, blank: number, frames: number): void {
 }
 
 /** Serves the built app gzipped, its settings, and the barcode lookup; everything else is 404. */
-function serve(dist: string): Promise<{ server: Server; url: string; fetched: string[] }> {
+async function serve(dist: string): Promise<FileServer & { fetched: string[] }> {
   const fetched: string[] = [];
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://bench');
-    fetched.push(url.pathname);
-    if (url.pathname.endsWith('/settings.json')) {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ serviceBaseUrl: `http://${req.headers.host}` }));
-      return;
-    }
-    if (url.pathname === '/UPC/germany/api.php') {
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(PRODUCT);
-      return;
-    }
-    const path = normalize(join(dist, url.pathname === '/' ? 'index.html' : url.pathname));
-    if (!path.startsWith(dist)) return void res.writeHead(404).end();
-    let body: Buffer;
-    try {
-      body = readFileSync(path);
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    const ext = extname(path);
-    const gzip = COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    res.writeHead(200, {
-      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
-    });
-    res.end(gzip ? gzipSync(body, { level: GZIP_LEVEL }) : body);
+  const server = await serveFiles(dist, {
+    gzip: true,
+    route: (req, res, url) => {
+      fetched.push(url.pathname);
+      if (url.pathname.endsWith('/settings.json')) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ serviceBaseUrl: `http://${req.headers.host}` }));
+        return true;
+      }
+      if (url.pathname === '/UPC/germany/api.php') {
+        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(PRODUCT);
+        return true;
+      }
+      return false;
+    },
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, fetched }),
-    ),
-  );
+  return { ...server, fetched };
 }
 
 /** The bench's eye in the page: when the code first shows in the scanner's video, and when the lookup starts. */
@@ -227,7 +205,7 @@ async function openPage(browser: Browser, url: string): Promise<Page> {
   await context.addInitScript(instrument);
   const page = await context.newPage();
   await page.goto(url + '/');
-  await page.locator('#index.active').waitFor();
+  await waitForReady(page);
   return page;
 }
 
@@ -338,7 +316,7 @@ async function main(): Promise<void> {
     writeFigures(join(import.meta.dirname, 'README-scanner.md'), printed);
   } finally {
     await Promise.all(browsers.map((b) => b.close()));
-    await new Promise((resolve) => served.server.close(resolve));
+    await served.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -14,13 +14,11 @@
  * the app's own time from the end of the last answer to the final list drawn, SQL statements,
  * renders, and the peak number of rows in the result list. Results: bench/README-search.md.
  */
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { APP_DIR, CHROMIUM_FLAGS, PHONE, chromiumPath } from '../e2e/support';
+import { APP_DIR, CHROMIUM_FLAGS, PHONE, chromiumPath, serveFiles, waitForReady } from '../e2e/support';
 import { writeFigures } from './readme';
 
 /** The built app; BENCH_APP_DIR points elsewhere, e.g. at a build of one's own. */
@@ -157,87 +155,63 @@ const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
   'base64',
 );
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
 
 function startServer(delays: {
   current: Record<string, number>;
 }): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://bench');
-    const send = (status: number, type: string, body: string | Buffer, delay = 0) =>
-      setTimeout(
-        () => res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' }).end(body),
-        delay,
-      );
-    const keyword =
-      url.searchParams.get('product_name') ??
-      url.searchParams.get('search') ??
-      url.searchParams.get('query') ??
-      '';
-    const json = (value: unknown, delay: number) =>
-      send(200, 'application/json', JSON.stringify(value), delay);
-    switch (url.pathname) {
-      case '/settings.json': {
-        const here = `http://${req.headers.host}`;
-        return json(
-          {
-            serviceBaseUrl: here,
-            affilinetHost: here,
-            affilinetPublisherId: '123456',
-            affilinetPassword: 'Bench0Password012345',
-            clickRedirectHost: here,
-            clickP: '12345',
-            clickA: '1234567',
-            clickG: '12345678',
-            clickKpartnerid: '12345678',
-          },
-          0,
+  return serveFiles(APP_ROOT, {
+    route: (req, res, url) => {
+      const send = (status: number, type: string, body: string | Buffer, delay = 0): true => {
+        setTimeout(
+          () => res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' }).end(body),
+          delay,
         );
+        return true;
+      };
+      const keyword =
+        url.searchParams.get('product_name') ??
+        url.searchParams.get('search') ??
+        url.searchParams.get('query') ??
+        '';
+      const json = (value: unknown, delay: number) =>
+        send(200, 'application/json', JSON.stringify(value), delay);
+      switch (url.pathname) {
+        case '/settings.json': {
+          const here = `http://${req.headers.host}`;
+          return json(
+            {
+              serviceBaseUrl: here,
+              affilinetHost: here,
+              affilinetPublisherId: '123456',
+              affilinetPassword: 'Bench0Password012345',
+              clickRedirectHost: here,
+              clickP: '12345',
+              clickA: '1234567',
+              clickG: '12345678',
+              clickKpartnerid: '12345678',
+            },
+            0,
+          );
+        }
+        case API_PATHS.own:
+          return json(ownAnswer(keyword), delays.current.own);
+        case API_PATHS.kelkoo:
+          return send(200, 'application/xml', kelkooAnswer(keyword), delays.current.kelkoo);
+        case API_PATHS.zanox:
+          return json(zanoxAnswer(keyword), delays.current.zanox);
+        case API_PATHS.affilinet:
+          return json(affilinetAnswer(keyword), delays.current.affilinet);
+        case API_PATHS.stores:
+          req.resume();
+          return json(storesAnswer(), delays.current.stores);
+        case '/bench-img.png':
+          return send(200, 'image/png', PNG_1PX);
+        case '/api/example-city-api.php':
+          return json({ success: 'true', city: [{ City_Name: 'Berlin' }] }, 0);
       }
-      case API_PATHS.own:
-        return json(ownAnswer(keyword), delays.current.own);
-      case API_PATHS.kelkoo:
-        return send(200, 'application/xml', kelkooAnswer(keyword), delays.current.kelkoo);
-      case API_PATHS.zanox:
-        return json(zanoxAnswer(keyword), delays.current.zanox);
-      case API_PATHS.affilinet:
-        return json(affilinetAnswer(keyword), delays.current.affilinet);
-      case API_PATHS.stores:
-        req.resume();
-        return json(storesAnswer(), delays.current.stores);
-      case '/bench-img.png':
-        return send(200, 'image/png', PNG_1PX);
-      case '/api/example-city-api.php':
-        return json({ success: 'true', city: [{ City_Name: 'Berlin' }] }, 0);
-    }
-    const file = normalize(
-      join(APP_ROOT, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)),
-    );
-    if (!file.startsWith(APP_ROOT) || !existsSync(file) || !statSync(file).isFile())
-      return send(404, 'text/plain', 'not found');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
+      return false;
+    },
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        close: () => new Promise((done) => server.close(() => done())),
-      });
-    }),
-  );
 }
 
 interface SearchFigures {
@@ -291,7 +265,7 @@ async function main(): Promise<void> {
       ...consoleTail.map((line) => `console: ${line}`),
     ];
     await page.goto(server.url);
-    await page.locator('#index.active').waitFor();
+    await waitForReady(page);
     await page.evaluate(() => {
       const list = document.getElementById('offerslist');
       const counter = { peak: 0 };

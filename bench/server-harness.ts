@@ -3,11 +3,13 @@
  * with a temporary data folder, and runs autocannon against it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, get } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -16,6 +18,8 @@ const START_TIMEOUT_MS = 20_000;
 export interface BenchServer {
   url: string;
   dataDir: string;
+  /** The server process's resident memory now, in MB (its own, not its children's). */
+  rssMb(): number;
   stop(): Promise<void>;
 }
 
@@ -50,6 +54,10 @@ export async function startServer(dataDir: string, env: Record<string, string> =
   return {
     url,
     dataDir,
+    rssMb: () => {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+    },
     stop: async () => {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
@@ -88,9 +96,52 @@ export interface LoadResult {
   errors: number;
   non2xx: number;
   total: number;
+  /** The /healthz prober's latencies during the run. */
+  healthP99Ms: number;
+  healthMaxMs: number;
+}
+
+/** The prober's pause between answers: a stall of the service's loop longer than this shows. */
+export const PROBE_EVERY_MS = 5;
+
+/**
+ * Asks /healthz every 5 ms over a connection of its own while a load runs, from this process (the
+ * load client runs in threads of its own), and reports the latencies once stopped.
+ */
+export function healthProbe(baseUrl: string): { stop(): Promise<{ p99Ms: number; maxMs: number }> } {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  const state = { stopped: false, done: () => undefined as void };
+  const finished = new Promise<void>((resolve) => (state.done = resolve));
+  const one = (): void => {
+    if (state.stopped) return state.done();
+    const started = performance.now();
+    get(`${baseUrl}/healthz`, { agent }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        times.push(performance.now() - started);
+        setTimeout(one, PROBE_EVERY_MS);
+      });
+    }).on('error', () => setTimeout(one, PROBE_EVERY_MS));
+  };
+  one();
+  return {
+    async stop() {
+      state.stopped = true;
+      await finished;
+      agent.destroy();
+      times.sort((a, b) => a - b);
+      const round = (ms: number) => Math.round(ms * 10) / 10;
+      return {
+        p99Ms: round(times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0),
+        maxMs: round(times.at(-1) ?? 0),
+      };
+    },
+  };
 }
 
 interface AutocannonResult {
+  statusCodeStats?: Record<string, { count: number }>;
   requests: { average: number; total: number };
   latency: { p50: number; p99: number };
   errors: number;
@@ -156,6 +207,7 @@ export async function load(
   const requests: AutocannonRequest[] | undefined = test.distinct
     ? [{ method, setupRequest: distinctPaths(test.paths ?? [], threads) }]
     : test.paths?.map((path) => ({ method, path }));
+  const probe = healthProbe(baseUrl);
   const result = await new Promise<AutocannonResult>((resolveResult, reject) =>
     autocannon(
       {
@@ -171,8 +223,13 @@ export async function load(
       (error, r) => (error ? reject(error) : resolveResult(r)),
     ),
   );
+  const health = await probe.stop();
+  if (result.non2xx > 0)
+    console.error(`${test.name}: answers by status ${JSON.stringify(result.statusCodeStats)}`);
   return {
     name: test.name,
+    healthP99Ms: health.p99Ms,
+    healthMaxMs: health.maxMs,
     requestsPerSecond: Math.round(result.requests.average),
     p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
@@ -184,11 +241,11 @@ export async function load(
 
 export function table(results: readonly LoadResult[]): string {
   const lines = [
-    '| case | requests/s | p50 ms | p99 ms | requests | errors | non-2xx |',
-    '|---|---:|---:|---:|---:|---:|---:|',
+    '| case | requests/s | p50 ms | p99 ms | requests | errors | non-2xx | /healthz p99 ms | /healthz max ms |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
     ...results.map(
       (r) =>
-        `| ${r.name} | ${r.requestsPerSecond} | ${r.p50Ms} | ${r.p99Ms} | ${r.total} | ${r.errors} | ${r.non2xx} |`,
+        `| ${r.name} | ${r.requestsPerSecond} | ${r.p50Ms} | ${r.p99Ms} | ${r.total} | ${r.errors} | ${r.non2xx} | ${r.healthP99Ms} | ${r.healthMaxMs} |`,
     ),
   ];
   return lines.join('\n');
@@ -215,4 +272,37 @@ export async function inBenchSchema<T>(work: (databaseUrl: string) => Promise<T>
       await client.end();
     }
   }
+}
+
+/** Direct access to a bench's database beside the running service: `?` placeholders on both engines. */
+export interface BenchDb {
+  all<T>(sql: string, params?: readonly (string | number)[]): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+export async function benchDb(dataDir: string, databaseUrl: string | undefined): Promise<BenchDb> {
+  if (!databaseUrl) {
+    const db = new Database(join(dataDir, 'sparfalke.sqlite'));
+    db.pragma('busy_timeout = 5000');
+    return {
+      all: async <T>(sql: string, params: readonly (string | number)[] = []) => {
+        const statement = db.prepare(sql);
+        return (statement.reader ? statement.all(...params) : (statement.run(...params), [])) as T[];
+      },
+      close: async () => void db.close(),
+    };
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  return {
+    all: async <T>(sql: string, params: readonly (string | number)[] = []) => {
+      let n = 0;
+      const result = await client.query(
+        sql.replace(/\?/g, () => `$${++n}`),
+        [...params],
+      );
+      return result.rows as T[];
+    },
+    close: () => client.end(),
+  };
 }

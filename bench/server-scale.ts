@@ -2,18 +2,23 @@
  * The backend at scale: 1,000,000 generated catalogue products and 100,000 stores imported with the
  * operator import command (timed), then cold catalogue searches (distinct keywords) at 1 and 100
  * connections and nearby stores at the densest spot (distinct positions near Berlin's centre) at 10
- * connections (also with WORKERS=4 server processes), on SQLite and, with BENCH_DATABASE_URL or
+ * and 100 connections (also with WORKERS=4 server processes at 10), each with a /healthz prober; a single
+ * common word cold; an import of 50,000 more products beside the service with its check of 10,000
+ * price watches, under the prober; on SQLite and, with BENCH_DATABASE_URL or
  * TEST_DATABASE_URL, on PostgreSQL.
  * PRODUCTS and STORES set smaller sizes for a quick run. Figures go to bench/README-server-scale.md.
  *   node --import tsx bench/server-scale.ts
  */
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFigures } from './readme';
 import {
   CLIENT_WORKERS,
+  benchDb,
   dataFolder,
+  healthProbe,
   inBenchSchema,
   load,
   removeFolder,
@@ -23,6 +28,7 @@ import {
   type LoadResult,
 } from './server-harness';
 
+const run = promisify(execFile);
 const PRODUCTS = Number(process.env.PRODUCTS ?? 1_000_000);
 const STORES = Number(process.env.STORES ?? 100_000);
 const SECONDS = 8;
@@ -124,6 +130,104 @@ const densePositions = Array.from(
     `/getlocationsnearyou.php?radius=10km&lat=${(52.505 + (i % 320) * 0.0001).toFixed(5)}&lng=${(13.39 + Math.floor(i / 320) * 0.0001).toFixed(5)}`,
 );
 
+const WATCHES = 10_000;
+
+/** 10,000 price watches of 200 registered users, on names of the generated catalogue. */
+async function addWatches(env: Record<string, string>, dataDir: string): Promise<void> {
+  const db = await benchDb(dataDir, env.DATABASE_URL);
+  try {
+    await db.all('BEGIN');
+    for (let user = 0; user < WATCHES / 50; user++) {
+      await db.all("INSERT INTO push_users (user_id, registered, updated_at) VALUES (?, 1, '')", [
+        `bench${user}`,
+      ]);
+      for (let w = 0; w < 50; w++) {
+        const n = user * 50 + w;
+        await db.all(
+          "INSERT INTO price_watches (user_id, name, price, merchant, created_at) VALUES (?, ?, ?, '', '')",
+          [
+            `bench${user}`,
+            `${WORDS[n % WORDS.length]} ${WORDS[Math.floor(n / WORDS.length) % WORDS.length]} ${n % 997} g`,
+            `${1 + (n % 60)},00`,
+          ],
+        );
+      }
+    }
+    await db.all('COMMIT');
+  } finally {
+    await db.close();
+  }
+}
+
+/** Each common word alone, once (cold): the catalogue's answer for a word in about 6 % of the names. */
+async function singleWords(url: string): Promise<string> {
+  const times: number[] = [];
+  for (const word of WORDS) {
+    const started = performance.now();
+    const res = await fetch(
+      `${url}/search-product-in-a-city-offers-inventory-categories.php?city=All&product_name=${encodeURIComponent(word)}`,
+    );
+    await res.arrayBuffer();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  const ms = (t: number | undefined) => (t ?? 0).toFixed(1);
+  return `a single common word (each of ${WORDS.length} once, cold, 1 connection): median ${ms(times[times.length >> 1])} ms, max ${ms(times.at(-1))} ms`;
+}
+
+/** Products imported into the running service, whose price-watch check then compares them. */
+const LATE_PRODUCTS = 50_000;
+
+/** An import of 50,000 products beside the running service and its check of the 10,000 watches, under the /healthz prober. */
+async function importWhileProbed(url: string, env: Record<string, string>, dataDir: string): Promise<string> {
+  const db = await benchDb(dataDir, env.DATABASE_URL);
+  const settled = async () => {
+    const [row] = await db.all<{ left: number; fresh: number }>(
+      'SELECT (SELECT count(*) FROM offer_changes) AS left, (SELECT count(*) FROM price_watches WHERE checked = 0) AS fresh',
+    );
+    return Number(row?.left) <= 1 && Number(row?.fresh) === 0;
+  };
+  try {
+    // the first check (every watch against the whole catalogue) runs at start
+    const first = performance.now();
+    while (!(await settled())) await new Promise((resolve) => setTimeout(resolve, 200));
+    const firstSeconds = ((performance.now() - first) / 1000).toFixed(1);
+    const file = join(dataDir, 'late-products.csv');
+    const next = random(99);
+    const rows = Array.from({ length: LATE_PRODUCTS }, (_, i) => {
+      const a = WORDS[Math.floor(next() * WORDS.length)];
+      const b = WORDS[Math.floor(next() * WORDS.length)];
+      return `${a} ${b} ${i % 997} g,${(0.5 + next() * 60).toFixed(2)},Shop ${i % 40},https://shop.example/late/${i},${today},${later}`;
+    });
+    writeFileSync(file, `name,price,shop,url,start_date,end_date\n${rows.join('\n')}\n`);
+    const probe = healthProbe(url);
+    const started = performance.now();
+    // not timedImport: this process has to go on probing meanwhile
+    const importStarted = performance.now();
+    await run(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'server/cli/import.ts'), 'products', file, '--data-dir', dataDir],
+      {
+        env: { ...process.env, ...env },
+      },
+    );
+    const importSeconds = ((performance.now() - importStarted) / 1000).toFixed(1);
+    while (!(await settled())) await new Promise((resolve) => setTimeout(resolve, 100));
+    const total = ((performance.now() - started) / 1000).toFixed(1);
+    const health = await probe.stop();
+    const [reported] = await db.all<{ n: number }>(
+      'SELECT count(*) AS n FROM price_watches WHERE reported IS NOT NULL',
+    );
+    return (
+      `price watches: the check of ${WATCHES} new watches against the catalogue at start took ${firstSeconds} s; ` +
+      `an import of ${LATE_PRODUCTS} products beside the service (${importSeconds} s) and its check, ${total} s in all ` +
+      `(${Number(reported?.n)} watches reported): /healthz p99 ${health.p99Ms} ms, max ${health.maxMs} ms`
+    );
+  } finally {
+    await db.close();
+  }
+}
+
 async function engineRun(engine: string, env: Record<string, string>): Promise<string[]> {
   const dataDir = dataFolder();
   try {
@@ -134,15 +238,27 @@ async function engineRun(engine: string, env: Record<string, string>): Promise<s
     const productSeconds = timedImport('products', products, dataDir, env);
     const storeSeconds = timedImport('stores', stores, dataDir, env);
     const results: LoadResult[] = [];
+    const rss: number[] = [];
+    await addWatches(env, dataDir);
     const cases = [
       ['cold catalogue search, 1 connection', keywordPaths, 1, 'GET', '1'],
       ['cold catalogue search, 100 connections', keywordPaths.slice().reverse(), 100, 'GET', '1'],
       ['nearby 10 km at the densest spot, 10 connections', densePositions, 10, 'POST', '1'],
+      [
+        'nearby 10 km at the densest spot, 100 connections',
+        densePositions.slice().reverse(),
+        100,
+        'POST',
+        '1',
+      ],
       ['nearby 10 km at the densest spot, 10 connections, WORKERS=4', densePositions, 10, 'POST', '4'],
     ] as const;
+    const notes: string[] = [];
     for (const workers of ['1', '4']) {
       const server = await startServer(dataDir, { SEED: 'none', WORKERS: workers, ...env });
       try {
+        if (workers === '1')
+          notes.push(await singleWords(server.url), await importWhileProbed(server.url, env, dataDir));
         for (const [name, paths, connections, method] of cases.filter((c) => c[4] === workers)) {
           results.push(
             // distinct: no two requests ask the same thing, which the cache would then answer
@@ -150,6 +266,7 @@ async function engineRun(engine: string, env: Record<string, string>): Promise<s
               workers: Math.min(connections, CLIENT_WORKERS),
             }),
           );
+          if (workers === '1') rss.push(server.rssMb());
           console.error(`${engine}: ${name}`);
         }
       } finally {
@@ -160,6 +277,9 @@ async function engineRun(engine: string, env: Record<string, string>): Promise<s
       `### ${engine}: ${PRODUCTS} products imported in ${productSeconds} s, ${STORES} stores in ${storeSeconds} s`,
       '',
       table(results),
+      '',
+      `- resident memory of the one process (WORKERS=1) after each of its cases: ${rss.join(', ')} MB`,
+      ...notes.map((note) => `- ${note}`),
       '',
     ];
   } finally {

@@ -3,24 +3,16 @@
  * have the OPFS pool, reaches the same databases through the tab that holds it. Runs a small page of the db folder's own (built here with the
  * app's Vite settings), since the app's screens do not expose the storage in use.
  */
-import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { build } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowsers, launchBrowser, PHONE, ROOT } from './support';
+import { closeBrowsers, type FileServer, launchBrowser, PHONE, ROOT, serveFiles } from './support';
 
 const PAGE_SOURCE = join(ROOT, 'app/src/db/persistence-page');
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
-
-const state: { dir: string; server: Server | null; url: string } = { dir: '', server: null, url: '' };
+const state: { dir: string; server: FileServer | null; url: string } = { dir: '', server: null, url: '' };
 
 beforeAll(async () => {
   state.dir = mkdtempSync(join(tmpdir(), 'sparfalke-db-page-'));
@@ -33,32 +25,13 @@ beforeAll(async () => {
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   });
-  const server = createServer((request, response) => {
-    const path = normalize(new URL(request.url ?? '/', 'http://page').pathname).replace(/^[/\\]+/, '');
-    const file = path || 'index.html';
-    readFile(join(state.dir, file)).then(
-      (body) => {
-        response.writeHead(200, {
-          'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-        });
-        response.end(body);
-      },
-      () => {
-        response.writeHead(404);
-        response.end();
-      },
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('page server has no port');
-  state.server = server;
-  state.url = `http://127.0.0.1:${address.port}/`;
+  state.server = await serveFiles(state.dir);
+  state.url = `${state.server.url}/`;
 });
 
 afterAll(async () => {
   await closeBrowsers();
-  await new Promise((resolve) => state.server?.close(resolve) ?? resolve(undefined));
+  await state.server?.close();
   rmSync(state.dir, { recursive: true, force: true });
 });
 

@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBackend } from './support';
+import { useBackend, waitForReady } from './support';
 
 const BERLIN = { latitude: 52.535438, longitude: 13.404488, accuracy: 30 };
 const SEARCH_DONE_MS = 20_000;
@@ -70,7 +70,7 @@ describe('weekly offers and the city menu', () => {
     expect(await page.evaluate(() => localStorage.getItem('CityName'))).toBe(entries[1]);
 
     await page.reload();
-    await page.locator('#index.active').waitFor();
+    await waitForReady(page);
     await expect.poll(() => page.inputValue('#towns')).toBe(entries[1]);
     expect(await page.locator('#towns option').allTextContents()).not.toContain('Deine Stadt');
   });

@@ -33,6 +33,7 @@ import {
   ROOT,
   type SearchTile,
   searchTiles,
+  waitForReady,
 } from './support';
 
 /** Start-up plus the delayed push registration (5000 ms after device ready), with room to spare. */
@@ -160,7 +161,7 @@ async function open(options: OpenOptions = {}): Promise<Session> {
     void (answer === undefined ? dialog.dismiss() : dialog.accept(answer));
   });
   await page.goto(`${backend.url}/`);
-  await page.locator('#index.active').waitFor();
+  await waitForReady(page);
   return session;
 }
 
@@ -601,9 +602,10 @@ describe('weekly offers', () => {
     expect(await offerTiles(page).locator('.offer-title').first().textContent()).toBe('Bananen 11');
     expect(await offerTiles(page).locator('.offer-title').last().textContent()).toBe('Roggenbrot 25');
     await page.waitForTimeout(GUARD_MS);
-    // past the end: an empty page, and the oldest page still goes: 21–25
-    expect(new URL((await pullUp(session, 5)).url, backend.url).searchParams.get('page')).toBe('30');
-    expect(await offerTiles(page).locator('.offer-title').first().textContent()).toBe('Bananen 21');
+    // past the end: an empty page; the window keeps 11–25 and says there is no more
+    expect(new URL((await pullUp(session, 15)).url, backend.url).searchParams.get('page')).toBe('30');
+    await page.locator('#shoprodlist .offers-end', { hasText: 'Keine weiteren Angebote' }).waitFor();
+    expect(await offerTiles(page).locator('.offer-title').first().textContent()).toBe('Bananen 11');
     await expectCleanRun(session, ['Wichtiger Hinweis!']);
   });
 });

@@ -6,7 +6,7 @@
  */
 import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type OpenAppOptions, type OpenedApp, servedSettings, useBackend } from './support';
+import { type OpenAppOptions, type OpenedApp, servedSettings, useBackend, waitForReady } from './support';
 
 const BERLIN = { latitude: 52.535438, longitude: 13.404488 };
 /** The North Sea: no store lies within any radius. */
@@ -273,7 +273,7 @@ describe('with a maps API key', () => {
     );
     // the script is asked for at start-up, before the route existed: load the page again with it
     await page.reload();
-    await page.locator('#index.active').waitFor();
+    await waitForReady(page);
     const { stores } = await openMap(page);
     expect(await page.locator('#googleMap').getAttribute('data-fake-google')).toBe('yes');
     const google = (await page.evaluate(() => {
@@ -303,7 +303,7 @@ describe('with a maps API key', () => {
     const { page, context } = await open({ geolocation: BERLIN, settings: { mapsApiKey: MAPS_KEY } });
     await context.route(GOOGLE_SCRIPT, (route) => route.abort());
     await page.reload();
-    await page.locator('#index.active').waitFor();
+    await waitForReady(page);
     const { stores } = await openMap(page);
     await expectStoresShown(page, stores ?? [], { lat: BERLIN.latitude, lng: BERLIN.longitude });
   });

@@ -153,6 +153,12 @@ describe('city choice to offer tiles', () => {
     expect(columns[1]).toBeGreaterThan(columns[0]);
     // a phone narrower than 600 px: 200 px faces
     expect((await page.locator('#shoprodlist .ui-block-list-image').first().boundingBox())?.height).toBe(200);
+    // the picture ends where the title bar begins: no caption printed in it shows through the bar
+    const firstTile = page.locator('#shoprodlist .offer-tile').first();
+    const picture = (await firstTile.locator('.offer-picture').boundingBox())!;
+    const bar = (await firstTile.locator('.ui-block-list-front-overlay').boundingBox())!;
+    expect(picture.y + picture.height).toBeLessThanOrEqual(bar.y + 0.5);
+    expect(picture.height).toBeGreaterThan(100);
     await page.screenshot({ path: 'e2e/screenshots/offers-tiles.png' });
   });
 });
@@ -213,6 +219,29 @@ describe('offer window', () => {
     await offersAnswer(page, 0, () => page.mouse.wheel(0, -200));
     expect(await windowNames(page, 1)).toEqual(await offerNames(LONG_SHOP, 1, 10));
     expect(await page.locator('#refreshsearch1').getAttribute('class')).toContain('expanded');
+  });
+
+  it('past the last page the window keeps its tiles and says there are no more offers', async () => {
+    const { page } = await shopScreen();
+    await chooseShop(page, LONG_SHOP);
+    await page.waitForTimeout(GUARD_MS);
+    await scrollTo(page, 'bottom');
+    await offersAnswer(page, 10, () => page.keyboard.press('End'));
+    const held = await windowNames(page, 1);
+    // the shop's offers end after its second page
+    await page.route('**/products-from-shop-in-a-city-paginate1-future.php*', (route) =>
+      new URL(route.request().url()).searchParams.get('page') === '20'
+        ? route.fulfill({ contentType: 'application/json', body: '{"success":"true","prod":[]}' })
+        : route.continue(),
+    );
+    for (let pull = 0; pull < 2; pull++) {
+      await page.waitForTimeout(GUARD_MS);
+      await scrollTo(page, 'bottom');
+      await offersAnswer(page, 20, () => page.keyboard.press('End'));
+      expect(await windowNames(page, 1)).toEqual(held);
+      expect(await page.locator('#shoprodlist .offers-end').textContent()).toBe('Keine weiteren Angebote');
+    }
+    expect(held).toHaveLength(20);
   });
 
   it('shows the pull area’s label while dragging and its loading state until the answer', async () => {

@@ -15,6 +15,7 @@ import {
   newPhoneContext,
   startBackend,
   type Backend,
+  waitForReady,
 } from './support';
 
 /** The Berlin centre of the backend's seed: its stores lie within 10 km. */
@@ -56,7 +57,7 @@ async function visitOnce(
     void dialog.accept().finally(() => dialogs.push(dialog.message()));
   });
   await page.goto(backend.url + '/');
-  await page.locator('#index.active').waitFor();
+  await waitForReady(page);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 20_000,
   });
@@ -65,7 +66,7 @@ async function visitOnce(
 
 async function reloadHome(page: Page): Promise<void> {
   await page.reload();
-  await page.locator('#index.active').waitFor();
+  await waitForReady(page);
 }
 
 /** Types the keyword into the box on the home or the result screen and waits until tiles or a line show. */
@@ -120,7 +121,7 @@ describe('after one online visit', () => {
     await online.close();
     const page = await context.newPage();
     await page.goto(backend.url + '/');
-    await page.locator('#index.active').waitFor();
+    await waitForReady(page);
     await expect.poll(() => page.locator('#index .home-tile').count()).toBe(6);
 
     await page.locator('#index .home-tile', { hasText: /^Liste$/ }).click();
@@ -162,12 +163,12 @@ describe('searching and weekly offers after one online visit', () => {
       void dialog.accept().finally(() => pageDialogs.push(dialog.message()));
     });
     await page.goto(backend.url + '/');
-    await page.locator('#index.active').waitFor();
+    await waitForReady(page);
     await openShop(page, shop);
     expect(await offerTitles(page)).toEqual(weekly);
 
     await page.goto(backend.url + '/');
-    await page.locator('#index.active').waitFor();
+    await waitForReady(page);
     await search(page, '#serachtext', 'kaffee');
     // the same offers; offers at the same distance may come in another order
     await expect.poll(async () => (await tileNames(page)).sort()).toEqual([...results].sort());
@@ -194,7 +195,7 @@ describe('searching and weekly offers after one online visit', () => {
     const again = await context.newPage();
     again.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
     await again.goto(backend.url + '/');
-    await again.locator('#index.active').waitFor();
+    await waitForReady(again);
     await openShop(again, shop);
     const asked: string[] = [];
     again.on('request', (request) => {
@@ -274,7 +275,7 @@ describe('a new version', () => {
     ).toBe(true);
 
     await Promise.all([page.waitForEvent('load'), notice.getByRole('button', { name: 'Neu laden' }).click()]);
-    await page.locator('#index.active').waitFor();
+    await waitForReady(page);
     expect(
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
     ).toBe(null);

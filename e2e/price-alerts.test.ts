@@ -60,18 +60,18 @@ async function importProduct(name: string, price: string): Promise<void> {
 describe('price alerts', () => {
   it('a watch from a tile, listed on "Preisalarme"; a lower imported price arrives as a push message', async () => {
     const { page } = await env.open({ geolocation: BERLIN });
-    // the app registers for push a few seconds after the start
-    await page.waitForResponse((r) => r.url().endsWith('/push/register') && r.ok(), {
-      timeout: REGISTERED_MS,
-    });
-
+    // the app registers for push a few seconds after the start; a bell tapped before waits for it
     await page.fill('#serachtext', 'Kaffee');
     await page.press('#serachtext', 'Enter');
     const bell = page.getByRole('button', { name: `Preisalarm für ${WATCHED}`, exact: true }).first();
     await bell.waitFor({ timeout: SEARCH_DONE_MS });
     const pages = page.context().pages().length;
+    expect(await bell.getAttribute('aria-pressed')).toBe('false');
     await bell.click();
-    await expect.poll(() => page.locator('.toast').textContent()).toBe('Preisalarm gesetzt');
+    await expect
+      .poll(() => page.locator('.toast').textContent(), { timeout: REGISTERED_MS })
+      .toBe('Preisalarm gesetzt');
+    expect(await bell.getAttribute('aria-pressed')).toBe('true');
     // the tap set the watch and opened no offer
     expect(page.context().pages()).toHaveLength(pages);
 

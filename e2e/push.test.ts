@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type OpenedApp, ROOT, useBackend } from './support';
+import { type OpenedApp, ROOT, useBackend, waitForReady } from './support';
 
 const run = promisify(execFile);
 /** The registration waits 5000 ms after device ready; this leaves room for the request. */
@@ -106,7 +106,7 @@ describe('push messages', () => {
       if (req.url().endsWith('/push/register')) registrations.push(req.url());
     });
     await page.reload();
-    await page.locator('#index.active').waitFor();
+    await waitForReady(page);
     await page
       .waitForResponse((res) => res.url().includes('/push/events'), { timeout: 5000 })
       .catch(() => undefined);

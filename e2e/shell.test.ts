@@ -3,8 +3,6 @@
  * notice and a settings file that points at another env.backend.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -13,13 +11,10 @@ import {
   newPhoneContext,
   openApp,
   type OpenedApp,
-  ROOT,
   servedSettings,
   useBackend,
   waitForReady,
 } from './support';
-
-const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
 
 const served = servedSettings();
 const env = useBackend({ env: { APP_SETTINGS: served.path } });
@@ -208,6 +203,41 @@ describe('navigation', () => {
   });
 });
 
+describe('keyboard', () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.activeElement;
+      return element ? `${element.closest('[id]')?.id ?? ''} ${element.textContent?.trim() ?? ''}` : '';
+    });
+
+  it('a menu opened takes the focus on its first entry; Escape closes it and gives the focus back', async () => {
+    const { page } = await open();
+    await page.locator('#index .menu-button').focus();
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('header-menu Home');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#header-menu').isVisible()).toBe(false);
+    expect(await page.locator('#index .menu-button').getAttribute('aria-expanded')).toBe('false');
+    expect(await page.evaluate(() => document.activeElement?.matches('#index .menu-button'))).toBe(true);
+
+    await tapTile(page, 'Deals');
+    await page.locator('#sortieren').focus();
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('header-menu1 Preis');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#header-menu1').isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('sortieren');
+  });
+
+  it('after Enter in the home search box the focus is in the result screen', async () => {
+    const { page } = await open({ geolocation: { latitude: 52.52, longitude: 13.405 } });
+    await page.fill('#serachtext', 'Kaffee');
+    await page.press('#serachtext', 'Enter');
+    await page.locator('#offers.active').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.closest('section')?.id)).toBe('offers');
+  });
+});
+
 describe('back key', () => {
   it('five presses lead home; the sixth and every later one asks to close, which a browser tab cannot', async () => {
     const { page, consoleLines } = await open();
@@ -284,43 +314,5 @@ describe('settings file', () => {
   it('points the app at another backend: the city list is requested there', async () => {
     await open({ settings: { serviceBaseUrl: otherUrl } });
     await expect.poll(() => requests.map((r) => r.path)).toContain('/api/example-city-api.php?ajax=true');
-  });
-});
-
-describe('look', () => {
-  it('writes a screenshot of every screen and both menus', async () => {
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    const { page } = await open();
-    const snap = async (name: string) => {
-      await page.waitForTimeout(150);
-      await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
-    };
-    await snap('index');
-    await tapMenuButton(page);
-    await snap('header-menu');
-    await tapMenuButton(page);
-    for (const [label, screen] of [
-      ['Angebote', 'shop'],
-      ['Deals', 'offers'],
-      ['Liste', 'fav-item-screen'],
-      ['Umgebung', 'basic_map'],
-      ['Einstellungen', 'city'],
-      ['Feedback', 'feedback'],
-    ]) {
-      await tapTile(page, label);
-      await snap(screen);
-      if (screen === 'offers') {
-        await page.locator('#sortieren').click();
-        await snap('header-menu1');
-        await page.locator('#sortieren').click();
-      }
-      await goHome(page);
-    }
-    await page.evaluate(() => {
-      // The scanned link screen is reached only through a scan; show its empty frame.
-      document.querySelector('section.screen.active')?.classList.remove('active');
-      document.getElementById('sanner-link-screen')?.classList.add('active');
-    });
-    await snap('sanner-link-screen');
   });
 });

@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useBackend } from './support';
+import { useBackend, waitForReady } from './support';
 
 /** Rows show this much of a note. */
 const SHOWN_LENGTH = 37;
@@ -64,7 +64,7 @@ async function removeAt(page: Page, index: number): Promise<void> {
 
 async function reload(page: Page): Promise<void> {
   await page.reload();
-  await page.locator('#index.active').waitFor();
+  await waitForReady(page);
   await openList(page);
 }
 
@@ -204,7 +204,7 @@ describe('two tabs', () => {
     const first = await env.open();
     const second = await first.context.newPage();
     await second.goto(env.backend.url + '/');
-    await second.locator('#index.active').waitFor();
+    await waitForReady(second);
     const tabs = [first.page, second];
     for (const tab of tabs) await openList(tab);
 
@@ -223,7 +223,7 @@ describe('two tabs', () => {
     await first.page.close();
     const reopened = await first.context.newPage();
     await reopened.goto(env.backend.url + '/');
-    await reopened.locator('#index.active').waitFor();
+    await waitForReady(reopened);
     await openList(reopened);
     await expectList(reopened, notes);
   });

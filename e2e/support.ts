@@ -1,11 +1,14 @@
 /**
- * Helpers for browser tests: a backend of our own on a free port with a fresh data folder,
- * and the built app opened in Chromium at a phone size.
+ * Helpers for browser tests and benchmarks: a backend of our own on a free port with a fresh data
+ * folder, a plain file server, and the built app opened in Chromium at a phone size.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
@@ -43,16 +46,20 @@ export interface Backend {
   dataDir: string;
   process: ChildProcess;
   stop(): Promise<void>;
+  /** Stops the process and keeps its data, for a restart with `startBackend({ dataDir, port })`. */
+  halt(): Promise<void>;
 }
 
 /** Starts the reference backend on a free port with its own fresh database. */
-export async function startBackend(options: { env?: Record<string, string> } = {}): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'sparfalke-e2e-'));
+export async function startBackend(
+  options: { env?: Record<string, string>; dataDir?: string; port?: number } = {},
+): Promise<Backend> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'sparfalke-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/server.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR,
@@ -79,18 +86,90 @@ export async function startBackend(options: { env?: Record<string, string> } = {
       reject(new Error(`backend exited with ${code}:\n${output}`));
     });
   });
+  const halt = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  };
   return {
     url,
     dataDir,
     process: child,
+    halt,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.wasm', '.json']);
+
+/** Answers a request itself and says so, or leaves it to the files. */
+export type Route = (request: IncomingMessage, response: ServerResponse, url: URL) => boolean;
+
+export interface FileServer {
+  /** Scheme, host and port, without a closing slash. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the files under `dir` on a free loopback port ("/" is its index.html; nothing outside it,
+ * 404 for what is not there). A `route` answers first; `gzip` sends the text and wasm files
+ * compressed to a client that asks for it, as a web server would.
+ */
+export async function serveFiles(
+  dir: string,
+  options: { route?: Route; gzip?: boolean } = {},
+): Promise<FileServer> {
+  const root = resolve(dir);
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://files');
+    if (options.route?.(request, response, url)) return;
+    let path = '';
+    try {
+      path = resolve(root, `.${decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname)}`);
+    } catch {
+      // a broken escape names no file
+    }
+    if (!path.startsWith(root + sep) || !existsSync(path) || !statSync(path).isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    const ext = extname(path);
+    const body = readFileSync(path);
+    const gzip =
+      options.gzip === true &&
+      COMPRESSIBLE.has(ext) &&
+      /\bgzip\b/.test(String(request.headers['accept-encoding']));
+    response.writeHead(200, {
+      'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+    });
+    response.end(gzip ? gzipSync(body, { level: 9 }) : body);
+  });
+  await new Promise<void>((resolveListen) => server.listen(0, '127.0.0.1', resolveListen));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolveClose) => server.close(() => resolveClose())),
   };
 }
 

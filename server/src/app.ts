@@ -1,6 +1,5 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -24,12 +23,16 @@ import { renewSeedDates } from './seed/demo';
 import { systemResolver, type ResolveHost } from './http/addresses';
 import { COMPRESS_MIN_BYTES, createAnswerCache } from './http/answer-cache';
 import { clientError, retryAfterOf } from './http/errors';
+import { jsonDepthWithin } from './http/json-depth';
 import { skipGoneClients } from './http/gone';
-import { securityHeaders } from './http/headers';
+import { securityHeaderLines, securityHeaders } from './http/headers';
 import { checkEncoding } from './http/input';
+import { checkTexts, decodeUtf8 } from './http/text-check';
 import { answerUnroutedRequests } from './http/methods';
+import { isRefusal, parseQueryFields, readNumbersBeforeChecks, refusalOf } from './http/refusals';
 import { openApi } from './http/openapi';
-import { capConnections, plainClientError } from './http/limits';
+import { REFUSAL } from './schemas/common';
+import { capConnections, localSlots, plainClientErrors, type SlotCounter } from './http/limits';
 import { createMailer, type Mailer } from './mail';
 import { apnsSender } from './push/apns';
 import { fcmSender } from './push/fcm';
@@ -69,6 +72,8 @@ export interface AppServices {
   webPushSend?: WebPushSend;
   /** How Web Push endpoint hosts are resolved before they are stored and again before each send. */
   resolveHost?: ResolveHost;
+  /** Where connections and streams are counted against the caps; a worker process counts in the primary. */
+  slots?: SlotCounter;
 }
 
 function mailerFor(config: Config, services: AppServices): Mailer | undefined {
@@ -149,7 +154,8 @@ function plainError(app: FastifyInstance): void {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).type('text/plain; charset=utf-8').send('Internal server error');
     }
-    const message = error.validation ? `Invalid request: ${error.message}` : error.message;
+    const message =
+      error.validation && !isRefusal(error) ? `Invalid request: ${error.message}` : error.message;
     return reply.code(status).type('text/plain; charset=utf-8').send(message);
   });
 }
@@ -162,13 +168,40 @@ function lenientBodies(app: FastifyInstance): void {
   // the framework's own parser, which also refuses __proto__ and constructor keys
   const strictJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (String(body).trim() === '') return done(null, undefined);
-    strictJson(request, String(body), (error, parsed) =>
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = decodeUtf8(body as Buffer);
+    } catch (error) {
+      return done(error as Error, undefined);
+    }
+    if (text.trim() === '') return done(null, undefined);
+    if (!jsonDepthWithin(text)) return done(clientError(400, 'The body is nested too deeply'), undefined);
+    strictJson(request, text, (error, parsed) =>
       error ? done(clientError(400, 'The body is not valid JSON'), undefined) : done(null, parsed),
     );
   });
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+    try {
+      done(null, decodeUtf8(body as Buffer));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  // forms: escapes and raw bytes must both spell UTF-8
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: BODY_LIMIT_BYTES },
+    (_request, body, done) => {
+      try {
+        const text = decodeUtf8(body as Buffer);
+        checkEncoding(text);
+        done(null, parseQuery(text));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
 }
 
 const databases = new WeakMap<FastifyInstance, Db>();
@@ -197,22 +230,28 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
       headersTimeout: config.limits.headersTimeoutMs,
       connectionsCheckingInterval: config.limits.timeoutCheckMs,
     },
-    clientErrorHandler: plainClientError,
+    clientErrorHandler: plainClientErrors(securityHeaderLines(config)),
     trustProxy: config.trustProxy ? (_address, hop) => hop < TRUSTED_PROXY_HOPS : false,
     frameworkErrors: frameworkError,
     rewriteUrl: (request) => routedUrl(request.url),
-    // JSON bodies must carry the declared types; "false" is no boolean
-    ajv: { customOptions: { coerceTypes: false } },
+    routerOptions: { querystringParser: parseQueryFields },
+    // JSON bodies must carry the declared types ("false" is no boolean); query numbers are read before
+    ajv: { customOptions: { coerceTypes: false, verbose: true, keywords: [REFUSAL] } },
+    schemaErrorFormatter: refusalOf,
   });
   logged.app = app;
   const context: Context = { db, config };
   databases.set(app, db);
-  capConnections(app.server, config.limits, !config.trustProxy);
+  const slots = services.slots ?? localSlots(config.limits);
+  capConnections(app.server, config.limits, !config.trustProxy, slots, securityHeaderLines(config));
   app.addHook('onClose', async () => db.close());
 
   plainError(app);
   answerUnroutedRequests(app);
   lenientBodies(app);
+  checkTexts(app);
+  // after the text check, which reads the query as texts
+  readNumbersBeforeChecks(app);
   keepSeedDatesCurrent(app, context);
   skipGoneClients(app);
   // every other answer over 1 KB goes out compressed where the client accepts it
@@ -222,13 +261,6 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
   });
   refuseBadEscapes(app);
-  await app.register(formbody, {
-    bodyLimit: BODY_LIMIT_BYTES,
-    parser: (body) => {
-      checkEncoding(body);
-      return parseQuery(body);
-    },
-  });
   // the stand-ins' code is not even loaded unless they are switched on
   const standins = config.standins ? await import('../standins') : undefined;
   await app.register(cors, {
@@ -240,7 +272,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   });
   securityHeaders(app, config, settingsFileOf(config));
   // before the routes: it collects their schemas as they are added
-  await openApi(app);
+  await openApi(app, config.publicBaseUrl);
 
   healthRoutes(app, context);
   const cache = createAnswerCache(context);
@@ -274,6 +306,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     },
     resolveHost,
     (userId) => forgetWatches(db, userId),
+    slots,
   );
   startWatchChecks(app, context, sendToUsers);
   standins?.standinRoutes(app, context);

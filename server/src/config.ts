@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 
 /** Everything the service needs to know about its deployment. Tests build one with `testConfig`. */
@@ -9,6 +10,8 @@ export interface Config {
   databaseFile: string;
   /** PostgreSQL (postgres://…) in place of the SQLite file. */
   databaseUrl: string | undefined;
+  /** SQLite: threads that run the reads, each with a connection of its own (SQLITE_READERS; see defaultReaders). */
+  sqliteReaders: number;
   /** The built app, served at "/". */
   appDir: string;
   /** JSON file served as /settings.json instead of APP_DIR/settings.json. */
@@ -23,6 +26,8 @@ export interface Config {
   corsOrigins: string[];
   /** Scheme and host put in front of the service's own picture paths; default: taken from each request. */
   publicBaseUrl: string | undefined;
+  /** Without a public address: the Host names (no port) that answers may name as the service's own. */
+  allowedHosts: string[];
   /** A Nominatim or Photon search address the operator runs, for street addresses; unset: places only. */
   geocoderUrl: string | undefined;
   kelkoo: Upstream | undefined;
@@ -131,10 +136,22 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** How often the server looks for requests over their time-outs. */
   timeoutCheckMs: number;
+  /** Open connections of all processes together. */
   maxConnections: number;
+  /** Per client: an IPv4 address, an IPv6 /64. */
   maxConnectionsPerAddress: number;
   maxStreams: number;
   maxStreamsPerAddress: number;
+  /** Share of a total that one block (an IPv4 /24, an IPv6 /48) may hold. */
+  blockShare: number;
+  /** The last share of a total goes only to clients that hold little (below `small…Holder`). */
+  reserveShare: number;
+  smallConnectionHolder: number;
+  smallStreamHolder: number;
+  /** A connection whose client reads its answer slower than this … */
+  minReadBytesPerSecond: number;
+  /** … over this long is closed. */
+  slowReadWindowMs: number;
   /** Told to a client turned away for being over a cap. */
   retryAfterSeconds: number;
   /** Redirect clicks logged per client address and minute; further clicks are redirected unlogged. */
@@ -143,7 +160,8 @@ export interface ConnectionLimits {
 
 /**
  * Below the 20,000 file descriptors a service process gets here, with room for the database and
- * outgoing requests; a household or office behind one address stays well inside the per-address caps.
+ * outgoing requests. A carrier address shared by hundreds of phones may hold a tenth of the totals;
+ * a few addresses cannot fill them, since the last fifth goes to clients that hold little.
  */
 export const DEFAULT_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
@@ -152,9 +170,15 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 60_000,
   timeoutCheckMs: 1_000,
   maxConnections: 10_000,
-  maxConnectionsPerAddress: 256,
+  maxConnectionsPerAddress: 1_000,
   maxStreams: 5_000,
-  maxStreamsPerAddress: 50,
+  maxStreamsPerAddress: 500,
+  blockShare: 0.1,
+  reserveShare: 0.2,
+  smallConnectionHolder: 16,
+  smallStreamHolder: 4,
+  minReadBytesPerSecond: 1024,
+  slowReadWindowMs: 30_000,
   retryAfterSeconds: 30,
   clicksLoggedPerMinute: 60,
 };
@@ -377,6 +401,25 @@ function hostList(env: Env, key: string): string[] | undefined {
   return hosts;
 }
 
+/** ALLOWED_HOSTS, or the listen address and localhost. */
+function allowedHosts(env: Env, listenHost: string): string[] {
+  const raw = text(env, 'ALLOWED_HOSTS');
+  const hosts = (raw ?? `${listenHost},localhost`)
+    .split(',')
+    .map((host) =>
+      host
+        .trim()
+        .replace(/^\[|\]$/g, '')
+        .toLowerCase(),
+    )
+    .filter(Boolean);
+  if (hosts.some((host) => !/^[a-z0-9.:-]+$/.test(host)))
+    throw new Error(
+      'ALLOWED_HOSTS must list host names separated by commas, such as api.sparfalke.de,localhost',
+    );
+  return hosts;
+}
+
 function databaseUrl(env: Env): string | undefined {
   const raw = text(env, 'DATABASE_URL');
   if (raw === undefined) return undefined;
@@ -385,6 +428,14 @@ function databaseUrl(env: Env): string | undefined {
       'DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/sparfalke',
     );
   return raw;
+}
+
+/**
+ * Read threads by default: the core count, at most 4. The event loop, which parses, routes and
+ * sends for them all, is busy before more threads would be, and each costs memory of its own.
+ */
+function defaultReaders(): number {
+  return Math.min(4, availableParallelism());
 }
 
 function positiveInteger(env: Env, key: string, fallback: number): number {
@@ -397,6 +448,25 @@ function positiveInteger(env: Env, key: string, fallback: number): number {
 function geocoderUrl(env: Env): string | undefined {
   const raw = text(env, 'GEOCODER_URL');
   return raw === undefined ? undefined : checkServiceUrl(raw, 'GEOCODER_URL');
+}
+
+/** The caps an operator may set; the time-outs and shares stay as they are. */
+function limits(env: Env): ConnectionLimits {
+  return {
+    ...DEFAULT_LIMITS,
+    maxConnections: positiveInteger(env, 'MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections),
+    maxConnectionsPerAddress: positiveInteger(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_LIMITS.maxConnectionsPerAddress,
+    ),
+    maxStreams: positiveInteger(env, 'MAX_STREAMS', DEFAULT_LIMITS.maxStreams),
+    maxStreamsPerAddress: positiveInteger(
+      env,
+      'MAX_STREAMS_PER_ADDRESS',
+      DEFAULT_LIMITS.maxStreamsPerAddress,
+    ),
+  };
 }
 
 /** Reads the settings from the environment; throws with a readable message on a bad value. */
@@ -412,6 +482,7 @@ export function readConfig(env: Env = process.env): Config {
     port: port(env),
     databaseFile: join(dataDir, 'sparfalke.sqlite'),
     databaseUrl: databaseUrl(env),
+    sqliteReaders: positiveInteger(env, 'SQLITE_READERS', defaultReaders()),
     appDir: resolve(text(env, 'APP_DIR') ?? join(ROOT_DIR, 'app', 'dist')),
     appSettingsFile: appSettings ? resolve(appSettings) : undefined,
     assetsDir: resolve(text(env, 'ASSETS_DIR') ?? join(SERVER_DIR, 'assets')),
@@ -430,6 +501,7 @@ export function readConfig(env: Env = process.env): Config {
           .filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
     publicBaseUrl: publicBaseUrl(env),
+    allowedHosts: allowedHosts(env, text(env, 'HOST') ?? '127.0.0.1'),
     geocoderUrl: geocoderUrl(env),
     kelkoo: upstream(env, 'KELKOO'),
     zanox: upstream(env, 'ZANOX'),
@@ -449,7 +521,7 @@ export function readConfig(env: Env = process.env): Config {
     workers: positiveInteger(env, 'WORKERS', 1),
     timeZone: timeZone(env),
     trustProxy: flag(env, 'TRUST_PROXY'),
-    limits: DEFAULT_LIMITS,
+    limits: limits(env),
     rates: DEFAULT_RATES,
     logLevel: logLevel(env),
     now: () => new Date(),

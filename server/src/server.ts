@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { readConfig, type Config } from './config';
 import { todayIn } from './dates';
 import { prepareDatabase } from './seed';
+import { serveSlots, workerSlots } from './http/limits';
 import { PUSH_TOPIC } from './push/relay';
 
 /** A worker that ends this soon after its start is not started again (a setting or the database is wrong). */
@@ -35,7 +36,7 @@ function onStop(stop: () => Promise<void>): void {
 
 /** One process: builds the app and listens (in a worker, on the port the primary shares). */
 async function serve(config: Config): Promise<void> {
-  const app = await buildApp(config);
+  const app = await buildApp(config, cluster.isWorker ? { slots: workerSlots() } : {});
   await app.listen({ host: config.host, port: config.port });
   const { port } = app.server.address() as AddressInfo;
   if (cluster.isWorker) process.send?.({ listening: port });
@@ -52,9 +53,12 @@ async function supervise(config: Config): Promise<void> {
   await db.close();
   const state = { announced: false, stopping: false };
   const started = new Map<Worker, number>();
+  // the caps count every worker's connections and streams together
+  const slots = serveSlots(config.limits);
   const fork = (): void => void started.set(cluster.fork(), Date.now());
   cluster.on('message', (from, message: unknown) => {
     if (typeof message !== 'object' || message === null) return;
+    slots.onMessage(from, message);
     if ('listening' in message && !state.announced) {
       state.announced = true;
       announce(config, Number(message.listening));
@@ -64,6 +68,7 @@ async function supervise(config: Config): Promise<void> {
         if (worker && worker !== from) worker.send(message);
   });
   cluster.on('exit', (worker, code) => {
+    slots.onExit(worker);
     const since = started.get(worker) ?? 0;
     started.delete(worker);
     if (state.stopping) return;

@@ -8,19 +8,19 @@ import { givePushUsers, testApp } from './helper';
 const SECRET = 'flood-secret';
 const stream = (userId: string) => `/push/events?userId=${userId}&userSecret=${SECRET}`;
 
-// the whole of 127/8 reaches the loopback listener, so each of these is another client address
-const FLOODER = '127.0.0.2';
-const STREAM_FLOODER = '127.0.0.3';
-const OTHER = '127.0.0.4';
+// the whole of 127/8 reaches the loopback listener, so each of these is another client, in a block of its own
+const FLOODER = '127.0.1.2';
+const STREAM_FLOODER = '127.0.2.3';
+const OTHER = '127.0.3.4';
 
 const limits = {
   ...DEFAULT_LIMITS,
   headersTimeoutMs: 800,
   requestTimeoutMs: 1_000,
   timeoutCheckMs: 200,
-  maxConnections: 40,
+  maxConnections: 200,
   maxConnectionsPerAddress: 12,
-  maxStreams: 20,
+  maxStreams: 60,
   maxStreamsPerAddress: 4,
   retryAfterSeconds: 7,
 };
@@ -95,7 +95,7 @@ describe('one address flooding', () => {
   it('answers headers that never end with a time-out', async () => {
     const { socket, received } = await hold(FLOODER, 'GET /healthz HTTP/1.1\r\nHost: x\r\n');
     await closed(socket);
-    expect(received()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(received()).toMatch(/^HTTP\/1\.1 408 [^]*x-frame-options: DENY/i);
   });
 
   it('holds at most its share of event streams; another address still opens one', async () => {
@@ -125,6 +125,8 @@ describe('one address flooding', () => {
       `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
     );
     await closed(socket);
-    expect(received()).toMatch(/^HTTP\/1\.1 431 [^]*content-type: text\/plain/i);
+    expect(received()).toMatch(
+      /^HTTP\/1\.1 431 [^]*x-content-type-options: nosniff[^]*content-type: text\/plain/i,
+    );
   });
 });

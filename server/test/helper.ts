@@ -81,6 +81,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     databaseFile: ':memory:',
     appDir: join(tmpdir(), 'sparfalke-no-app'),
     logLevel: 'silent',
+    // two read threads are enough to test them; a thread per core per test service would crowd the run
+    sqliteReaders: 2,
     now: () => TEST_NOW,
     ...overrides,
   };
@@ -89,12 +91,13 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 
 /** Host names tests may use for push services, with made-up answers; nothing asks real DNS. */
 export const TEST_HOSTS: Readonly<Record<string, string[]>> = {
-  'push.example.net': ['203.0.113.10'],
-  'fcm.example.net': ['203.0.113.11', '2001:4860::1'],
+  'push.example.net': ['93.184.215.14'],
+  'fcm.example.net': ['142.250.185.10', '2a00:1450:4001:82b::200a'],
   'inside.example.net': ['10.1.2.3'],
-  'mixed.example.net': ['203.0.113.12', '127.0.0.1'],
+  'mixed.example.net': ['93.184.215.15', '127.0.0.1'],
   'v6local.example.net': ['fd00::5'],
   'mapped.example.net': ['::ffff:192.168.1.1'],
+  'sixtofour.example.net': ['2002:7f00:1::1'],
 };
 
 export const testResolver: ResolveHost = async (host) => {

@@ -110,6 +110,13 @@ const HOSTILE: [string, string, string, { headers?: Record<string, string>; body
     400,
   ],
   ['host that does not resolve', 'POST', '/push/webpush', webPush('https://nowhere.example.net/x'), 400],
+  [
+    'host resolving to a 6to4 address of loopback',
+    'POST',
+    '/push/webpush',
+    webPush('https://sixtofour.example.net/x'),
+    400,
+  ],
   ['radius __proto__', 'POST', stores('__proto__'), {}, 400],
   ['radius toString', 'POST', stores('toString'), {}, 400],
   ['radius valueOf', 'POST', stores('valueOf'), {}, 400],
@@ -155,27 +162,93 @@ describe('hostile requests against the running service', () => {
     expect((await send('POST', '/push/webpush', headers, body)).status).toBe(200);
   });
 
-  it('turns a lone surrogate into U+FFFD before storing it', async () => {
-    const { headers } = json({});
-    const body = `{"userId":"Hx3","userSecret":"${HOSTILE_SECRET}","channels":["Caf\\ud800"]}`;
-    expect((await send('POST', '/push/subscribe', headers, body)).status).toBe(200);
+  it.each([
+    [
+      'a lone surrogate in a channel',
+      `{"userId":"Hx3","userSecret":"${HOSTILE_SECRET}","channels":["Caf\\ud800"]}`,
+    ],
+    [
+      'a NUL in applicationId',
+      `{"userId":"Hx3","userSecret":"${HOSTILE_SECRET}","applicationId":"a\\u0000b"}`,
+    ],
+    [
+      'a NUL and a lone surrogate in applicationId',
+      `{"userId":"Hx3","userSecret":"${HOSTILE_SECRET}","applicationId":"\\u0000\\udc00"}`,
+    ],
+  ])('refuses %s and stores nothing of it', async (_name, body) => {
+    const url = body.includes('channels') ? '/push/subscribe' : '/push/register';
+    expect((await send('POST', url, json({}).headers, body)).status).toBe(400);
     const stored = await readRows<{ channel: string }>(
       databaseFile,
       "SELECT channel FROM push_channels WHERE user_id = 'Hx3'",
     );
-    expect(stored).toEqual([{ channel: 'Caf\uFFFD' }]);
+    expect(stored).toEqual([]);
   });
 
-  it('keeps a Host that is no host name out of picture addresses', async () => {
+  it('refuses a JSON body whose bytes are not UTF-8, instead of storing U+FFFD', async () => {
+    const body = Buffer.concat([
+      Buffer.from(`{"userId":"Hx3","userSecret":"${HOSTILE_SECRET}","channels":["Caf`),
+      Buffer.from([0xe9]),
+      Buffer.from('"]}'),
+    ]);
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/push/subscribe',
+          headers: json({}).headers,
+          agent: false,
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(answer).toBe(400);
+  });
+
+  it('refuses an id beyond the safe integers', async () => {
+    const body = `{"userId":"Hx3","userSecret":"${HOSTILE_SECRET}","id":1e308}`;
+    expect((await send('POST', '/alerts/unwatch', json({}).headers, body)).status).toBe(400);
+  });
+
+  it('names only its own hosts in picture addresses, never a forwarded one', async () => {
     const path = '/products-from-shop-in-a-city-paginate1-future.php?city=Berlin&shop=Rewe&page=0';
-    const hostile = await send('GET', path, { host: '"><script>x</script>' });
-    const images = (JSON.parse(hostile.body) as { prod: { Product_Image: string }[] }).prod.map(
-      (p) => p.Product_Image,
-    );
-    expect(images.length).toBeGreaterThan(0);
-    for (const image of images) expect(image).toMatch(/^\/images\/product\//);
-    const plain = await send('GET', path, { host: 'shop.example:8080' });
-    expect(plain.body).toContain('"http://shop.example:8080/images/product/');
+    const images = async (target: FastifyInstance | undefined, headers: Record<string, string>) => {
+      const answer = target
+        ? (await target.inject({ url: path, headers })).body
+        : (await send('GET', path, headers)).body;
+      const found = (JSON.parse(answer) as { prod: { Product_Image: string }[] }).prod.map(
+        (p) => p.Product_Image,
+      );
+      expect(found.length).toBeGreaterThan(0);
+      return [...new Set(found.map((image) => image.replace(/\/images\/product\/.*$/, '/…')))];
+    };
+    expect(await images(undefined, { host: '"><script>x</script>' })).toEqual(['/…']);
+    expect(await images(undefined, { host: 'evil.example' })).toEqual(['/…']);
+    expect(await images(undefined, { host: `localhost:${port}` })).toEqual([`http://localhost:${port}/…`]);
+    expect(await images(undefined, { host: `127.0.0.1:${port}` })).toEqual([`http://127.0.0.1:${port}/…`]);
+    const proxied = await testApp({ trustProxy: true, allowedHosts: ['api.sparfalke.example'] });
+    try {
+      const forwarded = { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
+      expect(await images(proxied, { host: 'evil.example', ...forwarded })).toEqual(['/…']);
+      expect(await images(proxied, { host: 'api.sparfalke.example', ...forwarded })).toEqual([
+        'https://api.sparfalke.example/…',
+      ]);
+    } finally {
+      await proxied.close();
+    }
+    const configured = await testApp({ publicBaseUrl: 'https://api.sparfalke.example' });
+    try {
+      expect(await images(configured, { host: 'evil.example' })).toEqual(['https://api.sparfalke.example/…']);
+    } finally {
+      await configured.close();
+    }
   });
 
   it('sends its security headers, and the app page its policy built from the served settings', async () => {

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -171,6 +172,30 @@ describe('runOpenImport', () => {
     expect(await names()).toEqual(['alt0', 'alt1', 'alt2']);
     expect(await dataGeneration(db)).toBe(generation);
     expect(await db.get('SELECT imported_at FROM data_sources WHERE source = ?', [SOURCE])).toEqual(stamp);
+  });
+
+  it('keeps the database writable while a staged job reads its file, and leaves no staging file', async () => {
+    const staging = () => readdirSync(tmpdir()).filter((name) => name.startsWith('sparfalke-import-'));
+    const before = staging();
+    const stagedJob = job(async function* () {
+      yield* good(3, 'st');
+      // the service writes meanwhile: with the transaction open already, this would wait for it
+      const wrote = db.run("INSERT INTO meta (key, value) VALUES ('during-import', 'ja')");
+      const late = new Promise((resolve) => setTimeout(() => resolve('waited'), 2000));
+      expect(await Promise.race([wrote.then(() => 'written'), late])).toBe('written');
+      yield* good(2, 'su');
+    });
+    await runOpenImport(db, { ...stagedJob, stage: true });
+    expect(await names()).toEqual(['st0', 'st1', 'st2', 'su0', 'su1']);
+    expect(staging()).toEqual(before);
+
+    const failing = job(async function* () {
+      yield* good(3, 'x');
+      throw new OpenFormatError('cut off');
+    });
+    await expect(runOpenImport(db, { ...failing, stage: true })).rejects.toThrow(/cut off/);
+    expect(await names()).toEqual(['st0', 'st1', 'st2', 'su0', 'su1']);
+    expect(staging()).toEqual(before);
   });
 
   it('exactly 5 % bad still imports', async () => {

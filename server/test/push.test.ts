@@ -351,7 +351,8 @@ describe('who may send', () => {
   it('warns once at start when no admin token is set', async () => {
     const { stderr } = await startAndStop({ PUSH_ADMIN_TOKEN: '', WORKERS: '2' });
     expect(stderr.match(/PUSH_ADMIN_TOKEN is not set/g)).toHaveLength(1);
-  });
+    // two processes start, each compiling the service
+  }, 60_000);
 });
 
 /** Starts the service with the settings until it announces itself, then stops it; its stderr. */
@@ -432,7 +433,7 @@ describe('Web Push', () => {
   });
 
   it('checks the endpoint host again before each send and skips one that now points inside', async () => {
-    const answers: Record<string, string[]> = { 'push.example.net': ['203.0.113.10'] };
+    const answers: Record<string, string[]> = { 'push.example.net': ['93.184.215.14'] };
     const sent: string[] = [];
     const withPush = await testApp(
       {},

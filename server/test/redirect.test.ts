@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseOf } from '../src/app';
+import { bumpDataGeneration } from '../src/db/meta';
 import { countRows, readRows, tempDir, testApp } from './helper';
 
 let app: FastifyInstance;
@@ -36,8 +38,8 @@ describe('redirect link', () => {
     ['itms://itunes.apple.com/de/app/id123', 'itms://itunes.apple.com/de/app/id123'],
     // an old shop's Latin-1 escapes, which do not decode as UTF-8, are passed on as they are
     [
-      'https://www.shop.example/M%FCller/kaffee?q=M%FCller',
-      'https://www.shop.example/M%FCller/kaffee?q=M%FCller',
+      'https://www.mueller.de/M%FCller/kaffee?q=M%FCller',
+      'https://www.mueller.de/M%FCller/kaffee?q=M%FCller',
     ],
     // a scanned "www." address without a scheme goes to https
     ['www.sparfalke.de/hilfe?x=1', 'https://www.sparfalke.de/hilfe?x=1'],
@@ -66,6 +68,13 @@ describe('redirect link', () => {
     ['market:javascript:alert(1)'],
     ['market://evil.example/x'],
     ['itms-apps://evil.example/app'],
+    // a host no shop of the data has, and no operator listed
+    ['https://evil.example/x'],
+    ['https://www.rewe.de.evil.example/x'],
+    // user information before the host
+    ['https://www.rewe.de@evil.example/'],
+    ['https://user:pw@www.rewe.de/'],
+    ['https://@evil.example/'],
   ])('refuses %j with a plain 400', async (target) => {
     const res = await open(encodeURI(target));
     expect(res.statusCode).toBe(400);
@@ -86,22 +95,36 @@ describe('redirect link', () => {
 });
 
 describe('redirect link with an operator allow-list', () => {
-  it('follows listed hosts (and hosts below a ".name" entry) only', async () => {
-    const listed = await testApp({ redirectHosts: ['.rewe.de', 'www.lidl.de'] });
+  it('follows the listed hosts (and hosts below a ".name" entry) beside the shops of the data', async () => {
+    const listed = await testApp({ redirectHosts: ['.awin1.example', 'partners.example'] });
     try {
       const statuses = [];
       for (const target of [
-        'https://shop.rewe.de/p',
-        'https://www.lidl.de/',
-        'https://lidl.de/',
-        'https://evilrewe.de/',
+        'https://www.awin1.example/cread.php?a=1',
+        'https://partners.example/',
+        'https://www.partners.example/',
+        'https://evilawin1.example/',
         'https://www.otto.de/',
         'market://details?id=de.sparfalke.app',
       ])
         statuses.push((await listed.inject(`/redirect.php/${target}`)).statusCode);
-      expect(statuses).toEqual([302, 302, 400, 400, 400, 302]);
+      expect(statuses).toEqual([302, 302, 400, 400, 302, 302]);
     } finally {
       await listed.close();
     }
+  });
+
+  it('learns the hosts of newly imported shops', async () => {
+    const target = '/redirect.php/https://www.neuer-laden.example/angebot';
+    expect((await app.inject(target)).statusCode).toBe(400);
+    const db = databaseOf(app);
+    await db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO feed_offers (feed, title, search_title, description, merchant, price, shipping, image, url)
+         VALUES ('kelkoo', 'Kaffee', 'kaffee', '', 'Neuer Laden', 4.99, 0, '', 'https://www.neuer-laden.example/k')`,
+      );
+      await bumpDataGeneration(tx);
+    });
+    await expect.poll(async () => (await app.inject(target)).statusCode, { timeout: 5_000 }).toBe(302);
   });
 });

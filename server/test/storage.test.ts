@@ -47,7 +47,7 @@ describe('what anonymous clients store', () => {
     const app = await testApp({ databaseFile, limits });
     try {
       const click = (from: string) =>
-        app.inject({ url: '/redirect.php/https://shop.example/a', remoteAddress: from });
+        app.inject({ url: '/redirect.php/https://www.rewe.de/a', remoteAddress: from });
       const statuses = [];
       for (let i = 0; i < 10; i++) statuses.push((await click('10.1.1.1')).statusCode);
       statuses.push((await click('10.2.2.2')).statusCode);

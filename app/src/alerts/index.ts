@@ -1,2 +1,2 @@
 /** Entry points of the price alerts used by the shell and the result tiles. */
-export { showPriceAlerts, watchButton } from './screen';
+export { resetAlerts, showPriceAlerts, useRegistrationWait, watchButton } from './screen';

@@ -2,12 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { reply, type TestPlatform } from '../platform/testing';
 import { resetNotices } from '../ui/notice';
 import { BACKEND, setUpSearch } from '../search/testing';
-import { showPriceAlerts, watchButton } from '.';
+import { resetAlerts, showPriceAlerts, useRegistrationWait, watchButton } from '.';
 
 let t: TestPlatform;
 beforeEach(() => {
   t = setUpSearch();
   resetNotices();
+  resetAlerts();
 });
 
 async function registerPush(): Promise<void> {
@@ -64,6 +65,41 @@ describe('the bell of a result tile', () => {
     watchButton('Milch', 'auf Anfrage', '').click();
     await t.flush();
     expect(toast()).toBe(shown);
+  });
+
+  it('shows its state: pressed once set, and a tap on a pressed bell removes the watch', async () => {
+    await registerPush();
+    t.http.handle((request) =>
+      request.url.includes('/alerts/watches')
+        ? reply.json({ watches: [{ id: 7, name: 'Milch', price: '1,00', merchant: 'Rewe' }] })
+        : reply.json({ success: 'true' }),
+    );
+    const bell = watchButton('Milch', '1,00', 'Rewe');
+    expect(bell.getAttribute('aria-pressed')).toBe('false');
+    bell.click();
+    await t.flush();
+    expect([bell.getAttribute('aria-pressed'), toast()]).toEqual(['true', 'Preisalarm gesetzt']);
+    // a bell drawn again for the same offer (a re-sorted list) shows it watched
+    expect(watchButton('Milch', '1,00', 'Rewe').getAttribute('aria-pressed')).toBe('true');
+    bell.click();
+    await t.flush();
+    expect([bell.getAttribute('aria-pressed'), toast()]).toEqual(['false', 'Preisalarm entfernt']);
+    expect(JSON.parse(t.http.requests.at(-1)?.body ?? '')).toEqual({ userId: 'Ab3x9', id: 7 });
+  });
+
+  it('tapped while push is still registering, waits for the registration and then sets the watch', async () => {
+    let registered = () => {};
+    useRegistrationWait(() => new Promise<void>((resolve) => (registered = resolve)));
+    t.http.handle(() => reply.json({ success: 'true' }));
+    const bell = watchButton('Milch', '1,00', '');
+    bell.click();
+    await t.flush();
+    expect([t.http.requests.length, toast(), bell.getAttribute('aria-busy')]).toEqual([0, null, 'true']);
+    await registerPush();
+    registered();
+    await t.flush();
+    expect(t.http.requests.map((r) => r.url)).toEqual([`${BACKEND}/alerts/watch`]);
+    expect([toast(), bell.getAttribute('aria-pressed')]).toEqual(['Preisalarm gesetzt', 'true']);
   });
 
   it('without a push registration asks to switch push on and sends nothing', async () => {

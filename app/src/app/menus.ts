@@ -67,14 +67,20 @@ export const MENU_ENTRY_NAMES: readonly string[] = [...MENU_ENTRIES.keys()];
 export const HOME_TILE_NAMES: readonly string[] = [...HOME_TILES.keys()];
 export const SORT_ENTRY_NAMES: readonly string[] = [...SORT_ENTRIES.keys()];
 
-const state: { mainMenuShown: boolean; sortMenuShown: boolean } = {
-  mainMenuShown: false,
-  sortMenuShown: false,
-};
+const state: {
+  mainMenuShown: boolean;
+  sortMenuShown: boolean;
+  /** The menu button that opened the main menu: the focus goes back to it when the menu closes. */
+  opener: HTMLElement | null;
+  escapeKey: ((event: KeyboardEvent) => void) | null;
+} = { mainMenuShown: false, sortMenuShown: false, opener: null, escapeKey: null };
 
 export function resetMenus(): void {
   state.mainMenuShown = false;
   state.sortMenuShown = false;
+  state.opener = null;
+  if (state.escapeKey) document.removeEventListener('keydown', state.escapeKey);
+  state.escapeKey = null;
 }
 
 export function isMainMenuShown(): boolean {
@@ -93,9 +99,11 @@ function showMainMenu(shown: boolean): void {
   menu.hidden = !shown;
 }
 
-/** The main menu opens right below the shown screen's header, whose height differs by screen. */
-function placeBelowHeader(menu: HTMLElement): void {
-  const id = activeScreen();
+/**
+ * A menu opens right below the header of its screen (the shown one, or the result screen), whose
+ * height differs by screen and grows with a phone's text size.
+ */
+function placeBelowHeader(menu: HTMLElement, id: ScreenId | null = activeScreen()): void {
   const header = id ? screenElement(id)?.querySelector<HTMLElement>('.screen-header') : null;
   const height = header?.offsetHeight ?? 0;
   if (height > 0) menu.style.top = `${height}px`;
@@ -106,23 +114,58 @@ function highlight(button: Element, on: boolean): void {
   button.setAttribute('aria-expanded', String(on));
 }
 
+/** An opened menu takes the focus on its first entry. */
+function focusFirstEntry(menuId: string): void {
+  document.querySelector<HTMLElement>(`#${menuId} .menu-entry`)?.focus();
+}
+
+/** A closed menu hands the focus back to its button (a hidden one takes none). */
+function focusBack(button: HTMLElement | null): void {
+  button?.focus();
+}
+
 /** A menu button tap: toggles that button's highlight and the main menu. */
-export function toggleMainMenu(button: Element): void {
+export function toggleMainMenu(button: HTMLElement): void {
   highlight(button, !button.classList.contains('highlighted'));
   showMainMenu(!state.mainMenuShown);
+  if (state.mainMenuShown) {
+    state.opener = button;
+    focusFirstEntry('header-menu');
+  } else {
+    state.opener = null;
+    button.focus();
+  }
 }
 
 /** "Sortieren": toggles the sort menu, which no screen switch closes. */
 export function toggleSortMenu(): void {
   state.sortMenuShown = !state.sortMenuShown;
-  document.getElementById('header-menu1')?.toggleAttribute('hidden', !state.sortMenuShown);
-  document.getElementById('sortieren')?.setAttribute('aria-expanded', String(state.sortMenuShown));
+  const button = document.getElementById('sortieren');
+  const menu = document.getElementById('header-menu1');
+  if (menu && state.sortMenuShown) placeBelowHeader(menu, 'offers');
+  menu?.toggleAttribute('hidden', !state.sortMenuShown);
+  button?.setAttribute('aria-expanded', String(state.sortMenuShown));
+  if (state.sortMenuShown) focusFirstEntry('header-menu1');
+  else focusBack(button);
+}
+
+/** Escape closes the open menu, the main menu first, and the focus goes back to its button. */
+function onEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape') return;
+  if (state.mainMenuShown) {
+    const opener = state.opener;
+    closeMainMenu();
+    focusBack(opener);
+  } else if (state.sortMenuShown) toggleSortMenu();
+  else return;
+  event.preventDefault();
 }
 
 /** Before every screen is shown: no menu button highlighted, main menu hidden; the sort menu stays. */
 export function closeMainMenu(): void {
   for (const button of document.querySelectorAll('.menu-button')) highlight(button, false);
   showMainMenu(false);
+  state.opener = null;
 }
 
 function runAction(label: string, choice: Choice): void {
@@ -159,8 +202,11 @@ function onClick(selector: string, handler: (element: HTMLElement) => void): voi
   }
 }
 
-/** Binds the menu buttons, "Sortieren", both menus' entries and the home tiles. */
+/** Binds the menu buttons, "Sortieren", both menus' entries, the home tiles and Escape. */
 export function bindMenus(): void {
+  if (state.escapeKey) document.removeEventListener('keydown', state.escapeKey);
+  state.escapeKey = onEscape;
+  document.addEventListener('keydown', onEscape);
   onClick('.menu-button', toggleMainMenu);
   onClick('#sortieren', toggleSortMenu);
   onClick('#header-menu [data-entry]', (entry) => chooseMenuEntry(entry.dataset.entry ?? ''));

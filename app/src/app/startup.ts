@@ -15,9 +15,15 @@ import {
 import { scanCode } from '../scanner';
 import { rememberSearch } from '../searchaids/recent';
 import { offerSuggestion } from '../searchaids/suggestion';
-import { showPriceAlerts } from '../alerts';
+import { showPriceAlerts, useRegistrationWait } from '../alerts';
 import { bindOfferItems, bindShopScreen, goneOffer, loaddeals, reloadShownShop } from '../offers';
-import { bindShoppingListScreen, getShoppingList, openShoppingListDatabase } from '../shoppinglist';
+import {
+  bindShoppingListScreen,
+  getShoppingList,
+  onListEdited,
+  openShoppingListDatabase,
+} from '../shoppinglist';
+import { bindSharedListScreen, joinAndShow, recordEdit, startSharedList } from '../sharedlist';
 import { bindMapScreen, createMapView, getposition, setLocation } from '../map';
 import {
   bindCityScreen,
@@ -26,6 +32,7 @@ import {
   bindPushToggle,
   getCities,
   pushDebugMode,
+  pushRegistrationSettled,
   pushStartup,
 } from '../settings';
 import { attempt, useShellCalls } from './calls';
@@ -44,6 +51,8 @@ const onlineListener: { handle: ListenerHandle | null } = { handle: null };
  */
 export async function startApp(device: Platform): Promise<void> {
   usePlatform(device);
+  // a shared list's link opens the app with the list in the address; the first screen replaces it
+  const openedWith = location.hash;
   await loadSettings();
   useDebugLines(settings().debug === 'true');
 
@@ -51,6 +60,8 @@ export async function startApp(device: Platform): Promise<void> {
   resetIndicators();
   resetCityStore();
   onCityChanged(() => goneOffer());
+  // a price-alert bell tapped while push still registers waits for it rather than refusing
+  useRegistrationWait(pushRegistrationSettled);
   useShellCalls({
     getFriends,
     scanCode,
@@ -87,6 +98,8 @@ export async function startApp(device: Platform): Promise<void> {
     attempt('reloadShownShop', reloadShownShop);
   });
   attempt('bindShoppingListScreen', bindShoppingListScreen);
+  attempt('bindSharedListScreen', bindSharedListScreen);
+  onListEdited(recordEdit);
   attempt('bindMapScreen', bindMapScreen);
   attempt('bindCityScreen', bindCityScreen);
   attempt('bindPushToggle', bindPushToggle);
@@ -99,6 +112,9 @@ export async function startApp(device: Platform): Promise<void> {
 
   showFirstScreen();
   document.documentElement.classList.remove('starting');
+  startSharedList()
+    .then(() => joinAndShow(openedWith))
+    .catch((error: unknown) => console.log(`shared list not started: ${String(error)}`));
   // wired: the taps held since the first paint are handed over now (see earlyInput.ts)
   document.documentElement.setAttribute(READY_ATTRIBUTE, '');
 

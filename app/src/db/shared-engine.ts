@@ -7,6 +7,7 @@
  * not empty each other's results. Every write is announced, so each tab can redraw what it shows.
  */
 import { loadSqlite } from './load-sqlite';
+import { hasLocks, holdLock } from './locks';
 import { createMemoryEngine } from './memory-engine';
 import type { Durability, Engine, Row, Statement, StorageKind, TransactionOutcome } from './protocol';
 import { isSqlError, sqlError } from './sql-error';
@@ -45,32 +46,16 @@ const writes = (statements: readonly Statement[]): boolean => statements.some((s
 
 /** Shared databases need Web Locks and BroadcastChannel; without them each tab keeps its own. */
 export function canShareAcrossTabs(): boolean {
-  return typeof BroadcastChannel === 'function' && typeof navigator.locks?.request === 'function';
+  return typeof BroadcastChannel === 'function' && hasLocks();
 }
 
 /** Resolves true while this tab holds the lock (kept until the tab ends), false when another tab has it. */
-function tryHolderLock(): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    navigator.locks
-      .request(HOLDER_LOCK, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        return lock ? new Promise<never>(() => undefined) : undefined;
-      })
-      .catch(reject);
-  });
-}
+const tryHolderLock = (): Promise<boolean> => holdLock(HOLDER_LOCK, { ifAvailable: true });
 
 /** Resolves once this tab holds the lock, after every tab before it in the queue. */
-function waitForHolderLock(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    navigator.locks
-      .request(HOLDER_LOCK, () => {
-        resolve();
-        return new Promise<never>(() => undefined);
-      })
-      .catch(reject);
-  });
-}
+const waitForHolderLock = async (): Promise<void> => {
+  await holdLock(HOLDER_LOCK);
+};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -130,18 +130,26 @@ describe('pulls through a shop', () => {
     await t.flush();
   });
 
-  it('walks to the end of a 25-offer shop and back, holding at most 20 tiles', async () => {
-    const seen: number[][] = [];
+  it('walks to the end of a 25-offer shop and back: past the end the tiles stay and the list says so', async () => {
+    const seen: string[] = [];
+    const span = (positions: number[]) =>
+      positions.length ? `${positions[0]}-${positions.at(-1)}` : 'empty';
     for (const pull of [pullUp, pullUp, pullUp, pullUp, pullDown]) {
       await t.clock.advance(GUARD_GAP);
       await pull();
-      seen.push(windowPositions());
+      const end = document.querySelector('#shoprodlist .offers-end')?.textContent ?? '';
+      seen.push(`${span(windowPositions())}${end ? ` ${end}` : ''}`);
     }
-    const span = (positions: number[]) =>
-      positions.length ? `${positions[0]}-${positions.at(-1)}` : 'empty';
-    expect(seen.map(span)).toEqual(['1-20', '11-25', '21-25', 'empty', '21-25']);
-    expect(offersRequests().map((q) => q.get('page'))).toEqual(['0', '10', '20', '30', '40', '20']);
-    expect(currentPage()).toBe(3);
+    expect(seen).toEqual([
+      '1-20',
+      '11-25',
+      '11-25 Keine weiteren Angebote',
+      '11-25 Keine weiteren Angebote',
+      '1-20',
+    ]);
+    // the window's page stays the last one it holds, so the pull-down asks for the page before it
+    expect(offersRequests().map((q) => q.get('page'))).toEqual(['0', '10', '20', '30', '30', '0']);
+    expect(currentPage()).toBe(1);
   });
 
   it('drops a second pull of the same direction within 1000 ms, sending its event all the same', async () => {

@@ -18,6 +18,7 @@ import { shownText } from '../ui/page';
 import { requestOffersPage, storedCity } from './api';
 import { asFailure } from '../backend/request';
 import { isAnyShopSelected, listContainer, offerTiles, selectedShopName, shopView } from './dom';
+import { emptyState } from '../ui/notice';
 import { bindOfferItems, constructOfferItemHtml } from './tiles';
 import { showAlert } from '../ui/alert';
 import {
@@ -35,6 +36,9 @@ export const DESCRIPTION_CHARS = 60;
 export const SHOP_NAME_CHARS = 9;
 export const LOAD_FAILED_MESSAGE = 'Es ist ein Fehler aufgetreten';
 export const LOAD_FAILED_TITLE = 'Oh nein!';
+/** Said below the tiles when a pull-up found nothing after them. */
+export const END_OF_OFFERS_TEXT = 'Keine weiteren Angebote';
+const END_OF_OFFERS_CLASS = 'offers-end';
 
 /** What a pull report carries. */
 export interface PullData {
@@ -218,6 +222,7 @@ function removeAllBut(container: HTMLElement, kept: readonly HTMLElement[]): voi
 }
 
 function putInFront(view: ScrollView | null, container: HTMLElement, fresh: HTMLElement[]): void {
+  showEndOfOffers(false);
   const before = offerTiles(container);
   const { kept, cut: wasCut } = windowAfterPrepend(before, fresh);
   container.prepend(...fresh);
@@ -232,8 +237,20 @@ function putInFront(view: ScrollView | null, container: HTMLElement, fresh: HTML
   });
 }
 
+/** The line below the tiles that says the shop has no more offers; gone with the next tiles. */
+function showEndOfOffers(shown: boolean): void {
+  const container = listContainer();
+  const line = container?.querySelector(`:scope > .${END_OF_OFFERS_CLASS}`);
+  if (!shown) return line?.remove();
+  if (line || !container) return;
+  const end = emptyState(END_OF_OFFERS_TEXT);
+  end.classList.add(END_OF_OFFERS_CLASS);
+  container.append(end);
+}
+
 function putAtEnd(view: ScrollView | null, container: HTMLElement, fresh: HTMLElement[]): void {
   const before = offerTiles(container);
+  showEndOfOffers(false);
   const { kept, dropped } = windowAfterAppend(before, fresh, state.page);
   container.append(...fresh);
   if (!dropped) {
@@ -293,10 +310,17 @@ export function gotPullUpData(_event: unknown, data?: PullData): void {
     if (state.nextInFlight === 0) view?.refresh();
     return;
   }
+  const pageAtStart = state.page - 1;
   load.result.then(
     (fresh) => {
       const container = listContainer();
       if (!isCurrent(load) || !container) return view?.refresh();
+      if (fresh.length === 0) {
+        // past the last page: the window keeps its tiles, and `page` the last page it holds
+        if (state.page === pageAtStart + 1) state.page = pageAtStart;
+        showEndOfOffers(true);
+        return view?.refresh();
+      }
       putAtEnd(view, container, fresh);
       bindOfferItems();
     },

@@ -3,6 +3,7 @@ import { changeloadingsearch } from '../ui/indicators';
 import { TrackAEvent, TrackAView } from '../shared/tracking';
 import { changePage } from '../ui/screens';
 import { linkRuleFor } from './classify';
+import { joinAndShow } from '../sharedlist';
 import { linkdetected } from './linkscreen';
 import { lookupBarcode } from './lookup';
 import { showAlert } from '../ui/alert';
@@ -75,6 +76,8 @@ export function scanCode(): void {
 
 /** Takes the scanned text: a link goes to the link screen, anything else to the barcode lookup. */
 export function scanonSuccess(upc: string): void {
+  // the QR code of a shared list joins it
+  if (joinAndShow(upc)) return;
   const rule = linkRuleFor(upc);
   if (!rule) {
     lookupBarcode(upc);

@@ -1,6 +1,7 @@
 /** Entry points of the product search used by the shell and the scanner. */
 export { openSearchDatabase } from './store';
 export { getFriends, getsearch, onGPSError, refreshAfterOffline } from './run';
+export type { SearchRun } from './searchRun';
 export {
   addtoScreen,
   addtoScreenPrice,

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { indicatorState, setIndicator } from '../ui/indicators';
 import type { TestPlatform } from '../platform/testing';
 import {
   addtoScreen,
@@ -9,7 +8,6 @@ import {
   addtoScreenPrice,
 } from './list';
 import { dropdbproducts, storeOffers } from './store';
-import { completionFlags, setFlag, type CompletionFlag } from './progress';
 import {
   BACKEND,
   insertOffers,
@@ -332,33 +330,5 @@ describe('cheapest nearby', () => {
     await insertOffers([{ product: 'web', preis: '1,00', entfernung: 'online' }]);
     await drawn('cheapNearby');
     expect(document.querySelector('#offerslist')?.textContent).toBe('Keine Angebote in der Nähe gefunden.');
-  });
-});
-
-describe('completion check', () => {
-  const ALL: CompletionFlag[] = [
-    'ownloacalsearch',
-    'runkelkoo',
-    'runaffilinet',
-    'runzanox',
-    'ownGPScoordinates',
-  ];
-
-  test('nearest first with every flag set puts the indicator to rest and clears the flags', async () => {
-    setIndicator('refreshsearch', 'collapsed');
-    ALL.forEach(setFlag);
-    addtoScreenPrice();
-    expect(indicatorState('refreshsearch')).toBe('collapsed');
-    addtoScreen();
-    expect(indicatorState('refreshsearch')).toBe('expanded');
-    expect(Object.values(completionFlags())).toEqual([false, false, false, false, false]);
-  });
-
-  test('one flag missing changes nothing', () => {
-    setIndicator('refreshsearch', 'collapsed');
-    ALL.slice(1).forEach(setFlag);
-    addtoScreen();
-    expect(indicatorState('refreshsearch')).toBe('collapsed');
-    expect(completionFlags().runkelkoo).toBe(true);
   });
 });

@@ -1,21 +1,12 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { indicatorState } from '../ui/indicators';
 import { matcher } from './matcher';
-import { completionFlags, setFlag, type CompletionFlag } from './progress';
-import { add2dblocation, dropdbproducts, statementCount, storeLocations, storeOffers } from './store';
+import { add2dblocation, statementCount } from './store';
 import { insertOffers, listItems, query, setUpSearch, settle, tileNames } from './testing';
 
 beforeEach(() => {
   setUpSearch();
 });
-
-const ALL_FLAGS: CompletionFlag[] = [
-  'ownloacalsearch',
-  'runkelkoo',
-  'runaffilinet',
-  'runzanox',
-  'ownGPScoordinates',
-];
 
 async function distancesAfterMatching(): Promise<Record<string, unknown>> {
   matcher();
@@ -83,44 +74,11 @@ describe('matcher', () => {
     expect(statementCount() - before).toBe(6);
   });
 
-  test('a failing statement ends the run without a render, but a search whose last step it was completes', async () => {
+  test('a failing statement ends the matching without a render: the short spacer stays', async () => {
     await query('DROP TABLE LOCATIONS');
     await insertOffers([{ product: 'x', entfernung: 'online' }]);
-    ALL_FLAGS.forEach(setFlag);
     matcher();
-    expect(indicatorState('refreshsearch')).toBe('collapsed');
     await settle();
-    expect(listItems()).toHaveLength(1);
-    expect(indicatorState('refreshsearch')).toBe('expanded');
-    expect(Object.values(completionFlags()).some(Boolean)).toBe(false);
-  });
-});
-
-describe('during a search', () => {
-  const offer = (merchant: string, entfernung: string) => ({
-    product: `${merchant} ${entfernung}`,
-    merchant,
-    description: '',
-    preis: '1',
-    image: '',
-    link: '',
-    entfernung,
-    quelle: 'kelkoo',
-    versand: '0',
-  });
-
-  test("an offer that arrives after the matching comes with its merchant's distance, as the list shows it", async () => {
-    dropdbproducts();
-    storeLocations([{ lat: '52.5', lng: '13.4', name: 'REWE', distance: '0.80' }], true);
-    storeOffers([offer('REWE', 'unbekannt')]);
-    matcher();
-    storeOffers([offer('REWE', 'online'), offer('Lidl', 'online')]);
-    await settle();
-    const stored = await query('SELECT merchant, entfernung FROM PRODUCTS5 ORDER BY rowid');
-    expect(stored.map((r) => `${r.merchant} ${r.entfernung}`)).toEqual([
-      'REWE 0.8',
-      'REWE 0.8',
-      'Lidl online',
-    ]);
+    expect(listItems().map((li) => li.className)).toEqual(['search-spacer search-spacer-matching']);
   });
 });

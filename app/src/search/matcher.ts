@@ -5,16 +5,9 @@
 import { changeloadingsearch } from '../ui/indicators';
 import type { SqlValue } from '../db';
 import { addtoScreen, renderCount } from './list';
-import { completionCheck } from './progress';
-import { runStatement, updateDistances, updatedbproducts } from './store';
-import {
-  knownOffers,
-  knownStores,
-  nearestPerStore,
-  rememberMatching,
-  type StoredOffer,
-  type StoredStore,
-} from './memory';
+import { comparedStoreName } from './matching';
+import { matchCurrentRun } from './searchRun';
+import { runStatement, updatedbproducts } from './store';
 import { scrollListToTop, spacerRow } from './tiles';
 import { OFFERS_LIST_ID } from '../ui/pageIds';
 
@@ -27,10 +20,7 @@ interface StorePair {
   distance: SqlValue;
 }
 
-/** Store names are compared with their first space removed ("Media Markt" matches "MediaMarkt"). */
-export function comparedStoreName(name: string): string {
-  return name.replace(' ', '');
-}
+export { comparedStoreName } from './matching';
 
 /** The matching's short spacer, unless tiles are shown: those stay until the render replaces them. */
 function showMatching(): void {
@@ -41,36 +31,13 @@ function showMatching(): void {
 }
 
 /**
- * The same matching over the rows in memory: the updates, one per merchant that has a store, go to
- * the database afterwards as one transaction with the same outcome.
- */
-function matchInMemory(offers: readonly StoredOffer[], stores: readonly StoredStore[]): void {
-  const distances = new Map<string, SqlValue>();
-  for (const { name, distance } of nearestPerStore(stores)) {
-    if (name !== null) distances.set(comparedStoreName(name), distance);
-  }
-  rememberMatching(distances);
-  const merchants = new Set(offers.map((offer) => offer.merchant));
-  updateDistances(
-    [...distances]
-      .filter(([name]) => merchants.has(name))
-      .map(([merchant, distance]) => ({ merchant, distance })),
-  );
-}
-
-/**
- * Arguments are ignored. A failing statement ends the run without a render; the completion check
- * still runs, or a search whose last step ends here (the database unusable) would turn for ever.
+ * Arguments are ignored. During a search its run matches its own rows; otherwise the tables are
+ * matched, and a failing statement ends the matching without a render.
  */
 export function matcher(..._ignored: unknown[]): void {
+  if (matchCurrentRun()) return;
+  // outside a search: the tables themselves
   changeloadingsearch('loading', MATCHING_TAG);
-  const offers = knownOffers();
-  const stores = knownStores();
-  if (offers && stores) {
-    matchInMemory(offers, stores);
-    addtoScreen();
-    return;
-  }
   showMatching();
   const renders = renderCount();
   runStatement(NEAREST_PER_STORE)
@@ -90,5 +57,5 @@ export function matcher(..._ignored: unknown[]): void {
         if (renderCount() === renders) addtoScreen();
       });
     })
-    .catch(() => completionCheck());
+    .catch(() => undefined);
 }

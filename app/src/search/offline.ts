@@ -1,13 +1,13 @@
 /**
  * The search without a network: the last keyword's results stay on the device and are shown again
  * with the time they were fetched; any other keyword gets a line saying the search needs the
- * internet. When the network is back, a list that answered offline is searched again.
+ * internet. When the network is back, a list that answered offline is searched again (run.ts).
  */
 import { platform } from '../platform';
 import { OFFERS_LIST_ID } from '../ui/pageIds';
 import { addtoScreen } from './list';
 import { showListNotice } from './outcome';
-import { forCurrentSearch } from './progress';
+import { currentRun } from './searchRun';
 import { offersList } from './tiles';
 import { logText, member } from './values';
 
@@ -19,12 +19,6 @@ export const LAST_SEARCH_KEY = 'lastSearch';
 export interface LastSearch {
   keyword: string;
   fetched: number;
-}
-
-const state: { answeredOffline: boolean } = { answeredOffline: false };
-
-export function resetOfflineSearch(): void {
-  state.answeredOffline = false;
 }
 
 // Shoppers are in Germany: the time reads as the shop's clock, whatever zone the device is set to.
@@ -68,7 +62,6 @@ export async function readLastSearch(): Promise<LastSearch | null> {
 
 /** A search with the network starts: the list no longer answers from the device. */
 export function beginOnlineSearch(): void {
-  state.answeredOffline = false;
   hideOfflineLine();
 }
 
@@ -100,8 +93,9 @@ function showOfflineLine(fetched: number): void {
 
 /** The device has no network: the stored results of the same keyword, or the line that says why not. */
 export function searchOffline(keyword: string): void {
-  state.answeredOffline = true;
-  const answer = forCurrentSearch('offline search', (last: LastSearch | null) => {
+  const run = currentRun();
+  const answer = (last: LastSearch | null) => {
+    if (currentRun() !== run) return;
     if (isLastKeyword(last, keyword)) {
       showOfflineLine(last.fetched);
       addtoScreen();
@@ -110,14 +104,9 @@ export function searchOffline(keyword: string): void {
       offersList().replaceChildren();
       showListNotice(OFFLINE_SEARCH_TEXT);
     }
-  });
+  };
   readLastSearch().then(answer, (error: unknown) => {
     console.log(`the last search could not be read: ${logText(error)}`);
     answer(null);
   });
-}
-
-/** Whether the list shows an offline answer that a search with the network should replace. */
-export function answeredOffline(): boolean {
-  return state.answeredOffline;
 }

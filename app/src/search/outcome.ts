@@ -1,9 +1,10 @@
 /**
- * What the result list says when it has nothing to show: once a search has completed without an
+ * What the result list says when it has nothing to show: once a search has settled without an
  * offer, the keyword's no-result line, or the connection line when the own backend gave no answer.
  */
 import { emptyState } from '../ui/notice';
-import { runStatement } from './store';
+import { currentRun, type SearchRun } from './searchRun';
+import { SEARCH_SOURCES } from './sources';
 import { offersList } from './tiles';
 
 export const NO_NEARBY_TEXT = 'Keine Angebote in der Nähe gefunden.';
@@ -11,32 +12,6 @@ export const NO_CONNECTION_TEXT = 'Keine Verbindung zum Server.';
 
 export function noOffersText(keyword: string): string {
   return `Keine Angebote für „${keyword}“ gefunden.`;
-}
-
-const state: { keyword: string; complete: boolean; unreachable: boolean; search: number } = {
-  keyword: '',
-  complete: false,
-  unreachable: false,
-  search: 0,
-};
-
-export function resetSearchOutcome(): void {
-  state.keyword = '';
-  state.complete = false;
-  state.unreachable = false;
-  state.search = 0;
-}
-
-export function beginSearchOutcome(keyword: string): void {
-  state.keyword = keyword;
-  state.complete = false;
-  state.unreachable = false;
-  state.search += 1;
-}
-
-/** The own backend gave no answer at all for this search. */
-export function noteServerUnreachable(): void {
-  state.unreachable = true;
 }
 
 /** Replaces an empty result list with a line saying why it is empty. */
@@ -49,31 +24,27 @@ export function showListNotice(text: string): void {
   list.replaceChildren(item);
 }
 
+/** The own backend's request of the run got no answer at all. */
+function serverUnreachable(run: SearchRun): boolean {
+  return SEARCH_SOURCES.some((source) => source.ownBackend && run.steps[source.flag] === 'unanswered');
+}
+
 const listeners: { withoutOffers: (keyword: string) => void } = { withoutOffers: () => undefined };
 
-/** `listener` hears of each completed search whose list stays without offers (the backend answered). */
+/** `listener` hears of each settled search whose list stays without offers (the backend answered). */
 export function onSearchWithoutOffers(listener: (keyword: string) => void): void {
   listeners.withoutOffers = listener;
 }
 
-/** After a render drew no tile: the completed search's line, if it has completed. */
-export function explainEmptyList(): void {
-  if (!state.complete) return;
-  showListNotice(state.unreachable ? NO_CONNECTION_TEXT : noOffersText(state.keyword));
-  if (!state.unreachable) listeners.withoutOffers(state.keyword);
+/** After a render drew no tile: the settled search's line, if it has settled. */
+export function explainEmptyList(run: SearchRun | null = currentRun()): void {
+  if (!run?.settled || run.offline) return;
+  const unreachable = serverUnreachable(run);
+  showListNotice(unreachable ? NO_CONNECTION_TEXT : noOffersText(run.keyword));
+  if (!unreachable) listeners.withoutOffers(run.keyword);
 }
 
-/**
- * The search has completed. The count is issued after every render issued so far, so it arrives
- * when their tiles are drawn: a list still empty then gets its line.
- */
-export function searchCompleted(): void {
-  state.complete = true;
-  const search = state.search;
-  runStatement('SELECT COUNT(*) AS offers FROM PRODUCTS5').then(
-    ([row]) => {
-      if (search === state.search && Number(row?.offers ?? 0) === 0) explainEmptyList();
-    },
-    () => undefined,
-  );
+/** A search has settled: without an offer, the list says why. */
+export function explainSettledRun(run: SearchRun): void {
+  if (run.offers.length === 0) explainEmptyList(run);
 }

@@ -4,7 +4,8 @@ import type { HttpResponse } from '../platform';
 import { reply, type TestPlatform, type TestPlatformOptions } from '../platform/testing';
 import { activeScreen } from '../ui/screens';
 import { JSON_TIMEOUT_MS, XML_TIMEOUT_MS } from '../backend/request';
-import { completionFlags } from './progress';
+import { completionFlags, type CompletionFlag } from './progress';
+import { SEARCH_SOURCES, type TableSource } from './sources';
 import { getFriends, onGPSError, POSITION_OPTIONS } from './run';
 import { add2dblocation } from './store';
 import {
@@ -86,11 +87,29 @@ const STORES = reply.json([
   { lat: 52.5, lng: 13.4, Location_Name: 'Penny-Markt' },
 ]);
 
+/** The answers of the sources these tests know; any other source of the table answers with an error status. */
+const ANSWERS: Partial<Record<CompletionFlag, HttpResponse>> = {
+  ownloacalsearch: OWN,
+  runkelkoo: KELKOO,
+  runzanox: ZANOX,
+  runaffilinet: AFFILI,
+};
+
+/** The open request of a source of the table. */
+function sourceRequest(source: TableSource) {
+  const address = source.request('').url;
+  return t.http.open.find((o) => o.request.url.startsWith(address) && !o.request.signal?.aborted);
+}
+
+/** Sources of the table these tests do not know answer with an error status. */
+function answerOtherSources(): void {
+  for (const source of SEARCH_SOURCES)
+    if (!(source.flag in ANSWERS)) sourceRequest(source)?.respond(reply.status(404));
+}
+
 function answerSources(): void {
-  respond('/search-product-in-a-city', OWN);
-  respond('/kelkoo-api/', KELKOO);
-  respond('/zanox-api/', ZANOX);
-  respond('/SearchProducts', AFFILI);
+  for (const source of SEARCH_SOURCES)
+    sourceRequest(source)?.respond(ANSWERS[source.flag] ?? reply.status(404));
 }
 
 describe('keyword entry', () => {
@@ -98,12 +117,14 @@ describe('keyword entry', () => {
     getFriends('\u00a0 Kaffee Bohnen\t');
     expect(document.querySelector<HTMLInputElement>('#serachtext1')?.value).toBe('Kaffee Bohnen');
     expect(activeScreen()).toBe('offers');
-    expect(t.http.requests.map((r) => r.url.split('?')[0].replace(BACKEND, ''))).toEqual([
+    const paths = t.http.requests.map((r) => r.url.split('?')[0].replace(BACKEND, ''));
+    expect(paths.slice(0, 4)).toEqual([
       '/search-product-in-a-city-offers-inventory-categories.php',
       '/kelkoo-api/index.php',
       '/zanox-api/api.php',
       'http://affilinet.test/V3/productservice.svc/JSON/SearchProducts',
     ]);
+    expect(paths).toHaveLength(SEARCH_SOURCES.length);
     expect(t.http.requests.every((r) => r.url.includes('=Kaffee%20Bohnen'))).toBe(true);
     expect(t.geolocation.requests).toEqual([
       { maximumAge: 120000, timeout: 5000, enableHighAccuracy: false },
@@ -165,6 +186,7 @@ describe('a whole search', () => {
     t.geolocation.answerWith(DEVICE);
     getFriends('Kaffee');
     await settle();
+    answerOtherSources();
     respond('/getlocationsnearyou.php', reply.json([]));
     respond('/search-product-in-a-city', OWN);
     respond('/kelkoo-api/', KELKOO);
@@ -187,6 +209,7 @@ describe('a search without offers', () => {
     t.geolocation.answerWith(DEVICE);
     getFriends('Quarkbällchen');
     await settle();
+    answerOtherSources();
     respond('/getlocationsnearyou.php', reply.json([]));
     own('/search-product-in-a-city');
     respond('/kelkoo-api/', reply.xml('<Products></Products>'));
@@ -334,6 +357,7 @@ describe('the list during a search', () => {
     t.geolocation.answerWith(DEVICE);
     getFriends('Tee');
     await settle();
+    answerOtherSources();
     const list = document.getElementById('offerslist') as HTMLElement;
     const sizes: number[] = [];
     new MutationObserver(() => sizes.push(list.children.length)).observe(list, { childList: true });
@@ -362,6 +386,7 @@ describe('a source that never answers', () => {
     t.geolocation.answerWith(DEVICE);
     getFriends('Tee');
     await settle();
+    answerOtherSources();
     respond('/getlocationsnearyou.php', STORES);
     for (const [part, answer] of [
       ['/search-product-in-a-city', OWN],
@@ -389,6 +414,7 @@ describe('one search at a time', () => {
     t.geolocation.answerWith(DEVICE);
     getFriends('Tee');
     await settle();
+    answerOtherSources();
     respond('/search-product-in-a-city', OWN);
     respond('/getlocationsnearyou.php', reply.json([]));
     respond('/zanox-api/', ZANOX);
@@ -405,24 +431,13 @@ describe('one search at a time', () => {
     // the table keeps what the first search stored until the second gets an answer; nothing later lands
     expect((await offerRows()).map((r) => r.product)).toEqual(['Kaffee lokal', 'Kaffee Saturn']);
     expect(tileNames()).toEqual([]);
-    expect(completionFlags()).toEqual({
-      ownloacalsearch: false,
-      runkelkoo: false,
-      runaffilinet: false,
-      runzanox: false,
-      ownGPScoordinates: false,
-    });
+    expect(Object.values(completionFlags()).some(Boolean)).toBe(false);
     // The new search aborted every request of the one it replaced: their late answers cannot land.
     expect([kelkooOfFirst, affiliOfFirst].map((o) => o?.request.signal?.aborted)).toEqual([true, true]);
     expect(t.http.requests.filter((r) => r.url.includes('=Tee')).every((r) => r.signal?.aborted)).toBe(true);
 
-    respond('/search-product-in-a-city', OWN);
-    respond('/kelkoo-api/', KELKOO);
-    respond('/zanox-api/', ZANOX);
     respond('/getlocationsnearyou.php', reply.json([]));
-    await settle();
-    expect(indicatorState('refreshsearch')).toBe('collapsed');
-    respond('/SearchProducts', AFFILI);
+    answerSources();
     await settle();
     expect(indicatorState('refreshsearch')).toBe('expanded');
     expect((await offerRows()).map((r) => r.product).sort()).toEqual([

@@ -3,20 +3,11 @@ import { indicatorState } from '../ui/indicators';
 import type { HttpResponse } from '../platform';
 import { reply, type TestPlatform } from '../platform/testing';
 import { completionFlags } from './progress';
+import { currentRun } from './searchRun';
 import { AFFILINET_SHOP_IDS } from './sources/affilinet';
 import { getAffiliNet, getKelkoo, getSparfalke, getZanox } from './runner';
 import { add2dblocation } from './store';
-import {
-  AFFILINET,
-  BACKEND,
-  CLICK_HOST,
-  insertOffers,
-  listItems,
-  offerRows,
-  query,
-  setUpSearch,
-  settle,
-} from './testing';
+import { AFFILINET, BACKEND, CLICK_HOST, listItems, offerRows, query, setUpSearch, settle } from './testing';
 
 let t: TestPlatform;
 beforeEach(() => {
@@ -118,14 +109,14 @@ describe('own catalogue', () => {
     ['an error status', reply.status(500)],
     ['an answer that is not JSON', reply.text('<html>')],
   ])('%s: nothing stored, flag set, matching runs', async (_name, response) => {
-    await insertOffers([{ product: 'vorher', merchant: 'REWE', entfernung: 'unbekannt', versand: 'local' }]);
     add2dblocation('52.5', '13.4', 'REWE', '0.70');
     answerAll(response);
     getSparfalke('x');
     await settle();
-    expect(await offerRows()).toMatchObject([{ product: 'vorher', entfernung: '0.7' }]);
+    expect(await offerRows()).toEqual([]);
     expect(completionFlags().ownloacalsearch).toBe(true);
-    expect(listItems()).toHaveLength(2);
+    // the matching ran over the stores
+    expect(currentRun()?.matched.get('REWE')).toBe(0.7);
   });
 });
 

@@ -1,24 +1,12 @@
 /**
- * The search database: the offers of the last search (`PRODUCTS5`) and the stores near the device
- * (`LOCATIONS`). Every write is its own transaction and reports nothing to its caller; the engine
- * runs them in the order issued, which the matching and the renders rely on.
+ * The search database: the offers of the last search that got an answer (`PRODUCTS5`) and the stores
+ * near the device (`LOCATIONS`), the stored snapshot that a search without a network and the
+ * renders outside a search read. Every write is its own transaction and reports nothing to its
+ * caller; the engine runs them in the order issued.
  */
 import { openDatabase, type Database, type Row, type SqlValue } from '../db';
 import { logText } from './values';
-import {
-  asReal,
-  asText,
-  forgetOffers,
-  forgetStores,
-  knownOffers,
-  matchedDistance,
-  rememberOffer,
-  rememberStore,
-  rememberStoredStores,
-  resetSearchMemory,
-  unknownOffers,
-  type StoredOffer,
-} from './memory';
+import { asReal, asText, type StoredOffer, type StoredStore } from './rows';
 
 export const SEARCH_DATABASE = 'productsdb';
 
@@ -31,13 +19,65 @@ const INSERT_PRODUCT =
 const UPDATE_DISTANCE = 'UPDATE PRODUCTS5 SET entfernung = ? WHERE merchant = ?';
 const INSERT_LOCATION = 'INSERT INTO LOCATIONS (lat, lng, name, distance) VALUES (?, ?, ?, ?)';
 
-const state: { db: Database | null; statements: number } = { db: null, statements: 0 };
+const COLUMNS = 'product, merchant, description, preis, image, link, entfernung, quelle, versand';
+const SELECT_OFFERS = `SELECT ${COLUMNS} FROM PRODUCTS5 ORDER BY rowid`;
+
+const state: {
+  db: Database | null;
+  statements: number;
+  /** The stores in `LOCATIONS`: null until read at opening, unless written before. */
+  stores: StoredStore[] | null;
+  /** Stores written before that read came back. */
+  storesAdded: StoredStore[];
+} = { db: null, statements: 0, stores: null, storesAdded: [] };
 
 /** Tests: forget the handle (the next use opens the database anew) and the statement count. */
 export function resetSearchStore(): void {
   state.db = null;
   state.statements = 0;
-  resetSearchMemory();
+  state.stores = null;
+  state.storesAdded = [];
+}
+
+/** The stores `LOCATIONS` holds, as the matching reads them. */
+export function storedStores(): readonly StoredStore[] {
+  return state.stores ?? state.storesAdded;
+}
+
+/**
+ * The stores an earlier run left in the database, read at opening: added to what was stored since
+ * (the read was issued first, so it holds none of those), unless a stores answer replaced them meanwhile.
+ */
+function rememberStoredStores(rows: readonly StoredStore[]): void {
+  if (state.stores !== null) return;
+  state.stores = [...rows, ...state.storesAdded];
+  state.storesAdded = [];
+}
+
+function rememberStore(store: StoredStore): void {
+  (state.stores ?? state.storesAdded).push(store);
+}
+
+function forgetStores(): void {
+  state.stores = [];
+  state.storesAdded = [];
+}
+
+/** The offers `PRODUCTS5` holds, in the order they were stored. */
+export async function readStoredOffers(): Promise<StoredOffer[]> {
+  const rows = await runStatement(SELECT_OFFERS);
+  const text = (row: Row, column: string) => asText(row[column] ?? null);
+  return rows.map((row) => ({
+    product: text(row, 'product'),
+    merchant: text(row, 'merchant'),
+    description: text(row, 'description'),
+    preis: row.preis ?? null,
+    image: text(row, 'image'),
+    link: text(row, 'link'),
+    entfernung: text(row, 'entfernung'),
+    quelle: text(row, 'quelle'),
+    versand: text(row, 'versand'),
+  }));
 }
 
 function openWithTables(): Database {
@@ -143,7 +183,11 @@ function offerParams(offer: OfferFields): SqlValue[] {
   return [product, merchant, description, preis, picture, link, entfernung, quelle, shipping].map(sqlValue);
 }
 
-/** The row SQLite keeps of those values. */
+/** The row SQLite keeps of an offer as a source hands it over, after the clean-ups. */
+export function toStoredOffer(offer: OfferFields): StoredOffer {
+  return storedOffer(offerParams(offer));
+}
+
 function storedOffer(params: readonly SqlValue[]): StoredOffer {
   const [product, merchant, description, preis, image, link, entfernung, quelle, versand] = params;
   return {
@@ -187,17 +231,30 @@ export function add2db(
   storeOffers([{ product, merchant, description, preis: price, image, link, entfernung, quelle, versand }]);
 }
 
-/** Stores the offers of one answer, in memory at once and in the database as one transaction. */
+/** Stores offers as one transaction. */
 export function storeOffers(offers: readonly OfferFields[]): void {
-  const statements = offers.map((offer) => {
-    const params = offerParams(offer);
-    // After this search's matching, an offer of a merchant with a store nearby comes with its distance.
-    const distance = matchedDistance(params[1]);
-    if (distance !== undefined) params[6] = distance;
-    rememberOffer(storedOffer(params));
-    return { sql: INSERT_PRODUCT, params };
-  });
-  writeAll(statements);
+  writeAll(offers.map((offer) => ({ sql: INSERT_PRODUCT, params: offerParams(offer) })));
+}
+
+const insertStored = (o: StoredOffer) => ({
+  sql: INSERT_PRODUCT,
+  params: [o.product, o.merchant, o.description, o.preis, o.image, o.link, o.entfernung, o.quelle, o.versand],
+});
+
+/** A search's offers as the table's whole content, in one transaction. */
+export function writeOfferSnapshot(offers: readonly StoredOffer[]): void {
+  writeAll([{ sql: 'DELETE FROM PRODUCTS5', params: [] }, ...offers.map(insertStored)]);
+}
+
+/** What changed since: new offers, and the distances a matching gave the merchants, in one transaction. */
+export function writeOfferChanges(
+  added: readonly StoredOffer[],
+  distances: readonly { merchant: string; distance: SqlValue }[],
+): void {
+  writeAll([
+    ...distances.map(({ merchant, distance }) => ({ sql: UPDATE_DISTANCE, params: [distance, merchant] })),
+    ...added.map(insertStored),
+  ]);
 }
 
 /** Sets the distance of every offer whose merchant equals `merchant` byte by byte. */
@@ -207,14 +264,12 @@ export function updatedbproducts(merchant: unknown, distance: unknown): void {
 
 /** Several of those updates, in this order, as one transaction. */
 export function updateDistances(updates: readonly { merchant: unknown; distance: unknown }[]): void {
-  const offers = knownOffers();
-  const statements = updates.map(({ merchant, distance }) => {
-    const params = [sqlValue(distance), sqlValue(merchant)];
-    const [entfernung = null, name = null] = params;
-    for (const offer of offers ?? []) if (offer.merchant === name) offer.entfernung = asText(entfernung);
-    return { sql: UPDATE_DISTANCE, params };
-  });
-  writeAll(statements);
+  writeAll(
+    updates.map(({ merchant, distance }) => ({
+      sql: UPDATE_DISTANCE,
+      params: [sqlValue(distance), sqlValue(merchant)],
+    })),
+  );
 }
 
 /** Stores one store location; the search run's fifth argument ("local") is ignored. */
@@ -248,25 +303,7 @@ export function storeLocations(
   writeAll([...(replacing ? [{ sql: 'DELETE FROM LOCATIONS', params: [] }] : []), ...statements]);
 }
 
-/**
- * A search starts with no offers. The table keeps the rows of the last search that got an answer
- * until this one gets its first (`replaceStoredOffers`): without any, those rows are all there is.
- */
-export function beginOffers(): void {
-  forgetOffers();
-}
-
-export function replaceStoredOffers(): void {
-  write('DELETE FROM PRODUCTS5', []);
-}
-
-/** The table's rows are the ones shown again, read from the database. */
-export function showStoredOffers(): void {
-  unknownOffers();
-}
-
 export function dropdbproducts(): void {
-  forgetOffers();
   write('DELETE FROM PRODUCTS5', []);
 }
 

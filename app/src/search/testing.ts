@@ -2,8 +2,6 @@
  * For the search tests: the app's page, a fresh in-memory `productsdb`, the platform double and
  * settings pointing at a backend that the double answers.
  */
-import { resetOfflineSearch } from './offline';
-import { resetSearchOutcome } from './outcome';
 import { resetIndicators } from '../ui/indicators';
 import { loadAppPage } from '../ui/pageFixture';
 import { applySettings } from '../backend/settings';
@@ -12,7 +10,6 @@ import { usePlatform } from '../platform';
 import { createTestPlatform, flush, type TestPlatform, type TestPlatformOptions } from '../platform/testing';
 import { resetScreens } from '../ui/screens';
 import { resetScrollViews } from '../ui/scrollview';
-import { resetSearchProgress } from './progress';
 import { resetSearchRun } from './run';
 import { openSearchDatabase, resetSearchStore, SEARCH_DATABASE } from './store';
 
@@ -38,10 +35,7 @@ export function setUpSearch(options: TestPlatformOptions = {}): TestPlatform {
   resetScreens();
   resetScrollViews();
   resetIndicators();
-  resetSearchProgress();
   resetSearchRun();
-  resetSearchOutcome();
-  resetOfflineSearch();
   resetSearchStore();
   useMemoryDatabases();
   applySettings(TEST_SETTINGS);

@@ -43,10 +43,33 @@ export const PUSH_BUSY = {
   message: 'Gerade melden sich sehr viele Geräte an. Beim nächsten Öffnen der App versuchen wir es wieder.',
 } as const;
 
-const state: { toggleBound: boolean } = { toggleBound: false };
+const state: {
+  toggleBound: boolean;
+  /** The registration under way: from its decision (start-up waits before it asks) to its answer. */
+  registration: { settled: Promise<void>; settle: () => void } | null;
+} = { toggleBound: false, registration: null };
 
 export function resetPush(): void {
   state.toggleBound = false;
+  state.registration?.settle();
+  state.registration = null;
+}
+
+function registrationBegins(): void {
+  if (state.registration) return;
+  let settle = () => {};
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  state.registration = { settled, settle };
+}
+
+function registrationEnds(): void {
+  state.registration?.settle();
+  state.registration = null;
+}
+
+/** Settles once the push registration under way, if any, has been answered (or has failed). */
+export function pushRegistrationSettled(): Promise<void> {
+  return state.registration?.settled ?? Promise.resolve();
 }
 
 function logFailure(what: string): (error: unknown) => void {
@@ -104,6 +127,7 @@ function setToggle(which: 'on' | 'off'): void {
 
 /** Registers the device with the stored user id and the channel "news". */
 export function registerpush(): void {
+  registrationBegins();
   void read(PUSH_KEYS.userId)
     .then(async (stored) => {
       let userId = stored;
@@ -120,7 +144,10 @@ export function registerpush(): void {
         registrationData: { userId, channels: [NEWS_CHANNEL] },
       });
     })
-    .catch(logFailure('push registration'));
+    .catch((error: unknown) => {
+      logFailure('push registration')(error);
+      registrationEnds();
+    });
 }
 
 export function ChannelsuccessCallback(): void {
@@ -189,16 +216,20 @@ export function notificationListener(event: string, payload: unknown): void {
       return;
     case 'onUnregistered':
       track('Push onUnregistered');
+      registrationEnds();
       setToggle('off');
       void store(PUSH_KEYS.stoppedByUser, YES);
       void store(PUSH_KEYS.registered, NO);
       return;
     case 'onRegistered':
       track('Push onRegistered');
-      void store(PUSH_KEYS.registered, YES);
       setToggle('on');
+      // the identity is read after this; the stored flag is for the next start
+      registrationEnds();
+      void store(PUSH_KEYS.registered, YES);
       return;
     case 'onError': {
+      registrationEnds();
       const code = errorCode(payload);
       console.log(`push error ${code}`);
       platform()
@@ -224,6 +255,7 @@ export function pushStartup(): void {
         return;
       }
       void store(PUSH_KEYS.userId, makeid());
+      registrationBegins();
       platform().timers.setTimeout(registerpush, REGISTER_DELAY_MS);
     },
   );

@@ -4,5 +4,9 @@ export {
   addShoppingFavouriteItem,
   bindShoppingListScreen,
   getShoppingList,
+  onListEdited,
+  redrawShoppingList,
   removeShoppingItem,
+  type ListEdit,
 } from './list';
+export { deleteNote, insertNote, markNote, readNotes } from './database';

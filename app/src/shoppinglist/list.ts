@@ -25,12 +25,34 @@ export const NOTE_DISPLAY_LENGTH = 37;
 export const EMPTY_LIST_TEXT = 'Deine Liste ist leer.';
 export const REMOVE_DONE_LABEL = 'Erledigte entfernen';
 
-const state: { drawing: number; stopFollowing: (() => void) | null } = { drawing: 0, stopFollowing: null };
+/** A change the user made to the list, for a shared list to carry to the other phones. */
+export type ListEdit =
+  | { kind: 'add'; note: string }
+  | { kind: 'remove'; note: string }
+  | { kind: 'mark'; note: string; done: boolean }
+  | { kind: 'removeDone' };
+
+const state: { drawing: number; stopFollowing: (() => void) | null; edited: (edit: ListEdit) => void } = {
+  drawing: 0,
+  stopFollowing: null,
+  edited: () => undefined,
+};
 
 export function resetShoppingList(): void {
   state.drawing = 0;
   state.stopFollowing?.();
   state.stopFollowing = null;
+  state.edited = () => undefined;
+}
+
+/** `listener` hears of every add, removal and tick made on this device. */
+export function onListEdited(listener: (edit: ListEdit) => void): void {
+  state.edited = listener;
+}
+
+/** Draws the list again without a screen view: for changes that came from elsewhere. */
+export function redrawShoppingList(): void {
+  drawShoppingList();
 }
 
 function noteBox(): HTMLInputElement | null {
@@ -73,6 +95,7 @@ export function addShoppingFavouriteItem(productname?: string): void {
   }
   if (box) box.value = '';
   insertNote(database, note).catch(onWriteFailure);
+  state.edited({ kind: 'add', note });
   // The read is issued after the insert, so it runs after it and finds the new note.
   getShoppingList();
 }
@@ -115,6 +138,7 @@ function toggleDone(row: HTMLElement, text: HTMLElement, note: string): void {
   text.setAttribute('aria-pressed', String(done));
   updateRemoveDoneButton();
   markNote(database, note, done).catch(onWriteFailure);
+  state.edited({ kind: 'mark', note, done });
 }
 
 function noteRow(note: string, done: boolean): HTMLElement {
@@ -193,6 +217,7 @@ export function removeShoppingItem(name: string, divId: string, flag = 'false'):
   const database = openDB();
   if (!database) return;
   deleteNote(database, name).then(() => {
+    state.edited({ kind: 'remove', note: name });
     getShoppingList();
     for (const row of listArea()?.querySelectorAll('.shopping-row') ?? []) {
       if (row.id === divId) {
@@ -209,7 +234,10 @@ export function removeDoneItems(): void {
   TrackAEvent(TRACKING_NAME, 'Removed done notes');
   const database = openDB();
   if (!database) return;
-  deleteDoneNotes(database).then(getShoppingList, onWriteFailure);
+  deleteDoneNotes(database).then(() => {
+    state.edited({ kind: 'removeDone' });
+    getShoppingList();
+  }, onWriteFailure);
 }
 
 /** The note box's "Hinzufügen" button, and Enter in the note box, add the box's text. */

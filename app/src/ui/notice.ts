@@ -4,20 +4,13 @@
  */
 import './notice.css';
 import { platform } from '../platform';
+import { resetToast, showToast as showSharedToast } from '../shared/toast';
 
 /** The short notice stays this long. */
-export const TOAST_MS = 3000;
-
-const state: { toast: HTMLElement | null; timer: number | null } = {
-  toast: null,
-  timer: null,
-};
+export { TOAST_MS } from '../shared/toast';
 
 export function resetNotices(): void {
-  if (state.timer !== null) platform().timers.clearTimeout(state.timer);
-  state.toast?.remove();
-  state.toast = null;
-  state.timer = null;
+  resetToast();
 }
 
 /** A line for an empty or failed list; with an action, a button below it. */
@@ -41,12 +34,5 @@ export function emptyState(text: string, action?: { label: string; run: () => vo
 
 /** Shows `text` for a few seconds; a newer notice replaces the one shown. */
 export function showToast(text: string): void {
-  resetNotices();
-  const toast = document.createElement('div');
-  toast.className = 'toast';
-  toast.setAttribute('role', 'status');
-  toast.textContent = text;
-  document.body.append(toast);
-  state.toast = toast;
-  state.timer = platform().timers.setTimeout(resetNotices, TOAST_MS);
+  showSharedToast(text, platform().timers);
 }

@@ -112,10 +112,24 @@ export function changePage(id: ScreenId, options: { replace?: boolean } = {}): v
     runAll(state.initHandlers, id, 'page-init');
   }
   runAll(state.beforeShowHandlers, id, 'page-before-show');
+  const focused = document.activeElement;
   for (const section of document.querySelectorAll<HTMLElement>('section.screen.active')) {
     section.classList.remove('active');
   }
   target.classList.add('active');
   state.active = id;
   recordHistory(id, replace);
+  keepFocusOnScreen(focused, target);
+}
+
+/**
+ * A switch that hid the focused control (a search box after Enter, a menu entry) hands the focus to
+ * the screen now shown, so the keyboard goes on from there rather than from the page's start.
+ */
+function keepFocusOnScreen(focused: Element | null, target: HTMLElement): void {
+  if (!(focused instanceof HTMLElement) || focused === document.body || target.contains(focused)) return;
+  // still shown (a menu that stays open): the focus stays where it is
+  if (document.activeElement === focused && focused.getClientRects().length > 0) return;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
 }

@@ -10,6 +10,8 @@ export interface Watch {
   price: string;
   merchant: string;
   reported: string | null;
+  /** Compared with every current offer once; later checks compare it with changed offers only. */
+  checked: boolean;
 }
 
 interface WatchRow {
@@ -19,9 +21,10 @@ interface WatchRow {
   price: string;
   merchant: string;
   reported: string | null;
+  checked: number | string;
 }
 
-const COLUMNS = 'id, user_id, name, price, merchant, reported';
+const COLUMNS = 'id, user_id, name, price, merchant, reported, checked';
 
 const watchOf = (row: WatchRow): Watch => ({
   id: Number(row.id),
@@ -30,6 +33,7 @@ const watchOf = (row: WatchRow): Watch => ({
   price: row.price,
   merchant: row.merchant,
   reported: row.reported,
+  checked: Number(row.checked) === 1,
 });
 
 export type SaveOutcome = { saved: true; id: number } | { saved: false; reason: 'full' };
@@ -49,7 +53,7 @@ export async function saveWatch(
       [watch.userId, watch.name, watch.merchant],
     );
     if (existing) {
-      await tx.run('UPDATE price_watches SET price = ?, reported = NULL WHERE id = ?', [
+      await tx.run('UPDATE price_watches SET price = ?, reported = NULL, checked = 0 WHERE id = ?', [
         watch.price,
         Number(existing.id),
       ]);
@@ -86,7 +90,7 @@ export async function forgetWatches(db: Sql, userId: string): Promise<void> {
 /** Every watch of a registered user, for the check. */
 export async function activeWatches(db: Sql): Promise<Watch[]> {
   const rows = await db.all<WatchRow>(
-    `SELECT w.id, w.user_id, w.name, w.price, w.merchant, w.reported FROM price_watches w
+    `SELECT w.id, w.user_id, w.name, w.price, w.merchant, w.reported, w.checked FROM price_watches w
       JOIN push_users u ON u.user_id = w.user_id WHERE u.registered = 1 ORDER BY w.id`,
   );
   return rows.map(watchOf);
@@ -102,4 +106,18 @@ export async function markReported(db: Sql, watch: Watch, value: number): Promis
     [String(value), watch.id, watch.reported],
   );
   return changes === 1;
+}
+
+/** Watches marked per statement (well below any engine's limit of bound values). */
+const MARK_SLICE = 500;
+
+/** Records that these watches were compared with every current offer. */
+export async function markChecked(db: Sql, ids: readonly number[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += MARK_SLICE) {
+    const slice = ids.slice(i, i + MARK_SLICE);
+    await db.run(
+      `UPDATE price_watches SET checked = 1 WHERE id IN (${slice.map(() => '?').join(', ')})`,
+      slice,
+    );
+  }
 }

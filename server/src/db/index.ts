@@ -10,6 +10,8 @@ export { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, isDatabaseUnav
 export interface DatabaseTarget {
   databaseFile: string;
   databaseUrl?: string | undefined;
+  /** SQLite: threads that run the reads (0: all on the one connection). */
+  sqliteReaders?: number;
 }
 
 /** Opens the engine the target names; a PostgreSQL database that does not exist yet is created. */
@@ -17,7 +19,7 @@ export async function openDatabase(
   target: DatabaseTarget,
   onError: (error: Error) => void = () => undefined,
 ): Promise<Db> {
-  if (!target.databaseUrl) return openSqlite(target.databaseFile);
+  if (!target.databaseUrl) return openSqlite(target.databaseFile, target.sqliteReaders ?? 0);
   await createMissingDatabase(target.databaseUrl);
   return openPostgres(target.databaseUrl, onError);
 }

@@ -1,11 +1,20 @@
+import { availableParallelism } from 'node:os';
 import pg from 'pg';
 import { databaseUnavailable, type Db, type Sql, type SqlValue } from './types';
 
-/** Connections per process; several processes (WORKERS, instances) each hold their own pool. */
-export const POOL_SIZE = 10;
+/**
+ * Connections per process: one per core of this machine, at least 4. A query runs in one server
+ * process on one core, so more connections than cores only queue inside PostgreSQL; several
+ * processes (WORKERS, instances) each hold their own pool.
+ */
+export const POOL_SIZE = Math.max(4, availableParallelism());
 /** A request waits at most this long for a free connection or a new one. */
 export const CONNECT_TIMEOUT_MS = 5000;
-/** A statement that runs longer is cancelled by the server (nothing here should take a second). */
+/**
+ * A statement that runs longer is cancelled by the server: no request's query should take a
+ * second, and an import's batch statements take well under one. Migrations lift it for their own
+ * transaction (an index over a large table takes longer).
+ */
 export const STATEMENT_TIMEOUT_MS = 15_000;
 export const IDLE_TIMEOUT_MS = 30_000;
 

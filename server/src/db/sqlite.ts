@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Piscina } from 'piscina';
+import type { ReadResult, ReadTask } from './sqlite-reader';
 import type { Db, Sql, SqlValue } from './types';
 
 /** How long a writer waits for another connection's lock (the import command may run beside the server). */
@@ -9,8 +11,13 @@ export const BUSY_TIMEOUT_MS = 5000;
 /** The write-ahead log is cut back to this after a checkpoint, so a burst of writes does not keep the disk. */
 export const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
 
-/** Opens (and creates) the database file, or an in-memory database for ':memory:'. */
-export function openSqlite(file: string): Db {
+/**
+ * Opens (and creates) the database file, or an in-memory database for ':memory:'. With `readers`
+ * above 0 (a file only: an in-memory database has one connection), reads outside transactions run
+ * in that many threads, each with a read connection of its own, so a long query holds no other
+ * request up; writes and transactions stay on this connection.
+ */
+export function openSqlite(file: string, readers = 0): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const raw = new Database(file);
   // WAL lets readers (other processes, the import command) in beside the writer
@@ -21,13 +28,56 @@ export function openSqlite(file: string): Db {
   raw.pragma('foreign_keys = ON');
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   raw.pragma('synchronous = NORMAL');
-  return sqliteDb(raw);
+  return sqliteDb(raw, file !== ':memory:' && readers > 0 ? readPool(file, readers) : undefined);
+}
+
+/** A read the pool takes: a SELECT (or WITH) that writes nothing. */
+const READ_ONLY = /^\s*(SELECT|WITH)\b/i;
+
+interface ReadPool {
+  read(sql: string, params: readonly SqlValue[], first: boolean): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** The read threads: the module runs as TypeScript from the sources (through tsx) or built beside this one. */
+function readPool(file: string, threads: number): ReadPool {
+  const fromSources = import.meta.url.endsWith('.ts');
+  const filename = new URL(`./sqlite-reader.${fromSources ? 'ts' : 'js'}`, import.meta.url).href;
+  const tsx = process.execArgv.some((arg) => arg.includes('tsx'));
+  const pool = new Piscina<ReadTask, ReadResult>({
+    filename,
+    minThreads: threads,
+    maxThreads: threads,
+    idleTimeout: Number.MAX_SAFE_INTEGER,
+    execArgv: fromSources && !tsx ? [...process.execArgv, '--import', 'tsx'] : process.execArgv,
+  });
+  const underWay = new Set<Promise<ReadResult>>();
+  return {
+    read: async (sql, params, first) => {
+      const running = pool.run({ file, sql, params, first });
+      underWay.add(running);
+      const result = await running.finally(() => underWay.delete(running));
+      if ('rows' in result) return result.rows;
+      throw Object.assign(
+        new Error(result.failed.message),
+        result.failed.code ? { code: result.failed.code } : {},
+      );
+    },
+    // the reads under way finish first: a thread stopped amid one fails it, and its late answer throws here
+    close: async () => {
+      await Promise.allSettled([...underWay]);
+      await pool.destroy();
+    },
+  };
 }
 
 const RETURNING = /\bRETURNING\b/i;
 
-/** The layer over one better-sqlite3 connection. Statements run synchronously and are kept prepared. */
-export function sqliteDb(raw: Database.Database): Db {
+/**
+ * The layer over one better-sqlite3 connection, and the read threads when given. Statements run
+ * synchronously and are kept prepared.
+ */
+export function sqliteDb(raw: Database.Database, pool?: ReadPool): Db {
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string): Database.Statement => {
     let statement = statements.get(sql);
@@ -78,14 +128,30 @@ export function sqliteDb(raw: Database.Database): Db {
     return next;
   };
 
+  const pooled: Pick<Sql, 'all' | 'get'> = pool
+    ? {
+        all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+          READ_ONLY.test(sql) && !RETURNING.test(sql)
+            ? ((await pool.read(sql, params, false)) as T[])
+            : direct.all<T>(sql, params),
+        get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+          READ_ONLY.test(sql) && !RETURNING.test(sql)
+            ? ((await pool.read(sql, params, true)) as T | undefined)
+            : direct.get<T>(sql, params),
+      }
+    : direct;
+
   return {
     engine: 'sqlite',
-    all: outside(direct.all) as Db['all'],
-    get: outside(direct.get) as Db['get'],
+    all: outside(pooled.all) as Db['all'],
+    get: outside(pooled.get) as Db['get'],
     run: outside(direct.run),
     exec: outside(direct.exec),
     transaction,
     ping: async () => void raw.prepare('SELECT 1').get(),
-    close: async () => void raw.close(),
+    close: async () => {
+      await pool?.close();
+      raw.close();
+    },
   };
 }

@@ -205,8 +205,8 @@ async function fewIds(db: Db, ids: IdsQuery, common: number): Promise<number[] |
   return rows.length > common ? undefined : rows.map((row) => Number(row.id));
 }
 
-/** A condition that the id is one of a JSON list's. */
-const inIdList = (engine: Db['engine']) =>
+/** A condition that the id is one of a JSON list's (one bound value however many ids). */
+export const inIdList = (engine: Db['engine']) =>
   engine === 'sqlite'
     ? 'id IN (SELECT value FROM json_each(?))'
     : 'id IN (SELECT CAST(value AS bigint) FROM json_array_elements_text(CAST(? AS json)))';

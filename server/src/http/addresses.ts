@@ -1,6 +1,7 @@
 import { lookup as dnsLookup } from 'node:dns';
 import { lookup } from 'node:dns/promises';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { ipv6Groups } from './limits';
 
 /** Answers every address a host name resolves to. Tests hand in their own. */
 export type ResolveHost = (host: string) => Promise<string[]>;
@@ -8,9 +9,12 @@ export type ResolveHost = (host: string) => Promise<string[]>;
 export const systemResolver: ResolveHost = async (host) =>
   (await lookup(host, { all: true, verbatim: true })).map((entry) => entry.address);
 
-/** Addresses that are not on the public internet: this machine, private networks, link-local and the like. */
-const NOT_PUBLIC = new BlockList();
-for (const [network, prefix] of [
+/**
+ * IPv4 ranges that are not on the public internet, after the special-purpose registry (RFC 6890 and
+ * its updates): this network, private and shared networks, loopback, link-local, protocol
+ * assignments, documentation, relays, benchmarking, multicast, reserved and broadcast.
+ */
+const IPV4_SPECIAL: [string, number][] = [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
   ['100.64.0.0', 10],
@@ -18,31 +22,56 @@ for (const [network, prefix] of [
   ['169.254.0.0', 16],
   ['172.16.0.0', 12],
   ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.31.196.0', 24],
+  ['192.52.193.0', 24],
+  ['192.88.99.0', 24],
   ['192.168.0.0', 16],
+  ['192.175.48.0', 24],
   ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
-] as const)
-  NOT_PUBLIC.addSubnet(network, prefix, 'ipv4');
-for (const [network, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['64:ff9b::', 96],
-  ['100::', 64],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const)
-  NOT_PUBLIC.addSubnet(network, prefix, 'ipv6');
+];
 
-const MAPPED_IPV4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
+/**
+ * IPv6 is public only inside global unicast, 2000::/3, which leaves out every form that embeds or
+ * translates an IPv4 address (::/96, ::ffff:0:0/96, ::ffff:0:0:0/96, 64:ff9b::/96, 64:ff9b:1::/48),
+ * site- and link-local, unique-local and multicast. Inside it, these are special: protocol
+ * assignments (Teredo, ORCHID and the rest of 2001::/23), documentation, and 6to4, which carries an
+ * IPv4 address of any kind.
+ */
+const IPV6_GLOBAL: [string, number] = ['2000::', 3];
+const IPV6_SPECIAL: [string, number][] = [
+  ['2001::', 23],
+  ['2001:db8::', 32],
+  ['2002::', 16],
+  ['3fff::', 20],
+];
+
+const NOT_PUBLIC_V4 = new BlockList();
+for (const [network, prefix] of IPV4_SPECIAL) NOT_PUBLIC_V4.addSubnet(network, prefix, 'ipv4');
+const GLOBAL_V6 = new BlockList();
+GLOBAL_V6.addSubnet(IPV6_GLOBAL[0], IPV6_GLOBAL[1], 'ipv6');
+const NOT_PUBLIC_V6 = new BlockList();
+for (const [network, prefix] of IPV6_SPECIAL) NOT_PUBLIC_V6.addSubnet(network, prefix, 'ipv6');
+
+/** The IPv4 address inside an IPv4-mapped IPv6 address (::ffff:a.b.c.d, also in hex), or undefined. */
+function mappedIpv4(address: string): string | undefined {
+  const groups = ipv6Groups(address);
+  if (!groups || groups.slice(0, 5).some((group) => group !== 0) || groups[5] !== 0xffff) return undefined;
+  const [high = 0, low = 0] = groups.slice(6);
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+}
 
 export function isPublicAddress(address: string): boolean {
-  const mapped = MAPPED_IPV4.exec(address)?.[1];
-  if (mapped) return isPublicAddress(mapped);
   const family = isIP(address);
-  if (family === 0) return false;
-  return !NOT_PUBLIC.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  if (family === 4) return !NOT_PUBLIC_V4.check(address, 'ipv4');
+  if (family !== 6) return false;
+  const mapped = mappedIpv4(address);
+  if (mapped) return isPublicAddress(mapped);
+  return GLOBAL_V6.check(address, 'ipv6') && !NOT_PUBLIC_V6.check(address, 'ipv6');
 }
 
 /** A host name (not an address literal) matches an allow-list entry exactly, or below an entry that starts with ".". */

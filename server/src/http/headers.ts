@@ -6,18 +6,33 @@ import { inlineHashes, policyForSettings } from './csp';
 
 export const HSTS = 'max-age=31536000';
 
+/** The headers every answer carries, also those the service writes itself on a raw socket. */
+export function securityHeaderValues(config: Pick<Config, 'publicBaseUrl'>): Record<string, string> {
+  const values: Record<string, string> = {
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  };
+  if (config.publicBaseUrl?.startsWith('https:') === true) values['strict-transport-security'] = HSTS;
+  return values;
+}
+
+/** The same as header lines of a raw answer. */
+export function securityHeaderLines(config: Pick<Config, 'publicBaseUrl'>): string {
+  return Object.entries(securityHeaderValues(config))
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+}
+
 /**
  * Headers on every answer: no sniffing, no framing, no referrer to the shops; HSTS when the service
  * is public over https; the app's page gets its Content-Security-Policy from the settings it is served
  * and from the inline script and style of the built page (read per answer, as a rebuild may change them).
  */
 export function securityHeaders(app: FastifyInstance, config: Config, settingsFile: string): void {
-  const hsts = config.publicBaseUrl?.startsWith('https:') === true;
+  const values = securityHeaderValues(config);
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'no-referrer');
-    if (hsts) reply.header('strict-transport-security', HSTS);
+    reply.headers(values);
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
       const [settings, page] = await Promise.all([

@@ -26,6 +26,9 @@ export function webTarget(target: string, allowedHosts?: readonly string[]): Tar
     return { ok: false };
   }
   if (!parsed.hostname || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return { ok: false };
+  // "https://good.de@evil.example/" names evil.example: an address with user information is refused
+  const authority = /^https?:\/\/([^/?#\\]*)/i.exec(target)?.[1] ?? '';
+  if (authority.includes('@') || parsed.username || parsed.password) return { ok: false };
   if (allowedHosts && !hostAllowed(parsed.hostname, allowedHosts)) return { ok: false };
   // keep the target as given where it is plain; otherwise the parser's escaped form
   return { ok: true, location: PLAIN_ASCII.test(target) && !target.includes('\\') ? target : parsed.href };

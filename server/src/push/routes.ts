@@ -7,16 +7,17 @@ import { checkPushEndpoint, type ResolveHost } from '../http/addresses';
 import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, isDatabaseUnavailable } from '../db';
 import { badRequest, clientError, overLimit, retryAfterOf } from '../http/errors';
 import { storableText } from '../http/input';
-import { BUSY_TEXT } from '../http/limits';
+import { isRefusal } from '../http/refusals';
+import { BUSY_TEXT, type SlotCounter } from '../http/limits';
+import { securityHeaderValues } from '../http/headers';
 import { checkRegistration, checkSecret, holdsSecret, issueSecret } from './identity';
 import { limitRequest, RATE_LIMITED_TEXT, takeTokens } from '../http/rate-limit';
 import { clientKey } from '../http/limits';
 import { linkTarget } from '../http/targets';
 import { SUCCESS } from '../records';
-import { USER_ID_PATTERN } from '../schemas/common';
 import { PUSH_SCHEMAS, type RegisterBody as RegisterBodySchema } from '../schemas/push';
 import { sendToChannel, sendToUsers, type PushSenders, type UserSendReport } from './fanout';
-import { NATIVE_PLATFORMS, nativeTokenProblem, type NativePlatform } from './native';
+import { nativeTokenProblem, type NativePlatform } from './native';
 import { forgetNativeTokens, saveNativeToken, tokenHolder } from './native-store';
 import { startStreamRelay, type StreamRelay } from './relay';
 import {
@@ -40,6 +41,8 @@ import {
 
 type RegisterBody = Static<typeof RegisterBodySchema>;
 
+const STREAM_TYPE = 'text/event-stream; charset=utf-8';
+
 const ok = { success: SUCCESS } as const;
 const composed = (names: readonly string[] = []): string[] =>
   names.map((name) => storableText(name, 'channels'));
@@ -53,14 +56,12 @@ function sameSecret(given: string, expected: string): boolean {
 
 /** The device token a native app sends with its registration, checked; undefined from a browser. */
 function nativeTokenOf(body: RegisterBody): { platform: NativePlatform; token: string } | undefined {
+  // the schema holds the platform's name and that both come together; the token's form depends on it
   const { platform, nativeToken } = body;
-  if (platform === undefined && nativeToken === undefined) return undefined;
-  const known = NATIVE_PLATFORMS.find((name) => name === platform);
-  if (platform !== undefined && !known) throw badRequest('platform must be "android" or "ios"');
-  if (!known || nativeToken === undefined) throw badRequest('platform and nativeToken must be sent together');
-  const problem = nativeTokenProblem(known, nativeToken);
+  if (platform === undefined || nativeToken === undefined) return undefined;
+  const problem = nativeTokenProblem(platform, nativeToken);
   if (problem) throw badRequest(problem);
-  return { platform: known, token: nativeToken };
+  return { platform, token: nativeToken };
 }
 
 export const NO_ADMIN_TOKEN_TEXT = 'Sending push messages needs PUSH_ADMIN_TOKEN to be set on the service';
@@ -121,7 +122,7 @@ function pushRefusal(error: FastifyError, request: FastifyRequest, reply: Fastif
   const message =
     status === 500
       ? 'Internal server error'
-      : error.validation
+      : error.validation && !isRefusal(error)
         ? `Invalid request: ${error.message}`
         : error.message;
   return reply.code(status).send({ success: 'false', code: String(status), message });
@@ -154,12 +155,12 @@ export async function pushRoutes(
   senders: PushSenders,
   resolveHost: ResolveHost,
   onUnregister: UnregisterHook,
+  slots: SlotCounter,
 ): Promise<UserSender> {
-  const { limits } = context.config;
   app.addHook('onClose', async () => {
     await Promise.all([senders.fcm?.close(), senders.apns?.close()]);
   });
-  const hub = createStreamHub({ total: limits.maxStreams, perAddress: limits.maxStreamsPerAddress });
+  const hub = createStreamHub();
   // open streams would keep the server from closing
   app.addHook('preClose', async () => closeAll(hub));
   // messages sent through the other processes and instances reach the streams open here
@@ -175,7 +176,7 @@ export async function pushRoutes(
   await app.register(async (scope) => {
     scope.setErrorHandler(pushRefusal);
     scope.addHook('preValidation', async (request) => refuseSimpleBodies(request));
-    pushPaths(scope, context, senders, hub, resolveHost, relay, onUnregister);
+    pushPaths(scope, context, senders, hub, resolveHost, relay, onUnregister, slots);
   });
   return async (userIds, notification, log) => {
     const report = await sendToUsers(context, hub, senders, userIds, notification, log);
@@ -192,6 +193,7 @@ function pushPaths(
   resolveHost: ResolveHost,
   relay: StreamRelay,
   onUnregister: UnregisterHook,
+  slots: SlotCounter,
 ): void {
   const { db, config } = context;
   const now = (): string => config.now().toISOString();
@@ -246,17 +248,26 @@ function pushPaths(
   });
 
   typed.get('/push/events', { schema: PUSH_SCHEMAS.events }, async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const id = typeof query.userId === 'string' ? query.userId : '';
-    if (!new RegExp(USER_ID_PATTERN).test(id)) throw badRequest('userId must be 1 to 64 letters and digits');
-    await checkSecret(db, id, typeof query.userSecret === 'string' ? query.userSecret : undefined);
-    const stream: PushStream = { userId: id, address: request.ip, response: reply.raw };
-    if (!addStream(hub, stream)) {
+    const { userId: id, userSecret } = request.query;
+    await checkSecret(db, id, userSecret);
+    // a HEAD learns the stream's headers at once; it holds no slot and gets no events
+    if (request.method === 'HEAD')
+      return reply.type(STREAM_TYPE).header('cache-control', 'no-cache').send('');
+    const address = request.ip;
+    if (!(await slots.take('stream', address))) {
       return reply
         .code(503)
         .header('retry-after', String(config.limits.retryAfterSeconds))
         .send({ success: 'false', code: '503', message: BUSY_TEXT });
     }
+    const stream: PushStream = {
+      userId: id,
+      response: reply.raw,
+      release: () => slots.release('stream', address),
+    };
+    // the client may have gone while its slot was asked for
+    if (request.raw.destroyed || reply.raw.destroyed) return stream.release();
+    addStream(hub, stream);
     reply.hijack();
     // headers set by earlier hooks (CORS) are copied by hand: a hijacked reply skips the framework's sending
     const earlier = Object.entries(reply.getHeaders()).filter(
@@ -264,7 +275,8 @@ function pushPaths(
     );
     reply.raw.writeHead(200, {
       ...Object.fromEntries(earlier),
-      'content-type': 'text/event-stream; charset=utf-8',
+      ...securityHeaderValues(config),
+      'content-type': STREAM_TYPE,
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
@@ -294,13 +306,14 @@ function pushPaths(
   }));
 
   typed.post('/push/webpush', { schema: PUSH_SCHEMAS.webpush }, async (request) => {
+    // the secret first: a stranger cannot make the service look up host names of its choosing
+    await checkSecret(db, request.body.userId, request.body.userSecret);
     const check = await checkPushEndpoint(
       request.body.subscription.endpoint,
       resolveHost,
       config.pushServiceHosts,
     );
     if (!check.ok) throw badRequest(check.reason);
-    await checkSecret(db, request.body.userId, request.body.userSecret);
     await saveWebPush(db, request.body.userId, request.body.subscription, now());
     return ok;
   });

@@ -1,5 +1,4 @@
 import type { ServerResponse } from 'node:http';
-import { createTally, releaseSlot, takeSlot, type Tally } from '../http/limits';
 
 /** A comment line this often keeps proxies and browsers from closing an idle event stream. */
 export const PING_INTERVAL_MS = 25_000;
@@ -8,21 +7,14 @@ export const MAX_STREAMS_PER_USER = 5;
 
 export interface PushStream {
   userId: string;
-  /** The client address, which holds at most `perAddress` streams. */
-  address: string;
   response: ServerResponse;
-}
-
-export interface StreamCaps {
-  total: number;
-  perAddress: number;
+  /** Gives the stream's slot back to the caps (called once, when the stream is removed). */
+  release: () => void;
 }
 
 /** The open event streams of one running service: the only push state kept in memory. */
 export interface StreamHub {
   byUser: Map<string, PushStream[]>;
-  addresses: Tally;
-  caps: StreamCaps;
   pinger: NodeJS.Timeout | undefined;
 }
 
@@ -31,8 +23,8 @@ export interface Notification {
   url?: string;
 }
 
-export function createStreamHub(caps: StreamCaps): StreamHub {
-  return { byUser: new Map(), addresses: createTally(), caps, pinger: undefined };
+export function createStreamHub(): StreamHub {
+  return { byUser: new Map(), pinger: undefined };
 }
 
 function write(stream: PushStream, chunk: string): boolean {
@@ -51,32 +43,27 @@ export function removeStream(hub: StreamHub, stream: PushStream): void {
   const at = streams.indexOf(stream);
   if (at < 0) return;
   streams.splice(at, 1);
-  releaseSlot(hub.addresses, stream.address);
+  stream.release();
   if (streams.length === 0) hub.byUser.delete(stream.userId);
-  if (hub.addresses.total === 0 && hub.pinger) {
+  if (hub.byUser.size === 0 && hub.pinger) {
     clearInterval(hub.pinger);
     hub.pinger = undefined;
   }
 }
 
-/**
- * Adds an open stream, closing the user's oldest when the user holds as many as one may; false when
- * the client's address or the service holds as many streams as it may.
- */
-export function addStream(hub: StreamHub, stream: PushStream): boolean {
+/** Adds an open stream (its slot taken), closing the user's oldest when the user holds as many as one may. */
+export function addStream(hub: StreamHub, stream: PushStream): void {
   const streams = hub.byUser.get(stream.userId) ?? [];
   const oldest = streams.length >= MAX_STREAMS_PER_USER ? streams[0] : undefined;
   if (oldest) {
     removeStream(hub, oldest);
     oldest.response.end();
   }
-  if (!takeSlot(hub.addresses, stream.address, hub.caps.perAddress, hub.caps.total)) return false;
   hub.byUser.set(stream.userId, [...(hub.byUser.get(stream.userId) ?? []), stream]);
   if (!hub.pinger) {
     hub.pinger = setInterval(() => pingAll(hub), PING_INTERVAL_MS);
     hub.pinger.unref();
   }
-  return true;
 }
 
 /** Writes the notification to every open stream of the users; returns how many streams took it. */

@@ -8,6 +8,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { openConnection, runBatch } from '../engine';
+import { hasLocks, holdLock } from '../locks';
 import type {
   BatchRequest,
   Durability,
@@ -93,16 +94,9 @@ onmessage = (event: MessageEvent<BatchRequest>) => {
  * itself refuses a second tab, only more noisily.
  */
 function lockPool(): Promise<boolean> {
-  if (typeof navigator.locks?.request !== 'function') return Promise.resolve(true);
-  return new Promise((resolve, reject) => {
-    navigator.locks
-      .request(POOL_LOCK, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        // Keep the lock until the worker ends.
-        return lock ? new Promise<never>(() => undefined) : undefined;
-      })
-      .catch(reject);
-  });
+  if (!hasLocks()) return Promise.resolve(true);
+  // kept until the worker ends
+  return holdLock(POOL_LOCK, { ifAvailable: true });
 }
 
 async function start(): Promise<void> {

@@ -17,7 +17,7 @@ describe('webShare without a share sheet', () => {
     expect(await navigator.clipboard.readText()).toBe(
       'Tolles Angebot vonGaleria K http://shop.example/p?id=1',
     );
-    const toast = document.querySelector('.share-toast');
+    const toast = document.querySelector('.toast');
     expect(toast?.textContent).toBe(SHARE_TOAST_TEXT);
     expect(toast?.getAttribute('role')).toBe('status');
   });

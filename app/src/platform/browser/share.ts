@@ -1,5 +1,5 @@
-import './share.css';
 import type { Share, ShareOptions } from '../types';
+import { resetToast, showToast } from '../../shared/toast';
 import { mailtoUrl } from './links';
 
 /**
@@ -8,18 +8,9 @@ import { mailtoUrl } from './links';
  */
 
 export const SHARE_TOAST_TEXT = 'Link kopiert';
-export const SHARE_TOAST_MS = 2500;
-
-const state: { toast: HTMLElement | null; toastTimer: number | undefined } = {
-  toast: null,
-  toastTimer: undefined,
-};
 
 export function resetWebShare(): void {
-  window.clearTimeout(state.toastTimer);
-  state.toast?.remove();
-  state.toast = null;
-  state.toastTimer = undefined;
+  resetToast();
 }
 
 function hasShareSheet(): boolean {
@@ -33,17 +24,6 @@ async function canShare(): Promise<{ value: boolean }> {
 /** The one line that stands for the shared item where no share sheet exists: "message url". */
 export function shareText(options: ShareOptions): string {
   return [options.message, options.url].filter((part) => part).join(' ');
-}
-
-function showToast(text: string): void {
-  resetWebShare();
-  const toast = document.createElement('div');
-  toast.className = 'share-toast';
-  toast.setAttribute('role', 'status');
-  toast.textContent = text;
-  document.body.append(toast);
-  state.toast = toast;
-  state.toastTimer = window.setTimeout(resetWebShare, SHARE_TOAST_MS);
 }
 
 async function copyToClipboard(text: string): Promise<boolean> {

@@ -4,7 +4,6 @@
  * already when asked. The runner (../runner.ts) does everything else for every source alike.
  */
 import type { QueryPairs } from '../../backend/request';
-import type { CompletionFlag } from '../progress';
 import type { OfferFields } from '../store';
 
 export interface SourceRequest {
@@ -15,8 +14,8 @@ export interface SourceRequest {
 interface SourceRow {
   /** Its name in log lines and performance marks. */
   name: string;
-  /** The completion flag it sets once its answer or failure is handled. */
-  flag: CompletionFlag;
+  /** The completion flag it sets once its answer or failure is handled; a run records its state under it. */
+  flag: string;
   /** Log tag of its "loading" call of the search indicator; null where it leaves the indicator alone. */
   loadingTag: string | null;
   request(searchItem: string): SourceRequest;

@@ -9,7 +9,7 @@ import { kelkooRequest, readKelkoo } from './kelkoo';
 import { readOwnAnswer, sparfalkeRequest } from './sparfalke';
 import { readZanox, zanoxRequest } from './zanox';
 
-export const OWN_CATALOGUE: SearchSource = {
+export const OWN_CATALOGUE = {
   name: 'own catalogue',
   flag: 'ownloacalsearch',
   loadingTag: '612',
@@ -19,9 +19,9 @@ export const OWN_CATALOGUE: SearchSource = {
   then: 'matching',
   drawsWhenAsked: false,
   ownBackend: true,
-};
+} as const satisfies SearchSource;
 
-export const KELKOO: SearchSource = {
+export const KELKOO = {
   name: 'Kelkoo',
   flag: 'runkelkoo',
   loadingTag: null,
@@ -31,9 +31,9 @@ export const KELKOO: SearchSource = {
   then: 'render',
   drawsWhenAsked: false,
   ownBackend: false,
-};
+} as const satisfies SearchSource;
 
-export const ZANOX: SearchSource = {
+export const ZANOX = {
   name: 'Zanox',
   flag: 'runzanox',
   loadingTag: '1101',
@@ -43,9 +43,9 @@ export const ZANOX: SearchSource = {
   then: 'render',
   drawsWhenAsked: true,
   ownBackend: false,
-};
+} as const satisfies SearchSource;
 
-export const AFFILINET: SearchSource = {
+export const AFFILINET = {
   name: 'affilinet',
   flag: 'runaffilinet',
   loadingTag: '1007',
@@ -55,6 +55,10 @@ export const AFFILINET: SearchSource = {
   then: 'render',
   drawsWhenAsked: false,
   ownBackend: false,
-};
+} as const satisfies SearchSource;
 
-export const SEARCH_SOURCES: readonly SearchSource[] = [OWN_CATALOGUE, KELKOO, ZANOX, AFFILINET];
+export const SEARCH_SOURCES = [OWN_CATALOGUE, KELKOO, ZANOX, AFFILINET] as const;
+
+/** The completion flags of the sources, in table order; with the position step's they are a run's steps. */
+export type TableSource = (typeof SEARCH_SOURCES)[number];
+export type SourceFlag = TableSource['flag'];

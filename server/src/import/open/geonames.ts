@@ -155,6 +155,7 @@ function placesJob(
     source,
     licence: GEONAMES_LICENCE,
     items,
+    stage: true,
     // a newer file replaces the source's places
     begin: async (tx: Sql) => void (await tx.run('DELETE FROM places WHERE source = ?', [source])),
     write: (tx, batch) =>

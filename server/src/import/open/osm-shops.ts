@@ -121,6 +121,7 @@ export function osmShopsJob(files: readonly string[]): OpenJob<StoreRow> {
     source: OSM_SOURCE,
     licence: OSM_LICENCE,
     items: shopItems(files),
+    stage: true,
     begin: async (tx: Sql) => void (await tx.run('DELETE FROM stores WHERE source = ?', [OSM_SOURCE])),
     write: (tx, batch) =>
       STORES(

@@ -1,4 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { finished } from 'node:stream/promises';
+import { join } from 'node:path';
 import type { Db, Sql } from '../../db';
 import { bumpDataGeneration, IMPORT_STAMP_KEY, setMetaValue } from '../../db/meta';
 import { catalogueChanged } from '../../catalogue/changed';
@@ -6,6 +12,7 @@ import { DEFAULT_TIME_ZONE } from '../../config';
 import { todayIn } from '../../dates';
 import { BATCH_ROWS } from '../write';
 import { OpenFormatError } from './errors';
+import { lines } from './input';
 import {
   badShare,
   createSkipLog,
@@ -27,6 +34,12 @@ export interface OpenJob<T> {
   source: string;
   licence: string;
   items: AsyncIterable<OpenItem<T>>;
+  /**
+   * Reads all items into a temporary file before the transaction opens, so the database is locked
+   * only while the rows are written, not while a large file is read (on SQLite the service's own
+   * writes wait for the lock; a PBF extract of Germany takes minutes to read).
+   */
+  stage?: boolean;
   /** Runs first inside the transaction, e.g. to remove the source's old rows. */
   begin?(tx: Sql): Promise<void>;
   write(tx: Sql, batch: readonly T[]): Promise<void>;
@@ -41,11 +54,55 @@ export interface OpenJob<T> {
  * On success the source's row in `data_sources` is renewed and every answer cache empties.
  */
 export async function runOpenImport<T>(db: Db, job: OpenJob<T>): Promise<OpenReport> {
+  const stage = job.stage ? await staged(job.items) : undefined;
+  try {
+    return await writeItems(db, job, stage?.items ?? job.items);
+  } finally {
+    await stage?.remove();
+  }
+}
+
+/** The items written to a temporary file (one JSON line each) and read back from it. */
+async function staged<T>(
+  items: AsyncIterable<OpenItem<T>>,
+): Promise<{ items: AsyncIterable<OpenItem<T>>; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'sparfalke-import-'));
+  const remove = () => rm(dir, { recursive: true, force: true });
+  const file = join(dir, 'items.jsonl');
+  const out = createWriteStream(file);
+  const state: { failure: Error | undefined } = { failure: undefined };
+  out.on('error', (error) => (state.failure ??= error));
+  try {
+    for await (const item of items) {
+      if (state.failure) throw state.failure;
+      // once() also rejects on the stream's error
+      if (!out.write(`${JSON.stringify(item)}\n`)) await once(out, 'drain');
+    }
+    out.end();
+    // rejects when a write failed (a full disk)
+    await finished(out);
+  } catch (error) {
+    out.destroy();
+    await remove();
+    throw error;
+  }
+  async function* readBack(): AsyncGenerator<OpenItem<T>> {
+    for await (const { text } of lines(createReadStream(file)))
+      if (text !== '') yield JSON.parse(text) as OpenItem<T>;
+  }
+  return { items: readBack(), remove };
+}
+
+async function writeItems<T>(
+  db: Db,
+  job: OpenJob<T>,
+  items: AsyncIterable<OpenItem<T>>,
+): Promise<OpenReport> {
   const log = createSkipLog();
   return db.transaction(async (tx) => {
     await job.begin?.(tx);
     let batch: T[] = [];
-    for await (const item of job.items) {
+    for await (const item of items) {
       if ('skip' in item) {
         log.skip(item.skip.reason, item.skip.where);
         continue;

@@ -1,0 +1,79 @@
+/** The backend's shared-list paths: parameters in, records out. */
+import { serviceUrl } from '../backend/endpoints';
+import { platform } from '../platform';
+import { isObject } from '../shared/guards';
+
+export const LIST_TIMEOUT_MS = 10_000;
+
+export interface ListAccess {
+  id: string;
+  secret: string;
+  member: string;
+}
+
+export interface ListState {
+  state: string;
+  revision: number;
+}
+
+/** The backend said no, with its German reason (a wrong code, a full list). */
+export interface ListRefusal extends Error {
+  refused: true;
+  status: number;
+}
+
+export function isListRefusal(error: unknown): error is ListRefusal {
+  return error instanceof Error && 'refused' in error;
+}
+
+async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await platform().http.request({
+    method: 'POST',
+    url: serviceUrl(path),
+    timeoutMs: LIST_TIMEOUT_MS,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (response.status === 403 || response.status === 409 || response.status === 413) {
+    const text = response.contentType.startsWith('text/plain') ? response.text.trim() : '';
+    throw Object.assign(new Error(text || `status ${response.status}`), {
+      refused: true as const,
+      status: response.status,
+    });
+  }
+  if (response.status < 200 || response.status >= 300) throw new Error(`status ${response.status}`);
+  const answer: unknown = JSON.parse(response.text);
+  if (!isObject(answer)) throw new Error('answer is no object');
+  return answer;
+}
+
+function readState(answer: Record<string, unknown>): ListState {
+  const { state, revision } = answer;
+  if (typeof state !== 'string' || typeof revision !== 'number') throw new Error('answer is no list');
+  return { state, revision };
+}
+
+export async function createList(member: string): Promise<ListState & { id: string; secret: string }> {
+  const answer = await post('/lists', { member });
+  const { id, secret } = answer;
+  if (typeof id !== 'string' || typeof secret !== 'string') throw new Error('answer is no list');
+  return { ...readState(answer), id, secret };
+}
+
+export async function joinList(access: ListAccess): Promise<ListState> {
+  return readState(await post('/lists/join', access));
+}
+
+export async function syncList(access: ListAccess, update: string, vector: string): Promise<ListState> {
+  return readState(await post('/lists/sync', { ...access, update, vector }));
+}
+
+export async function leaveList(access: ListAccess): Promise<void> {
+  await post('/lists/leave', access);
+}
+
+export async function renewSecret(access: ListAccess): Promise<string> {
+  const { secret } = await post('/lists/renew', access);
+  if (typeof secret !== 'string') throw new Error('answer is no secret');
+  return secret;
+}
