@@ -10,7 +10,19 @@ import '../styles/screens.css';
 /** A page in the background gets no frames; it starts after this long all the same. */
 const HIDDEN_START_MS = 1000;
 
+/** The web app manifest (the offline worker plugin's file): the build leaves its link to this point. */
+const MANIFEST = 'manifest.webmanifest';
+
+function linkManifest(): void {
+  if (!import.meta.env.PROD || document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = MANIFEST;
+  document.head.append(link);
+}
+
 function start(): void {
+  linkManifest();
   import('./boot')
     .then(({ boot }) => boot())
     .catch((error: unknown) => console.error('start-up failed', error));
