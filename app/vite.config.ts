@@ -80,7 +80,7 @@ function earlyInputScript(): string {
 const EAGER_PICTURE = /<img src="(img\/[\w-]+\.png)"/g;
 const PAGE_ICON = /<link rel="icon" type="image\/png" href="(img\/[\w-]+\.png)"/;
 /** Added by the start script after the first paint (see main.ts): nothing of it is needed before. */
-const MANIFEST_LINK = /\s*<link rel="manifest"[^>]*>/;
+const MANIFEST_LINK = /\s*<link rel="manifest" href="([^"]+)"[^>]*>/;
 
 const pictureData = (path: string): string =>
   `data:image/png;base64,${readFileSync(join(root, 'public', path)).toString('base64')}`;
@@ -116,7 +116,11 @@ function inlineFirstPaint(): Plugin {
         // each a request of its own on a slow line, before the first paint; together about 9 KB
         page = page.replace(EAGER_PICTURE, (_tag, path: string) => `<img src="${pictureData(path)}"`);
         page = page.replace(PAGE_ICON, (tag, path: string) => tag.replace(path, pictureData(path)));
-        page = page.replace(MANIFEST_LINK, '');
+        const manifest = MANIFEST_LINK.exec(page);
+        if (manifest) {
+          page = page.replace(manifest[0], '');
+          page = page.replace('<html lang="de"', `<html lang="de" data-manifest="${manifest[1]}"`);
+        }
         const meta = `<meta http-equiv="Content-Security-Policy" content="${buildPolicy(inlineHashes(page))}">`;
         return page.replace(charset, `${charset}\n    ${meta}`);
       },

@@ -10,14 +10,16 @@ import '../styles/screens.css';
 /** A page in the background gets no frames; it starts after this long all the same. */
 const HIDDEN_START_MS = 1000;
 
-/** The web app manifest (the offline worker plugin's file): the build leaves its link to this point. */
-const MANIFEST = 'manifest.webmanifest';
-
+/**
+ * The web app manifest: the build takes its link out of the page and names it in `data-manifest`
+ * on <html>, so that neither it nor its icons are fetched before the first paint.
+ */
 function linkManifest(): void {
-  if (!import.meta.env.PROD || document.querySelector('link[rel="manifest"]')) return;
+  const href = document.documentElement.dataset.manifest;
+  if (!href || document.querySelector('link[rel="manifest"]')) return;
   const link = document.createElement('link');
   link.rel = 'manifest';
-  link.href = MANIFEST;
+  link.href = href;
   document.head.append(link);
 }
 
