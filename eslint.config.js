@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 // Imports run one way: app/ (start-up) → subsystems → ui/ → shared/, platform/, db/. backend/ is the
 // service client every subsystem talks through.
@@ -56,7 +57,7 @@ function subsystemRules(subsystem) {
 const SERVER_LAYERS = [
   ['app', 'server'], // start-up: builds the service and listens
   ['seed/', 'import/'], // what fills the database: the demo data (and the start's migrations), the imports
-  ['routes/', 'catalogue/'], // the paths of the plain look-ups and the catalogue's aids
+  ['routes/', 'catalogue/', 'sharedlists/'], // the look-up paths, the catalogue's aids, the shared lists
   ['alerts/'], // price watches, sent over push
   ['push/'],
   ['feeds/', 'nearby/', 'pictures/', 'geocode/'], // the services the paths call
@@ -64,31 +65,42 @@ const SERVER_LAYERS = [
   ['db/'],
   ['schemas/', 'config', 'dates', 'text', 'search', 'geo', 'ean', 'prng', 'mail'],
 ];
-const serverPatterns = (units) =>
+// a folder or module nobody placed would escape the rule
+const unplaced = readdirSync(new URL('./server/src/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() || (entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts')))
+  .map((entry) => (entry.isDirectory() ? `${entry.name}/` : entry.name.replace(/\.ts$/, '')))
+  .filter((unit) => !SERVER_LAYERS.flat().includes(unit));
+if (unplaced.length > 0) throw new Error(`server/src: place ${unplaced.join(', ')} in SERVER_LAYERS`);
+
+/** Import paths naming the units: from a file directly in server/src ("./"), or from a folder in it. */
+const serverPatterns = (units, fromRoot) =>
   units.flatMap((unit) => {
     const name = unit.replace(/\/$/, '');
     const targets = unit.endsWith('/') ? [name, `${name}/**`] : [name];
-    return targets.flatMap((target) => [`./${target}`, `../${target}`, `../../${target}`]);
+    const prefixes = fromRoot ? ['./'] : ['../', '../../'];
+    return targets.flatMap((target) => prefixes.map((prefix) => `${prefix}${target}`));
   });
-const serverGlobs = (units) =>
-  units.flatMap((unit) => (unit.endsWith('/') ? [`server/src/${unit}**/*.ts`] : [`server/src/${unit}.ts`]));
+const STANDINS = ['../standins', '../standins/**', '../../standins', '../../standins/**'];
 
 /** Each layer's files may not import the layers above it, nor the stand-ins (start-up loads those itself). */
 function serverLayerRules() {
-  return SERVER_LAYERS.map((layer, rank) => ({
-    files: serverGlobs(layer),
-    rules: restrictImports(
-      {
-        group: serverPatterns(SERVER_LAYERS.slice(0, rank).flat()),
-        message:
-          'This imports a layer above its own: hand the call in from start-up, or move the shared part down.',
-      },
-      {
-        group: ['../standins', '../standins/**', '../../standins', '../../standins/**'],
-        message: 'The stand-ins are loaded by start-up only, and only when STANDINS=1.',
-      },
-    ),
-  }));
+  return SERVER_LAYERS.flatMap((layer, rank) => {
+    const above = SERVER_LAYERS.slice(0, rank).flat();
+    const rule = (files, fromRoot) => ({
+      files,
+      rules: restrictImports(
+        {
+          group: serverPatterns(above, fromRoot),
+          message:
+            'This imports a layer above its own: hand the call in from start-up, or move the shared part down.',
+        },
+        { group: STANDINS, message: 'The stand-ins are loaded by start-up only, and only when STANDINS=1.' },
+      ),
+    });
+    const files = layer.filter((unit) => !unit.endsWith('/')).map((unit) => `server/src/${unit}.ts`);
+    const folders = layer.filter((unit) => unit.endsWith('/')).map((unit) => `server/src/${unit}**/*.ts`);
+    return [...(files.length ? [rule(files, true)] : []), ...(folders.length ? [rule(folders, false)] : [])];
+  });
 }
 
 export default tseslint.config(

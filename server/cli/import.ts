@@ -69,7 +69,8 @@ const config = readConfig(
 );
 // an import into a new database leaves it without the demo data
 const today = todayIn(config.timeZone, config.now());
-const db = await prepareDatabase(config, 'none', today);
+// no read threads: the command's work is one transaction on one connection, and each thread costs memory
+const db = await prepareDatabase({ ...config, sqliteReaders: 0 }, 'none', today);
 let failed = false;
 if (isOpenKind(kindArg))
   failed = !(await importOpenData(db, kindArg, files, {

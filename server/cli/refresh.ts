@@ -22,7 +22,8 @@ if (!REFRESH_SOURCES.some((source) => env[source.setting]?.trim())) {
   process.exit(2);
 }
 const today = todayIn(config.timeZone, config.now());
-const db = await prepareDatabase(config, 'none', today);
+// no read threads: the command's work is one transaction on one connection, and each thread costs memory
+const db = await prepareDatabase({ ...config, sqliteReaders: 0 }, 'none', today);
 const outcomes = await refreshSources(db, env, dataDir, {
   today,
   priceMaxAgeDays: config.openFood.priceMaxAgeDays,

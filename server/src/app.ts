@@ -23,12 +23,15 @@ import { renewSeedDates } from './seed/demo';
 import { systemResolver, type ResolveHost } from './http/addresses';
 import { COMPRESS_MIN_BYTES, createAnswerCache } from './http/answer-cache';
 import { clientError, retryAfterOf } from './http/errors';
+import { jsonDepthWithin } from './http/json-depth';
 import { skipGoneClients } from './http/gone';
 import { securityHeaderLines, securityHeaders } from './http/headers';
 import { checkEncoding } from './http/input';
 import { checkTexts, decodeUtf8 } from './http/text-check';
 import { answerUnroutedRequests } from './http/methods';
+import { isRefusal, parseQueryFields, readNumbersBeforeChecks, refusalOf } from './http/refusals';
 import { openApi } from './http/openapi';
+import { REFUSAL } from './schemas/common';
 import { capConnections, localSlots, plainClientErrors, type SlotCounter } from './http/limits';
 import { createMailer, type Mailer } from './mail';
 import { apnsSender } from './push/apns';
@@ -151,7 +154,8 @@ function plainError(app: FastifyInstance): void {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).type('text/plain; charset=utf-8').send('Internal server error');
     }
-    const message = error.validation ? `Invalid request: ${error.message}` : error.message;
+    const message =
+      error.validation && !isRefusal(error) ? `Invalid request: ${error.message}` : error.message;
     return reply.code(status).type('text/plain; charset=utf-8').send(message);
   });
 }
@@ -172,6 +176,7 @@ function lenientBodies(app: FastifyInstance): void {
       return done(error as Error, undefined);
     }
     if (text.trim() === '') return done(null, undefined);
+    if (!jsonDepthWithin(text)) return done(clientError(400, 'The body is nested too deeply'), undefined);
     strictJson(request, text, (error, parsed) =>
       error ? done(clientError(400, 'The body is not valid JSON'), undefined) : done(null, parsed),
     );
@@ -229,8 +234,10 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     trustProxy: config.trustProxy ? (_address, hop) => hop < TRUSTED_PROXY_HOPS : false,
     frameworkErrors: frameworkError,
     rewriteUrl: (request) => routedUrl(request.url),
-    // JSON bodies must carry the declared types; "false" is no boolean
-    ajv: { customOptions: { coerceTypes: false } },
+    routerOptions: { querystringParser: parseQueryFields },
+    // JSON bodies must carry the declared types ("false" is no boolean); query numbers are read before
+    ajv: { customOptions: { coerceTypes: false, verbose: true, keywords: [REFUSAL] } },
+    schemaErrorFormatter: refusalOf,
   });
   logged.app = app;
   const context: Context = { db, config };
@@ -243,6 +250,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   answerUnroutedRequests(app);
   lenientBodies(app);
   checkTexts(app);
+  // after the text check, which reads the query as texts
+  readNumbersBeforeChecks(app);
   keepSeedDatesCurrent(app, context);
   skipGoneClients(app);
   // every other answer over 1 KB goes out compressed where the client accepts it
@@ -263,7 +272,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   });
   securityHeaders(app, config, settingsFileOf(config));
   // before the routes: it collects their schemas as they are added
-  await openApi(app);
+  await openApi(app, config.publicBaseUrl);
 
   healthRoutes(app, context);
   const cache = createAnswerCache(context);

@@ -36,4 +36,4 @@ export function productRecord(row: ProductRow, origin: string): ProductRecord {
 }
 
 /** `success` is the text "true": the app compares it with that text. */
-export const SUCCESS = 'true';
+export const SUCCESS = 'true' as const;

@@ -4,7 +4,9 @@ import type { Context } from '../src/context';
 import { ONLINE_ITEMS, type OnlineCategory } from '../src/seed/demo-data';
 import { germanPrice, productImagePath, slug } from '../src/seed/demo';
 import { clientError } from '../src/http/errors';
-import { asFields, optionalText } from '../src/http/input';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { QueryText } from '../src/schemas/common';
 import { serviceOrigin } from '../src/http/urls';
 import { searchWords } from '../src/search';
 import { searchForm } from '../src/text';
@@ -95,18 +97,25 @@ function sameText(given: string, expected: string): boolean {
 export function affilinetStandin(app: FastifyInstance, context: Context): void {
   const { publisherId, password } = context.config.affilinet;
 
-  app.get(AFFILINET_PATH, { schema: { hide: true } }, async (request) => {
-    const query = asFields(request.query);
-    const givenId = optionalText(query, 'publisherId', { max: 64 }) ?? '';
-    const givenPassword = optionalText(query, 'Password', { max: 64 }) ?? '';
+  const querystring = Type.Object({
+    publisherId: Type.Optional(QueryText(64)),
+    Password: Type.Optional(QueryText(64)),
+    PageSize: Type.Optional(QueryText(6)),
+    query: Type.Optional(QueryText(200)),
+  });
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get(AFFILINET_PATH, { schema: { hide: true, querystring } }, async (request) => {
+    const query = request.query;
+    const givenId = query.publisherId ?? '';
+    const givenPassword = query.Password ?? '';
     if (!sameText(givenId, publisherId) || !sameText(givenPassword, password)) {
       throw clientError(401, 'publisherId or Password not accepted');
     }
-    const pageSizeText = optionalText(query, 'PageSize', { max: 6 }) ?? String(DEFAULT_PAGE_SIZE);
+    const pageSizeText = query.PageSize ?? String(DEFAULT_PAGE_SIZE);
     const pageSize = /^\d+$/.test(pageSizeText)
       ? Math.min(Math.max(Number(pageSizeText), 1), MAX_PAGE_SIZE)
       : DEFAULT_PAGE_SIZE;
-    const words = searchWords(optionalText(query, 'query', { max: 200 }) ?? '');
+    const words = searchWords(query.query ?? '');
     const origin = serviceOrigin(request, context.config);
     const found =
       words.length === 0 ? [] : FEED.filter((entry) => words.every((word) => entry.search.includes(word)));

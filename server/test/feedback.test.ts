@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FEEDBACK_LIMITS } from '../src/routes/feedback';
+import { FEEDBACK_LIMITS } from '../src/schemas/lookups';
 import { countRows, readRows, tempDir, testApp } from './helper';
 import { startSmtpSink, type SmtpSink } from './smtp-sink';
 

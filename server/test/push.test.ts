@@ -351,7 +351,8 @@ describe('who may send', () => {
   it('warns once at start when no admin token is set', async () => {
     const { stderr } = await startAndStop({ PUSH_ADMIN_TOKEN: '', WORKERS: '2' });
     expect(stderr.match(/PUSH_ADMIN_TOKEN is not set/g)).toHaveLength(1);
-  });
+    // two processes start, each compiling the service
+  }, 60_000);
 });
 
 /** Starts the service with the settings until it announces itself, then stops it; its stderr. */

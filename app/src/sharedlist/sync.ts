@@ -11,6 +11,9 @@ import {
   encodeBase64,
   listNotes,
   markNote,
+  MAX_NOTE_LENGTH,
+  MAX_NOTES,
+  notesOf,
   removeNote,
   Y,
   type ListedNote,
@@ -37,6 +40,8 @@ export const MEMBER_KEY = 'sharedListMember';
 export const SYNC_INTERVAL_MS = 1500;
 export const INVALID_CODE_TEXT = 'Dieser Code ist nicht mehr gültig.';
 export const NO_CONNECTION_TEXT = 'Keine Verbindung zum Server.';
+export const LIST_FULL_TEXT = `Die Liste ist voll: höchstens ${MAX_NOTES} Notizen.`;
+export const NOTE_TOO_LONG_TEXT = `Eine geteilte Liste nimmt Notizen bis ${MAX_NOTE_LENGTH} Zeichen.`;
 
 interface Shared {
   access: api.ListAccess;
@@ -140,10 +145,24 @@ function scheduleSync(delay = SYNC_INTERVAL_MS): void {
   }, delay);
 }
 
+/** Why the shared list cannot take the note, or null. */
+function refusal(doc: Y.Doc, note: string): string | null {
+  if (note.length > MAX_NOTE_LENGTH) return NOTE_TOO_LONG_TEXT;
+  return notesOf(doc).size >= MAX_NOTES && !notesOf(doc).has(note) ? LIST_FULL_TEXT : null;
+}
+
 /** The device's own change, put into the shared document; it goes out at once. */
 export function recordEdit(edit: ListEdit): void {
   const doc = state.shared?.doc;
   if (!doc) return;
+  const refused = edit.kind === 'add' ? refusal(doc, edit.note) : null;
+  if (edit.kind === 'add' && refused !== null) {
+    // the list screen stored it already: it goes again, so every phone keeps the same list
+    showToast(refused);
+    const database = openDB();
+    if (database) void deleteNote(database, edit.note).then(redrawShoppingList, () => undefined);
+    return;
+  }
   if (edit.kind === 'add') addNote(doc, edit.note);
   else if (edit.kind === 'remove') removeNote(doc, edit.note);
   else if (edit.kind === 'mark') markNote(doc, edit.note, edit.done);
@@ -240,6 +259,8 @@ async function begin(access: api.ListAccess, stateText: string): Promise<void> {
   if (bytes && bytes.length > 0) Y.applyUpdate(doc, bytes);
   const known = Y.encodeStateVector(doc);
   for (const note of await localNotes()) {
+    // a note the shared list cannot take stays out of it, and so (once synced) off this phone's list
+    if (refusal(doc, note.text) !== null) continue;
     if (addNote(doc, note.text) && note.done) markNote(doc, note.text, true);
   }
   state.shared = { access, doc, known };

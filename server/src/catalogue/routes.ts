@@ -2,12 +2,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { today, type Context } from '../context';
-import { clientError } from '../http/errors';
 import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
 import { storableText } from '../http/input';
 import { PRICE_HISTORY_SCHEMA, SUGGESTION_SCHEMA } from '../schemas/catalogue-aids';
 import { searchForm } from '../text';
-import { DEFAULT_HISTORY_DAYS, HISTORY_DAYS, priceHistory } from './history';
+import { DEFAULT_HISTORY_DAYS, priceHistory } from './history';
 import { suggestKeyword } from './words';
 
 export function catalogueAidRoutes(app: FastifyInstance, context: Context, cache: AnswerCache): void {
@@ -27,8 +26,7 @@ export function catalogueAidRoutes(app: FastifyInstance, context: Context, cache
   typed.get('/price-history', { schema: PRICE_HISTORY_SCHEMA }, async (request, reply) => {
     const name = storableText(request.query.name, 'name');
     const chain = request.query.chain === undefined ? undefined : storableText(request.query.chain, 'chain');
-    const days = request.query.days === undefined ? DEFAULT_HISTORY_DAYS : Number(request.query.days);
-    if (days < 1 || days > HISTORY_DAYS) throw clientError(400, `days must be 1 to ${HISTORY_DAYS}`);
+    const days = request.query.days ?? DEFAULT_HISTORY_DAYS;
     const key = JSON.stringify(['price-history', name, chain ?? null, days]);
     return cache.send(request, reply, key, JSON_TYPE, async () => {
       const points = await priceHistory(context.db, name, today(context), days, chain);

@@ -3,7 +3,9 @@ import { findPlace } from './places';
 import { askStreetGeocoder } from './street';
 
 export const GEOCODING_PATH = '/maps/api/geocode/json';
-export const MAX_ADDRESS_LENGTH = 300;
+import { MAX_ADDRESS_LENGTH } from '../schemas/geocode';
+
+export { MAX_ADDRESS_LENGTH };
 
 /** One result in the geocoding web service's shape, which the app reads. */
 export interface GeocodeResult {

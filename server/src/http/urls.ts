@@ -31,9 +31,3 @@ export function serviceOrigin(
 export function absoluteUrl(origin: string, stored: string): string {
   return stored.startsWith('/') ? origin + stored : stored;
 }
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-export function isLoopback(address: string | undefined): boolean {
-  return address !== undefined && (LOOPBACK.has(address) || address.startsWith('127.'));
-}

@@ -7,6 +7,7 @@ import { checkPushEndpoint, type ResolveHost } from '../http/addresses';
 import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, isDatabaseUnavailable } from '../db';
 import { badRequest, clientError, overLimit, retryAfterOf } from '../http/errors';
 import { storableText } from '../http/input';
+import { isRefusal } from '../http/refusals';
 import { BUSY_TEXT, type SlotCounter } from '../http/limits';
 import { securityHeaderValues } from '../http/headers';
 import { checkRegistration, checkSecret, holdsSecret, issueSecret } from './identity';
@@ -14,10 +15,9 @@ import { limitRequest, RATE_LIMITED_TEXT, takeTokens } from '../http/rate-limit'
 import { clientKey } from '../http/limits';
 import { linkTarget } from '../http/targets';
 import { SUCCESS } from '../records';
-import { USER_ID_PATTERN } from '../schemas/common';
 import { PUSH_SCHEMAS, type RegisterBody as RegisterBodySchema } from '../schemas/push';
 import { sendToChannel, sendToUsers, type PushSenders, type UserSendReport } from './fanout';
-import { NATIVE_PLATFORMS, nativeTokenProblem, type NativePlatform } from './native';
+import { nativeTokenProblem, type NativePlatform } from './native';
 import { forgetNativeTokens, saveNativeToken, tokenHolder } from './native-store';
 import { startStreamRelay, type StreamRelay } from './relay';
 import {
@@ -56,14 +56,12 @@ function sameSecret(given: string, expected: string): boolean {
 
 /** The device token a native app sends with its registration, checked; undefined from a browser. */
 function nativeTokenOf(body: RegisterBody): { platform: NativePlatform; token: string } | undefined {
+  // the schema holds the platform's name and that both come together; the token's form depends on it
   const { platform, nativeToken } = body;
-  if (platform === undefined && nativeToken === undefined) return undefined;
-  const known = NATIVE_PLATFORMS.find((name) => name === platform);
-  if (platform !== undefined && !known) throw badRequest('platform must be "android" or "ios"');
-  if (!known || nativeToken === undefined) throw badRequest('platform and nativeToken must be sent together');
-  const problem = nativeTokenProblem(known, nativeToken);
+  if (platform === undefined || nativeToken === undefined) return undefined;
+  const problem = nativeTokenProblem(platform, nativeToken);
   if (problem) throw badRequest(problem);
-  return { platform: known, token: nativeToken };
+  return { platform, token: nativeToken };
 }
 
 export const NO_ADMIN_TOKEN_TEXT = 'Sending push messages needs PUSH_ADMIN_TOKEN to be set on the service';
@@ -124,7 +122,7 @@ function pushRefusal(error: FastifyError, request: FastifyRequest, reply: Fastif
   const message =
     status === 500
       ? 'Internal server error'
-      : error.validation
+      : error.validation && !isRefusal(error)
         ? `Invalid request: ${error.message}`
         : error.message;
   return reply.code(status).send({ success: 'false', code: String(status), message });
@@ -250,10 +248,8 @@ function pushPaths(
   });
 
   typed.get('/push/events', { schema: PUSH_SCHEMAS.events }, async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const id = typeof query.userId === 'string' ? query.userId : '';
-    if (!new RegExp(USER_ID_PATTERN).test(id)) throw badRequest('userId must be 1 to 64 letters and digits');
-    await checkSecret(db, id, typeof query.userSecret === 'string' ? query.userSecret : undefined);
+    const { userId: id, userSecret } = request.query;
+    await checkSecret(db, id, userSecret);
     // a HEAD learns the stream's headers at once; it holds no slot and gets no events
     if (request.method === 'HEAD')
       return reply.type(STREAM_TYPE).header('cache-control', 'no-cache').send('');
@@ -310,13 +306,14 @@ function pushPaths(
   }));
 
   typed.post('/push/webpush', { schema: PUSH_SCHEMAS.webpush }, async (request) => {
+    // the secret first: a stranger cannot make the service look up host names of its choosing
+    await checkSecret(db, request.body.userId, request.body.userSecret);
     const check = await checkPushEndpoint(
       request.body.subscription.endpoint,
       resolveHost,
       config.pushServiceHosts,
     );
     if (!check.ok) throw badRequest(check.reason);
-    await checkSecret(db, request.body.userId, request.body.userSecret);
     await saveWebPush(db, request.body.userId, request.body.subscription, now());
     return ok;
   });

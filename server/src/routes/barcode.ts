@@ -3,14 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import type { Sql } from '../db';
 import { normalGtin } from '../ean';
-import { asFields, requiredText } from '../http/input';
 import { BARCODE_SCHEMA } from '../schemas/lookups';
 
 /** The app prompts for a manual entry when the answer contains "Produkt". */
 export const UNKNOWN_BARCODE_ANSWER = 'Kein Produkt gefunden';
 /** Longer scanned texts cannot be barcodes; they are answered as unknown without a look-up. */
 export const MAX_BARCODE_LENGTH = 64;
-const MAX_SCANNED_TEXT = 4096;
 
 /**
  * The name for a scanned code: the operator's own barcodes first (as scanned, then in the normal
@@ -31,7 +29,7 @@ export function barcodeRoutes(app: FastifyInstance, context: Context): void {
   // Plain text: a product name, or the unknown answer for anything not in the table, so the app asks the user.
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   typed.get('/UPC/germany/api.php', { schema: BARCODE_SCHEMA }, async (request, reply) => {
-    const upc = requiredText(asFields(request.query), 'upc', { max: MAX_SCANNED_TEXT }).trim();
+    const upc = request.query.upc.trim();
     const name =
       upc.length > 0 && upc.length <= MAX_BARCODE_LENGTH ? await barcodeName(context.db, upc) : undefined;
     return reply.type('text/plain; charset=utf-8').send(name ?? UNKNOWN_BARCODE_ANSWER);

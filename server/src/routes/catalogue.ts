@@ -3,16 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { today, type Context } from '../context';
 import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
 import { stillWaiting } from '../http/gone';
-import { asFields, optionalText, requiredText } from '../http/input';
 import { serviceOrigin } from '../http/urls';
 import { productRecord, SUCCESS, type ProductRow } from '../records';
 import { CATALOGUE_SEARCH } from '../db/catalogue-search';
 import { indexedSearch } from '../db/text-search';
 import { searchWords } from '../search';
 import { CATALOGUE_SCHEMA } from '../schemas/products';
-import { MAX_NAME_LENGTH } from './places';
-
-export const MAX_SEARCH_LENGTH = 200;
 
 /**
  * Own catalogue search: products whose name holds every word of the keyword, any case, umlauts
@@ -25,10 +21,8 @@ export function catalogueRoutes(app: FastifyInstance, context: Context, cache: A
     '/search-product-in-a-city-offers-inventory-categories.php',
     { schema: CATALOGUE_SCHEMA },
     async (request, reply) => {
-      const query = asFields(request.query);
       // the app always sends city=All; the catalogue is not split by city
-      optionalText(query, 'city', { max: MAX_NAME_LENGTH });
-      const words = searchWords(requiredText(query, 'product_name', { max: MAX_SEARCH_LENGTH }));
+      const words = searchWords(request.query.product_name);
       if (words.length === 0) return { success: SUCCESS, prod: [] };
       const origin = serviceOrigin(request, context.config);
       return cache.send(request, reply, JSON.stringify(['catalogue', origin, words]), JSON_TYPE, async () => {

@@ -1,8 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context';
-import { badRequest, clientError } from '../http/errors';
-import { asFields, optionalText } from '../http/input';
+import { clientError } from '../http/errors';
 import { takeHit } from '../http/rate-limit';
 import type { Mailer } from '../mail';
 import { FEEDBACK_SCHEMA } from '../schemas/lookups';
@@ -11,12 +10,6 @@ export const FEEDBACK_THANKS = 'Vielen Dank für Ihr Feedback!';
 /** firstName holds this marker when the scanner sends a barcode correction. */
 export const BARCODE_CORRECTION = 'barcodeCorrection';
 export const RATE_WINDOW_MS = 60_000;
-
-/** Field lengths. The keys do not say what they hold: "feedback" carries the e-mail address (or the typed product), "mail" the phone (or the barcode), "firstName" the message. */
-export const FEEDBACK_LIMITS = { feedback: 500, mail: 200, firstName: 4000, jsoncallback: 128 } as const;
-
-/** A JSONP callback must be a plain identifier, so the answer cannot carry script of the caller's choosing. */
-const CALLBACK_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 const MAIL_SUBJECTS = {
   feedback: 'Sparfalke: neues Feedback',
@@ -50,16 +43,7 @@ export function feedbackRoutes(app: FastifyInstance, context: Context, mailer: M
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   typed.get('/app-feedback/mail2.php', { schema: FEEDBACK_SCHEMA }, async (request, reply) => {
-    const query = asFields(request.query);
-    const feedback = optionalText(query, 'feedback', { max: FEEDBACK_LIMITS.feedback });
-    const mail = optionalText(query, 'mail', { max: FEEDBACK_LIMITS.mail });
-    const firstName = optionalText(query, 'firstName', { max: FEEDBACK_LIMITS.firstName });
-    const callback = optionalText(query, 'jsoncallback', { max: FEEDBACK_LIMITS.jsoncallback });
-    if (callback !== undefined && !CALLBACK_NAME.test(callback))
-      throw badRequest('jsoncallback must be a plain identifier');
-    if (feedback === undefined && mail === undefined && firstName === undefined) {
-      throw badRequest('feedback, mail and firstName are missing');
-    }
+    const { feedback, mail, firstName, jsoncallback: callback } = request.query;
     const now = config.now();
     if (!(await takeHit(db, rule, request.ip, now.getTime()))) {
       throw clientError(429, 'Too many messages from this address; please wait a minute');

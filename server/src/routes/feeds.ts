@@ -5,10 +5,8 @@ import { kelkooXml } from '../feeds/kelkoo-xml';
 import { feedSearch } from '../feeds/local';
 import { fetchUpstream } from '../feeds/upstream';
 import { zanoxAnswer } from '../feeds/zanox-json';
-import { asFields, requiredText } from '../http/input';
 import { serviceOrigin } from '../http/urls';
 import { KELKOO_SCHEMA, ZANOX_SCHEMA } from '../schemas/lookups';
-import { MAX_SEARCH_LENGTH } from './catalogue';
 
 /** The Kelkoo and Zanox proxies: forward to the upstream when one is configured, else answer from the local feeds. */
 export function feedRoutes(app: FastifyInstance, context: Context): void {
@@ -17,16 +15,16 @@ export function feedRoutes(app: FastifyInstance, context: Context): void {
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   typed.get('/kelkoo-api/index.php', { schema: KELKOO_SCHEMA }, async (request, reply) => {
-    const text = requiredText(asFields(request.query), 'search', { max: MAX_SEARCH_LENGTH });
+    const text = request.query.search;
     const body = kelkoo
       ? await fetchUpstream(kelkoo, text)
       : kelkooXml(await search('kelkoo', text), serviceOrigin(request, context.config));
     return reply.type('application/xml; charset=utf-8').send(body);
   });
 
-  // an upstream's answer is passed on as the text it came as, so this route is not typed by its schema
-  app.get('/zanox-api/api.php', { schema: ZANOX_SCHEMA }, async (request, reply) => {
-    const text = requiredText(asFields(request.query), 'search', { max: MAX_SEARCH_LENGTH });
+  // an upstream's answer is passed on as the text it came as, so its schema documents, not serialises
+  typed.get('/zanox-api/api.php', { schema: ZANOX_SCHEMA }, async (request, reply) => {
+    const text = request.query.search;
     if (zanox) return reply.type('application/json; charset=utf-8').send(await fetchUpstream(zanox, text));
     return zanoxAnswer(await search('zanox', text), serviceOrigin(request, context.config));
   });

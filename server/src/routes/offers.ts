@@ -3,16 +3,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { today, type Context } from '../context';
 import { DEALS_CITY } from '../db/deals';
 import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
-import { asFields, requiredOffset, requiredText } from '../http/input';
 import { serviceOrigin } from '../http/urls';
 import { productRecord, SUCCESS, type ProductRow } from '../records';
 import { OFFER_LIST_SCHEMA, OFFER_PAGE_SCHEMA } from '../schemas/products';
-import { MAX_NAME_LENGTH } from './places';
 
 export const OFFERS_PAGE_SIZE = 10;
 /** The unpaged list (the deals) holds at most this many offers. */
 export const OFFER_LIST_LIMIT = 100;
-export const MAX_OFFSET = 1_000_000;
 
 /**
  * Weekly offers of a shop in a city that have not ended, soonest first. Offers filed under the
@@ -57,19 +54,14 @@ export function offerRoutes(app: FastifyInstance, context: Context, cache: Answe
     '/products-from-shop-in-a-city-paginate1-future.php',
     { schema: OFFER_PAGE_SCHEMA },
     async (request, reply) => {
-      const query = asFields(request.query);
-      const city = requiredText(query, 'city', { max: MAX_NAME_LENGTH });
-      const shop = requiredText(query, 'shop', { max: MAX_NAME_LENGTH });
-      const offset = requiredOffset(query, 'page', MAX_OFFSET);
-      return answer(request, reply, city, shop, OFFERS_PAGE_SIZE, offset);
+      const { city, shop, page } = request.query;
+      return answer(request, reply, city, shop, OFFERS_PAGE_SIZE, page);
     },
   );
 
   // The deals list posts city=All&shop=Deals with a form field product_name that carries no meaning; it is ignored.
   typed.post('/products-from-shop-in-a-city.php', { schema: OFFER_LIST_SCHEMA }, async (request, reply) => {
-    const query = asFields(request.query);
-    const city = requiredText(query, 'city', { max: MAX_NAME_LENGTH });
-    const shop = requiredText(query, 'shop', { max: MAX_NAME_LENGTH });
+    const { city, shop } = request.query;
     return answer(request, reply, city, shop, OFFER_LIST_LIMIT, 0);
   });
 }

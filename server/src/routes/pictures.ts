@@ -5,7 +5,7 @@ import type { Context } from '../context';
 import { badRequest } from '../http/errors';
 import { defaultBadge, nameBadge, type BadgeSize } from '../pictures/badge';
 import { productPicture } from '../pictures/pictogram';
-import { PICTURE_SCHEMA, PRODUCT_PHOTO_SCHEMA } from '../schemas/lookups';
+import { NO_IMAGE_SCHEMA, PICTURE_SCHEMA, PRODUCT_PHOTO_SCHEMA } from '../schemas/lookups';
 import { createHash } from 'node:crypto';
 import { normalGtin } from '../ean';
 import { OFF_PICTURE_PREFIX, PICTURE_CREDIT } from '../pictures/open-food-facts';
@@ -108,6 +108,10 @@ function assetFile(
   }
 }
 
+/** "shopicons-big" -> "ShopiconsBig". */
+const operationName = (folder: string): string =>
+  folder.replace(/(^|-)([a-z])/g, (_match, _dash: string, letter: string) => letter.toUpperCase());
+
 export function pictureRoutes(app: FastifyInstance, context: Context): void {
   const { db } = context;
   const knows = async (known: Known, name: string): Promise<boolean> =>
@@ -116,7 +120,7 @@ export function pictureRoutes(app: FastifyInstance, context: Context): void {
     (known === 'chains' &&
       (await db.get('SELECT 1 AS found FROM stores WHERE location_name = ? LIMIT 1', [name])) !== undefined);
 
-  app.get('/noimage.jpg', { schema: PICTURE_SCHEMA }, async (_request, reply) =>
+  app.get('/noimage.jpg', { schema: NO_IMAGE_SCHEMA }, async (_request, reply) =>
     sendSvg(reply, defaultBadge(NO_IMAGE_SIZE)),
   );
 
@@ -150,7 +154,8 @@ export function pictureRoutes(app: FastifyInstance, context: Context): void {
   );
 
   for (const folder of PICTURE_FOLDERS) {
-    app.get(`${folder.prefix}*`, { schema: PICTURE_SCHEMA }, async (request: FastifyRequest, reply) => {
+    const schema = { ...PICTURE_SCHEMA, operationId: `getPicture${operationName(folder.assets)}` };
+    app.get(`${folder.prefix}*`, { schema }, async (request: FastifyRequest, reply) => {
       const fileName = pictureFileName(request.raw.url ?? '', folder.prefix);
       const file = assetFile(context.config.assetsDir, folder.assets, fileName);
       if (file) {

@@ -3,13 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { DEALS_CITY } from '../db/deals';
 import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
-import { asFields, requiredText } from '../http/input';
 import { SUCCESS } from '../records';
 import { CITIES_SCHEMA, SHOPS_SCHEMA } from '../schemas/places';
 
 /** The app never offers the first entry of the city list, so it is this placeholder. */
 export const CITY_PLACEHOLDER = 'Deine Stadt';
-export const MAX_NAME_LENGTH = 100;
 
 const byGermanName = (a: string, b: string): number => a.localeCompare(b, 'de');
 
@@ -36,7 +34,7 @@ export function placeRoutes(app: FastifyInstance, context: Context, cache: Answe
   );
 
   typed.get('/shops-in-city.php', { schema: SHOPS_SCHEMA }, async (request, reply) => {
-    const city = requiredText(asFields(request.query), 'city', { max: MAX_NAME_LENGTH });
+    const { city } = request.query;
     return cache.send(request, reply, JSON.stringify(['shops', city]), JSON_TYPE, async () => {
       const rows = await db.all<{ name: string }>(shopsOfCity, [city, DEALS_CITY, city]);
       const names = rows.map((row) => row.name).sort(byGermanName);

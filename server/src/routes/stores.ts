@@ -1,14 +1,17 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { badRequest } from '../http/errors';
 import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
-import { asFields, requiredNumber, requiredText } from '../http/input';
 import { nearbyAnswers } from '../nearby/answer';
-import { NEARBY_SCHEMA } from '../schemas/stores';
+import { NEARBY_SCHEMA, type RADII } from '../schemas/stores';
 
 /** The radius texts the app sends, in km. */
-export const RADII_KM: Readonly<Record<string, number>> = { '1km': 1, '2km': 2, '5km': 5, '10km': 10 };
+export const RADII_KM: Readonly<Record<(typeof RADII)[number], number>> = {
+  '1km': 1,
+  '2km': 2,
+  '5km': 5,
+  '10km': 10,
+};
 
 /** Positions are answered to this many decimals (about a metre), so nearby users share cached answers. */
 export const POSITION_DECIMALS = 5;
@@ -21,12 +24,8 @@ export function storeRoutes(app: FastifyInstance, context: Context, cache: Answe
   // the app posts with the values in the query and an empty body (sometimes typed as a form)
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   typed.post('/getlocationsnearyou.php', { schema: NEARBY_SCHEMA }, async (request, reply) => {
-    const query = asFields(request.query);
-    const lat = requiredNumber(query, 'lat', -90, 90);
-    const lng = requiredNumber(query, 'lng', -180, 180);
-    const radiusText = requiredText(query, 'radius', { max: 10 });
-    const radiusKm = Object.hasOwn(RADII_KM, radiusText) ? RADII_KM[radiusText] : undefined;
-    if (radiusKm === undefined) throw badRequest(`radius must be one of ${Object.keys(RADII_KM).join(', ')}`);
+    const { lat, lng, radius } = request.query;
+    const radiusKm = RADII_KM[radius];
     const centre = { lat: rounded(lat), lng: rounded(lng) };
     const key = JSON.stringify(['nearby', centre.lat, centre.lng, radiusKm]);
     // JSON null, not an empty body: the app tells "no store within the radius" by it

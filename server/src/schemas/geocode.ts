@@ -1,5 +1,7 @@
 import { Type } from 'typebox';
-import { jsonAnswer, queryOf } from './common';
+import { jsonAnswer, PLAIN_ERRORS, QueryText } from './common';
+
+export const MAX_ADDRESS_LENGTH = 300;
 
 const GeocodeResult = Type.Object({
   formatted_address: Type.String(),
@@ -16,7 +18,10 @@ export const GeocodeAnswer = Type.Object({
 });
 
 export const GEOCODE_SCHEMA = {
+  operationId: 'geocodeAddress',
   summary: 'Where an address in Germany lies (the answer shape of the Google geocoding service)',
-  querystring: queryOf('address'),
-  response: { 200: jsonAnswer(GeocodeAnswer, 'the first match, or ZERO_RESULTS') },
+  querystring: Type.Object({
+    address: Type.Optional(QueryText(MAX_ADDRESS_LENGTH, { examples: ['10115 Berlin'] })),
+  }),
+  response: { 200: jsonAnswer(GeocodeAnswer, 'the first match, or ZERO_RESULTS'), ...PLAIN_ERRORS },
 };

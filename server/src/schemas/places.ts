@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
-import { jsonAnswer, queryOf, SuccessText } from './common';
+import { jsonAnswer, PLAIN_ERRORS, QueryText, SuccessText } from './common';
+import { MAX_NAME_LENGTH } from './products';
 
 export const CitiesAnswer = Type.Object({
   success: SuccessText,
@@ -12,12 +13,17 @@ export const ShopsAnswer = Type.Object({
 });
 
 export const CITIES_SCHEMA = {
+  operationId: 'listCities',
   summary: 'The listed cities, after a placeholder the app never offers',
-  response: { 200: jsonAnswer(CitiesAnswer, 'cities in German order') },
+  querystring: Type.Object({
+    ajax: Type.Optional(QueryText(10, { description: 'the app sends "true"; unused' })),
+  }),
+  response: { 200: jsonAnswer(CitiesAnswer, 'cities in German order'), ...PLAIN_ERRORS },
 };
 
 export const SHOPS_SCHEMA = {
+  operationId: 'listShops',
   summary: 'The shops of a city, with those of the deals',
-  querystring: queryOf('city'),
-  response: { 200: jsonAnswer(ShopsAnswer, 'shops in German order') },
+  querystring: Type.Object({ city: QueryText(MAX_NAME_LENGTH, { examples: ['Berlin'] }) }),
+  response: { 200: jsonAnswer(ShopsAnswer, 'shops in German order'), ...PLAIN_ERRORS },
 };

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { SuccessText } from './common';
+import { PLAIN_ERRORS, plainRefusal, SuccessText } from './common';
 
 const ListId = Type.String({ pattern: '^[0-9a-f]{32}$' });
 const ListSecret = Type.String({ minLength: 1, maxLength: 100 });
@@ -19,8 +19,22 @@ const ListState = Type.Object(
   { description: 'the list' },
 );
 
+/** What every list path may answer besides its own result, in plain text. */
+const LIST_ERRORS = {
+  ...PLAIN_ERRORS,
+  415: plainRefusal(
+    'the body was not sent as application/json',
+    'Shared lists must be sent as application/json',
+  ),
+};
+const NOT_A_MEMBER = plainRefusal(
+  'the secret or the member does not fit the list',
+  'Dieser Code ist nicht mehr gültig.',
+);
+
 export const SHARED_LIST_SCHEMAS = {
   create: {
+    operationId: 'createSharedList',
     summary: 'Creates a shared shopping list with the caller as its first member',
     body: Type.Object({ member: Member }),
     response: {
@@ -28,26 +42,53 @@ export const SHARED_LIST_SCHEMAS = {
         { ...ListState.properties, secret: ListSecret },
         { description: 'the list and its secret' },
       ),
+      ...LIST_ERRORS,
     },
   },
   join: {
+    operationId: 'joinSharedList',
     summary: 'Joins a shared list with its secret',
     body: Type.Object(Access),
-    response: { 200: ListState },
+    response: {
+      200: ListState,
+      ...LIST_ERRORS,
+      403: NOT_A_MEMBER,
+      409: plainRefusal('the list has as many members as allowed', 'Diese Liste hat schon 20 Mitglieder.'),
+    },
   },
   sync: {
+    operationId: 'syncSharedList',
     summary: "Merges a member's update (optional) and answers what the member lacks",
     body: Type.Object({ ...Access, update: Type.Optional(Encoded), vector: Type.Optional(Encoded) }),
-    response: { 200: ListState },
+    response: {
+      200: ListState,
+      ...LIST_ERRORS,
+      403: NOT_A_MEMBER,
+      409: plainRefusal(
+        'the list holds as many notes as allowed',
+        'Die Liste ist voll: höchstens 500 Notizen.',
+      ),
+      413: plainRefusal('the list would grow too large', 'Die Liste ist zu groß.'),
+    },
   },
   leave: {
+    operationId: 'leaveSharedList',
     summary: 'Leaves a shared list',
     body: Type.Object(Access),
-    response: { 200: Type.Object({ success: SuccessText }, { description: 'done' }) },
+    response: {
+      200: Type.Object({ success: SuccessText }, { description: 'done' }),
+      ...LIST_ERRORS,
+      403: NOT_A_MEMBER,
+    },
   },
   renew: {
+    operationId: 'renewSharedListSecret',
     summary: 'Gives the list a new secret; every other member must join again',
     body: Type.Object(Access),
-    response: { 200: Type.Object({ secret: ListSecret }, { description: 'the new secret' }) },
+    response: {
+      200: Type.Object({ secret: ListSecret }, { description: 'the new secret' }),
+      ...LIST_ERRORS,
+      403: NOT_A_MEMBER,
+    },
   },
 };

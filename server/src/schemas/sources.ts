@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { jsonAnswer } from './common';
+import { jsonAnswer, PLAIN_ERRORS } from './common';
 
 export const DataSourceAnswer = Type.Object({
   source: Type.String(),
@@ -12,8 +12,10 @@ export const DataSourceAnswer = Type.Object({
 export type DataSource = Static<typeof DataSourceAnswer>;
 
 export const DATA_SOURCES_SCHEMA = {
+  operationId: 'listDataSources',
   summary: 'The open data sources in use, with their licences',
   response: {
     200: jsonAnswer(Type.Array(DataSourceAnswer), 'imported sources, then built-in defaults in use'),
+    ...PLAIN_ERRORS,
   },
 };

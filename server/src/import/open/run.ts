@@ -75,8 +75,8 @@ async function staged<T>(
   try {
     for await (const item of items) {
       if (state.failure) throw state.failure;
-      if (!out.write(`${JSON.stringify(item)}\n`))
-        await Promise.race([once(out, 'drain'), once(out, 'close')]);
+      // once() also rejects on the stream's error
+      if (!out.write(`${JSON.stringify(item)}\n`)) await once(out, 'drain');
     }
     out.end();
     // rejects when a write failed (a full disk)
