@@ -141,6 +141,7 @@ export function healthProbe(baseUrl: string): { stop(): Promise<{ p99Ms: number;
 }
 
 interface AutocannonResult {
+  statusCodeStats?: Record<string, { count: number }>;
   requests: { average: number; total: number };
   latency: { p50: number; p99: number };
   errors: number;
@@ -223,6 +224,8 @@ export async function load(
     ),
   );
   const health = await probe.stop();
+  if (result.non2xx > 0)
+    console.error(`${test.name}: answers by status ${JSON.stringify(result.statusCodeStats)}`);
   return {
     name: test.name,
     healthP99Ms: health.p99Ms,

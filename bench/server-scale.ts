@@ -9,7 +9,8 @@
  * PRODUCTS and STORES set smaller sizes for a quick run. Figures go to bench/README-server-scale.md.
  *   node --import tsx bench/server-scale.ts
  */
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFigures } from './readme';
@@ -27,6 +28,7 @@ import {
   type LoadResult,
 } from './server-harness';
 
+const run = promisify(execFile);
 const PRODUCTS = Number(process.env.PRODUCTS ?? 1_000_000);
 const STORES = Number(process.env.STORES ?? 100_000);
 const SECONDS = 8;
@@ -200,7 +202,16 @@ async function importWhileProbed(url: string, env: Record<string, string>, dataD
     writeFileSync(file, `name,price,shop,url,start_date,end_date\n${rows.join('\n')}\n`);
     const probe = healthProbe(url);
     const started = performance.now();
-    const importSeconds = timedImport('products', file, dataDir, env);
+    // not timedImport: this process has to go on probing meanwhile
+    const importStarted = performance.now();
+    await run(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'server/cli/import.ts'), 'products', file, '--data-dir', dataDir],
+      {
+        env: { ...process.env, ...env },
+      },
+    );
+    const importSeconds = ((performance.now() - importStarted) / 1000).toFixed(1);
     while (!(await settled())) await new Promise((resolve) => setTimeout(resolve, 100));
     const total = ((performance.now() - started) / 1000).toFixed(1);
     const health = await probe.stop();

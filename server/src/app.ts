@@ -23,6 +23,7 @@ import { renewSeedDates } from './seed/demo';
 import { systemResolver, type ResolveHost } from './http/addresses';
 import { COMPRESS_MIN_BYTES, createAnswerCache } from './http/answer-cache';
 import { clientError, retryAfterOf } from './http/errors';
+import { jsonDepthWithin } from './http/json-depth';
 import { skipGoneClients } from './http/gone';
 import { securityHeaderLines, securityHeaders } from './http/headers';
 import { checkEncoding } from './http/input';
@@ -175,6 +176,7 @@ function lenientBodies(app: FastifyInstance): void {
       return done(error as Error, undefined);
     }
     if (text.trim() === '') return done(null, undefined);
+    if (!jsonDepthWithin(text)) return done(clientError(400, 'The body is nested too deeply'), undefined);
     strictJson(request, text, (error, parsed) =>
       error ? done(clientError(400, 'The body is not valid JSON'), undefined) : done(null, parsed),
     );

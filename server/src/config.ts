@@ -10,7 +10,7 @@ export interface Config {
   databaseFile: string;
   /** PostgreSQL (postgres://…) in place of the SQLite file. */
   databaseUrl: string | undefined;
-  /** SQLite: threads that run the reads, each with a connection of its own (SQLITE_READERS, default the core count). */
+  /** SQLite: threads that run the reads, each with a connection of its own (SQLITE_READERS; see defaultReaders). */
   sqliteReaders: number;
   /** The built app, served at "/". */
   appDir: string;
@@ -430,6 +430,14 @@ function databaseUrl(env: Env): string | undefined {
   return raw;
 }
 
+/**
+ * Read threads by default: the core count, at most 4. The event loop, which parses, routes and
+ * sends for them all, is busy before more threads would be, and each costs memory of its own.
+ */
+function defaultReaders(): number {
+  return Math.min(4, availableParallelism());
+}
+
 function positiveInteger(env: Env, key: string, fallback: number): number {
   const raw = text(env, key);
   if (raw === undefined) return fallback;
@@ -474,7 +482,7 @@ export function readConfig(env: Env = process.env): Config {
     port: port(env),
     databaseFile: join(dataDir, 'sparfalke.sqlite'),
     databaseUrl: databaseUrl(env),
-    sqliteReaders: positiveInteger(env, 'SQLITE_READERS', availableParallelism()),
+    sqliteReaders: positiveInteger(env, 'SQLITE_READERS', defaultReaders()),
     appDir: resolve(text(env, 'APP_DIR') ?? join(ROOT_DIR, 'app', 'dist')),
     appSettingsFile: appSettings ? resolve(appSettings) : undefined,
     assetsDir: resolve(text(env, 'ASSETS_DIR') ?? join(SERVER_DIR, 'assets')),

@@ -65,6 +65,13 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the SQLite read threads', () => {
     expect(await read).toEqual({ value: 'three' });
   });
 
+  it('finish the reads under way when the database closes', async () => {
+    const closing = openSqlite(join(folder.dir, 'pool.sqlite'), 2);
+    const reads = [closing.all<{ n: number }>(SLOW_COUNT), closing.get<{ one: number }>('SELECT 1 AS one')];
+    await closing.close();
+    expect(await Promise.all(reads)).toEqual([[{ n: 3_000_000 }], { one: 1 }]);
+  });
+
   it('reject a failing statement with its error and go on', async () => {
     await expect(db.all('SELECT x FROM nowhere')).rejects.toThrow(/no such table/);
     expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });

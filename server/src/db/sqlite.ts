@@ -51,16 +51,23 @@ function readPool(file: string, threads: number): ReadPool {
     idleTimeout: Number.MAX_SAFE_INTEGER,
     execArgv: fromSources && !tsx ? [...process.execArgv, '--import', 'tsx'] : process.execArgv,
   });
+  const underWay = new Set<Promise<ReadResult>>();
   return {
     read: async (sql, params, first) => {
-      const result = await pool.run({ file, sql, params, first });
+      const running = pool.run({ file, sql, params, first });
+      underWay.add(running);
+      const result = await running.finally(() => underWay.delete(running));
       if ('rows' in result) return result.rows;
       throw Object.assign(
         new Error(result.failed.message),
         result.failed.code ? { code: result.failed.code } : {},
       );
     },
-    close: () => pool.destroy(),
+    // the reads under way finish first: a thread stopped amid one fails it, and its late answer throws here
+    close: async () => {
+      await Promise.allSettled([...underWay]);
+      await pool.destroy();
+    },
   };
 }
 

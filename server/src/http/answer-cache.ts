@@ -6,6 +6,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { today, type Context } from '../context';
 import { dataGeneration } from '../db/meta';
 import { dropGone, stillThere } from './gone';
+import { createFairness, type Fairness } from './fairness';
 
 /** Answers kept per process, by their size. */
 export const CACHE_MAX_BYTES = 64 * 1024 * 1024;
@@ -56,7 +57,7 @@ export interface AnswerCache {
 }
 
 /** The cache of serialised (and compressed) answers of the hot read paths. */
-export function createAnswerCache(context: Context): AnswerCache {
+export function createAnswerCache(context: Context, fairness: Fairness = createFairness()): AnswerCache {
   const entries = new LRUCache<string, Entry>({
     max: CACHE_MAX_ENTRIES,
     maxSize: CACHE_MAX_BYTES,
@@ -131,7 +132,12 @@ export function createAnswerCache(context: Context): AnswerCache {
       // an answer that needs the database is not worked out for a client that has gone
       if (!entries.has(key) && !pending.has(key) && !(await stillThere(request)))
         return dropGone(request, reply);
-      const entry = await entryFor(key, type, compute);
+      // work for an answer nobody else is waiting for counts against its client's share
+      const entry =
+        entries.get(key) ??
+        (pending.has(key)
+          ? await entryFor(key, type, compute)
+          : await fairness.run(request.ip, () => entryFor(key, type, compute)));
       reply.type(entry.type).header('vary', 'accept-encoding');
       const accepted = negotiate(String(request.headers['accept-encoding'] ?? ''), ENCODINGS);
       if (entry.body.length < COMPRESS_MIN_BYTES || (accepted !== 'br' && accepted !== 'gzip'))

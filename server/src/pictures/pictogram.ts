@@ -139,37 +139,59 @@ function charWidth(char: string): number {
   return 0.64;
 }
 
-/** Width of a text in em. */
-export function textWidth(text: string): number {
-  let width = 0;
+/** Width of a text in em (added to `from`, the width before it). */
+export function textWidth(text: string, from = 0): number {
+  let width = from;
   for (const char of text) width += charWidth(char);
   return width;
 }
 
-/** The longest start of a text that fits with an ellipsis. */
+/**
+ * The longest start of a text that fits with an ellipsis, in one pass: the width of a start (its
+ * trailing blanks dropped) only grows with its length.
+ */
 function shorten(text: string, maxEm: number): string {
   const chars = [...text];
-  while (chars.length > 0 && textWidth(`${chars.join('').trimEnd()}…`) > maxEm) chars.pop();
-  return `${chars.join('').trimEnd()}…`;
+  const ellipsis = textWidth('…');
+  let width = 0;
+  let trimmedWidth = 0;
+  let fits = 0;
+  for (let i = 0; i < chars.length; i++) {
+    width += charWidth(chars[i]!);
+    if (!/\s/u.test(chars[i]!)) trimmedWidth = width;
+    if (trimmedWidth + ellipsis > maxEm) break;
+    fits = i + 1;
+  }
+  return `${chars.slice(0, fits).join('').trimEnd()}…`;
 }
 
-/** Breaks a name into at most `maxLines` lines of at most `maxEm` each, shortening the last with "…". */
+/**
+ * Breaks a name into at most `maxLines` lines of at most `maxEm` each, shortening the last with "…".
+ * Each line's width grows word by word, so a long name costs its length, not its length squared.
+ */
 export function captionLines(name: string, maxEm: number, maxLines: number): string[] {
   const words = name.trim().split(/\s+/u).filter(Boolean);
   const lines: string[] = [];
-  let rest = words;
-  while (rest.length > 0 && lines.length < maxLines) {
+  let from = 0;
+  while (from < words.length && lines.length < maxLines) {
+    // the width of the line's words joined by blanks, summed in the order textWidth sums them
+    let width = textWidth(words[from]!);
     let taken = 1;
-    while (taken < rest.length && textWidth(rest.slice(0, taken + 1).join(' ')) <= maxEm) taken += 1;
+    while (from + taken < words.length) {
+      const wider = textWidth(words[from + taken]!, width + charWidth(' '));
+      if (wider > maxEm) break;
+      width = wider;
+      taken += 1;
+    }
     const last = lines.length === maxLines - 1;
-    const line = (last ? rest : rest.slice(0, taken)).join(' ');
-    if (textWidth(line) > maxEm) {
+    const line = (last ? words.slice(from) : words.slice(from, from + taken)).join(' ');
+    if ((last ? textWidth(line) : width) > maxEm) {
       // a word too long for a line ends the caption
       lines.push(shorten(line, maxEm));
       break;
     }
     lines.push(line);
-    rest = rest.slice(taken);
+    from += taken;
   }
   return lines;
 }

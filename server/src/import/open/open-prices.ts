@@ -3,6 +3,7 @@
  * CSV, JSON or JSONL) become offers of the local catalogue at their store, current for a number of
  * days from the day they were seen; per product and store the newest price is kept.
  */
+import { dialectOf } from '../../db/dialect';
 import { parse as parseCsv } from 'csv-parse';
 import { readFile } from 'node:fs/promises';
 import { euroText } from '../../../../app/src/shared/unitPrice';
@@ -288,7 +289,7 @@ function pricesReader(file: string): (file: string) => AsyncGenerator<Raw> {
 
 /** Values as one JSON array parameter, so a batch looks up with one statement of fixed text. */
 function inList(engine: Sql['engine']): string {
-  return engine === 'sqlite' ? 'SELECT value FROM json_each(?)' : 'SELECT json_array_elements_text(?::json)';
+  return dialectOf(engine).textsFromJson;
 }
 
 interface Product {
