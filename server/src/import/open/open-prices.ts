@@ -148,6 +148,19 @@ function dumpStore(fields: Fields): DumpStore | null {
   };
 }
 
+/** Dates repeat across a dump's rows: each day's end is worked out once. */
+const ends = new Map<string, string>();
+function dayAfter(date: string, days: number): string {
+  const key = `${date}+${days}`;
+  let end = ends.get(key);
+  if (end === undefined) {
+    end = addDays(date, days);
+    if (ends.size > 10_000) ends.clear();
+    ends.set(key, end);
+  }
+  return end;
+}
+
 type Read = { price: ReadPrice } | { skip: { reason: string; where: string } } | { ignore: string };
 
 /** A price object checked field by field; `fields` reads the dump's flat columns. */
@@ -172,7 +185,7 @@ export function readPrice(fields: Fields, where: string, today: string, maxAgeDa
   const date = dateOf(fields('date'));
   if (!date) return skip('unreadable date');
   if (date > today) return skip('date in the future');
-  if (addDays(date, maxAgeDays) < today) return { ignore: 'older than the price age limit' };
+  if (dayAfter(date, maxAgeDays) < today) return { ignore: 'older than the price age limit' };
   const storeId = storeIdOf(fields('location_osm_type'), fields('location_osm_id'));
   if (!storeId) return { ignore: 'no OpenStreetMap store (online shop)' };
   const regular = yes(fields('price_is_discounted')) ? numberOf(fields('price_without_discount')) : null;
@@ -324,7 +337,7 @@ function catalogueRow(
     shop,
     category: read.looseName ?? '',
     start: read.date,
-    end: addDays(read.date, maxAgeDays),
+    end: dayAfter(read.date, maxAgeDays),
     newStore: null,
   };
 }
