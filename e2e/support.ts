@@ -14,7 +14,8 @@ import { afterAll, beforeAll } from 'vitest';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const APP_DIR = join(ROOT, 'app', 'dist');
-const START_TIMEOUT_MS = 20_000;
+/** Starting through tsx on a busy machine takes seconds; the wait ends at the backend's line. */
+const START_TIMEOUT_MS = 45_000;
 
 export const PHONE = { width: 390, height: 844 } as const;
 
