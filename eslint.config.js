@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 // Imports run one way: app/ (start-up) → subsystems → ui/ → shared/, platform/, db/. backend/ is the
 // service client every subsystem talks through.
@@ -56,7 +57,7 @@ function subsystemRules(subsystem) {
 const SERVER_LAYERS = [
   ['app', 'server'], // start-up: builds the service and listens
   ['seed/', 'import/'], // what fills the database: the demo data (and the start's migrations), the imports
-  ['routes/', 'catalogue/'], // the paths of the plain look-ups and the catalogue's aids
+  ['routes/', 'catalogue/', 'sharedlists/'], // the look-up paths, the catalogue's aids, the shared lists
   ['alerts/'], // price watches, sent over push
   ['push/'],
   ['feeds/', 'nearby/', 'pictures/', 'geocode/'], // the services the paths call
@@ -64,6 +65,13 @@ const SERVER_LAYERS = [
   ['db/'],
   ['schemas/', 'config', 'dates', 'text', 'search', 'geo', 'ean', 'prng', 'mail'],
 ];
+// a folder or module nobody placed would escape the rule
+const unplaced = readdirSync(new URL('./server/src/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() || (entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts')))
+  .map((entry) => (entry.isDirectory() ? `${entry.name}/` : entry.name.replace(/\.ts$/, '')))
+  .filter((unit) => !SERVER_LAYERS.flat().includes(unit));
+if (unplaced.length > 0) throw new Error(`server/src: place ${unplaced.join(', ')} in SERVER_LAYERS`);
+
 /** Import paths naming the units: from a file directly in server/src ("./"), or from a folder in it. */
 const serverPatterns = (units, fromRoot) =>
   units.flatMap((unit) => {

@@ -6,7 +6,7 @@
 import type { Sql } from '../db/types';
 import { priceValue } from '../alerts/match';
 import { addDays } from '../dates';
-import { inCodeOrder } from '../db/dialect';
+import { dialectOf, inCodeOrder } from '../db/dialect';
 import { searchForm } from '../text';
 
 export const HISTORY_DAYS = 365;
@@ -52,20 +52,23 @@ export async function recordDailyLowest(tx: Sql, day: string): Promise<void> {
   await tx.run('DELETE FROM price_history WHERE day <= ?', [addDays(day, -HISTORY_DAYS)]);
 }
 
+const HISTORY_COLUMNS = [
+  ['name', 'text'],
+  ['chain', 'text'],
+  ['day', 'text'],
+  ['cents', 'integer'],
+] as const;
+
 /** Rows as one JSON parameter per batch: one statement each instead of one per row. */
 export async function writeDays(
   tx: Sql,
   rows: readonly { name: string; chain: string; day: string; cents: number }[],
 ): Promise<void> {
-  const sql =
-    tx.engine === 'sqlite'
-      ? `INSERT INTO price_history (name, chain, day, cents)
-           SELECT value ->> 'name', value ->> 'chain', value ->> 'day', value ->> 'cents' FROM json_each(?) WHERE true
-         ${UPSERT_TAIL}`
-      : `INSERT INTO price_history (name, chain, day, cents)
-           SELECT name, chain, day, cents
-             FROM json_to_recordset(?::json) AS r (name text, chain text, day text, cents integer)
-         ${UPSERT_TAIL}`;
+  const rowsOfBatch = dialectOf(tx.engine).jsonRows(HISTORY_COLUMNS);
+  // "WHERE true" keeps SQLite from reading ON CONFLICT as a join's
+  const sql = `INSERT INTO price_history (name, chain, day, cents)
+      SELECT name, chain, day, cents FROM ${rowsOfBatch} WHERE true
+    ${UPSERT_TAIL}`;
   for (let at = 0; at < rows.length; at += HISTORY_BATCH)
     await tx.run(sql, [JSON.stringify(rows.slice(at, at + HISTORY_BATCH))]);
 }

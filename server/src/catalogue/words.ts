@@ -4,6 +4,7 @@
  * it itself over its trigram index; on SQLite the FTS5 trigram index narrows the words down and the
  * same similarity is computed here.
  */
+import { dialectOf, type TrigramSearch } from '../db/dialect';
 import type { Sql } from '../db/types';
 import { metaValue, setMetaValue } from '../db/meta';
 import { searchForm } from '../text';
@@ -89,20 +90,19 @@ export async function recordCatalogueWords(tx: Sql, seedAgain = false): Promise<
 const UPSERT_TAIL = `ON CONFLICT (word) DO UPDATE SET last_day = CASE
   WHEN excluded.last_day > catalogue_words.last_day THEN excluded.last_day ELSE catalogue_words.last_day END`;
 
+const WORD_COLUMNS = [
+  ['word', 'text'],
+  ['shown', 'text'],
+  ['last_day', 'text'],
+] as const;
+
 async function upsertWords(tx: Sql, words: Map<string, { shown: string; lastDay: string }>): Promise<void> {
-  if (tx.engine === 'sqlite') {
-    for (const [word, { shown, lastDay }] of words)
-      await tx.run(`INSERT INTO catalogue_words (word, shown, last_day) VALUES (?, ?, ?) ${UPSERT_TAIL}`, [
-        word,
-        shown,
-        lastDay,
-      ]);
-    return;
-  }
   const rows = [...words].map(([word, { shown, lastDay }]) => ({ word, shown, last_day: lastDay }));
+  const rowsOfBatch = dialectOf(tx.engine).jsonRows(WORD_COLUMNS);
+  // "WHERE true" keeps SQLite from reading ON CONFLICT as a join's
   await tx.run(
     `INSERT INTO catalogue_words (word, shown, last_day)
-       SELECT word, shown, last_day FROM json_to_recordset(?::json) AS r (word text, shown text, last_day text)
+       SELECT word, shown, last_day FROM ${rowsOfBatch} WHERE true
      ${UPSERT_TAIL}`,
     [JSON.stringify(rows)],
   );
@@ -113,26 +113,19 @@ interface Candidate {
   shown: string;
 }
 
+/** The current words, searched by the trigrams of one word. */
+const WORD_SEARCH: TrigramSearch = {
+  table: 'catalogue_words',
+  ftsTable: 'catalogue_words_search',
+  column: 'word',
+  select: 'word, shown',
+  filter: 'last_day >= ?',
+  limit: CANDIDATES,
+};
+
 /** The words sharing a trigram with `word`, through the engine's trigram index. */
-async function candidates(db: Sql, word: string, today: string): Promise<Candidate[]> {
-  if (db.engine === 'postgres') {
-    return db.all<Candidate>(
-      `SELECT word, shown FROM catalogue_words WHERE word % ? AND last_day >= ?
-        ORDER BY similarity(word, ?) DESC, word COLLATE "C" LIMIT ${CANDIDATES}`,
-      [word, today, word],
-    );
-  }
-  const letters = [...word];
-  const inner = new Set<string>();
-  for (let i = 0; i + 3 <= letters.length; i++) inner.add(letters.slice(i, i + 3).join(''));
-  if (inner.size === 0) return [];
-  const query = [...inner].map((trigram) => `"${trigram.replace(/"/g, '""')}"`).join(' OR ');
-  return db.all<Candidate>(
-    `SELECT word, shown FROM catalogue_words
-      WHERE id IN (SELECT rowid FROM catalogue_words_search WHERE catalogue_words_search MATCH ?
-                   ORDER BY rank LIMIT ${CANDIDATES}) AND last_day >= ?`,
-    [query, today],
-  );
+function candidates(db: Sql, word: string, today: string): Promise<Candidate[]> {
+  return dialectOf(db.engine).similarRows<Candidate>(db, WORD_SEARCH, word, [today]);
 }
 
 /** The current catalogue word most like `word` above the threshold, never `word` itself; null if none. */

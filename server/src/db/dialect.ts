@@ -1,9 +1,54 @@
-import type { Engine } from './types';
+import type { Engine, Sql, SqlValue } from './types';
 
-/** The SQL texts in which the two engines differ; the rest of the code asks its engine's dialect. */
+/** One migration step as both engines write it. */
+export interface MigrationStep {
+  version: number;
+  sqlite: string;
+  postgres: string;
+}
+
+/** Many rows into one table: a statement per row, or the rows as one JSON parameter per batch. */
+export interface RowsInsert<R> {
+  /** `?` for each value of `values(row)`. */
+  perRow: string;
+  values: (row: R) => SqlValue[];
+  /** One `?`: the batch's rows as a JSON array. */
+  batched: string;
+  /** Rows per batched statement. */
+  batchRows: number;
+  /** Rows repeating a key go to the next batch: an upsert may touch a row once per statement. */
+  key?: (row: R) => SqlValue;
+}
+
+/** A table searched by trigrams of one word: its trigram index, and what is read and kept. */
+export interface TrigramSearch {
+  table: string;
+  /** SQLite: the FTS5 trigram table over `column` (content=table). */
+  ftsTable: string;
+  column: string;
+  select: string;
+  /** A further condition with its own `?` values. */
+  filter: string;
+  limit: number;
+}
+
+/** An FTS5 query matching any of the word's trigrams ("" doubles a quote inside one). */
+function anyTrigram(word: string): string | undefined {
+  const letters = [...word];
+  const trigrams = new Set<string>();
+  for (let i = 0; i + 3 <= letters.length; i++) trigrams.add(letters.slice(i, i + 3).join(''));
+  if (trigrams.size === 0) return undefined;
+  return [...trigrams].map((trigram) => `"${trigram.replace(/"/g, '""')}"`).join(' OR ');
+}
+
+/**
+ * What differs between the engines, in one place per engine: SQL texts, the migration lock and
+ * version, bulk inserts. The rest of the code asks its engine's dialect, never the engine's name.
+ */
 export interface Dialect {
+  readonly engine: Engine;
   /** "Position of a text in a text", 1-based, 0 when absent. */
-  position: string;
+  readonly position: string;
   /** The column's texts in code-point order. */
   inCodeOrder(column: string): string;
   /**
@@ -11,23 +56,137 @@ export interface Dialect {
    * point ("1.299,00" -> 1.299, "2,99" -> 2), so both engines order prices alike.
    */
   priceNumber(column: string): string;
+  /** A date column moved by a bound number of days (a text such as "+3" or "-1"). */
+  shiftedDate(column: string): string;
+  /** A subquery of the whole numbers in one bound JSON array. */
+  readonly idsFromJson: string;
+  /** A subquery of the texts in one bound JSON array. */
+  readonly textsFromJson: string;
+  /** The rows of one bound JSON array of objects as a table, with these columns and (PostgreSQL) types. */
+  jsonRows(columns: readonly (readonly [string, string])[]): string;
+  /** Appended to a SELECT in a transaction: the rows stay the transaction's until it ends. */
+  readonly forUpdate: string;
+  /** Keeps other writers off a table until the transaction ends (SQLite's transactions hold the database). */
+  lockTable(tx: Sql, table: string): Promise<void>;
+  insertRows<R>(sql: Sql, insert: RowsInsert<R>, rows: readonly R[]): Promise<void>;
+  /**
+   * Rows sharing a trigram with `word`, through the engine's trigram index: pg_trgm's most similar,
+   * or the best ranked of SQLite's FTS5 trigram table. Nothing for a word of fewer than three letters (SQLite).
+   */
+  similarRows<T>(
+    sql: Sql,
+    search: TrigramSearch,
+    word: string,
+    filterValues: readonly SqlValue[],
+  ): Promise<T[]>;
+  /** Waits for other instances' migrations, then reads the last step applied. */
+  lockedSchemaVersion(tx: Sql): Promise<number>;
+  recordSchemaVersion(tx: Sql, version: number): Promise<void>;
+  /** Runs a step's text, with no statement time-out where the engine has one. */
+  applyStep(tx: Sql, step: MigrationStep): Promise<void>;
+}
+
+/** Any number, the same in every instance: PostgreSQL instances starting together migrate one at a time. */
+const MIGRATION_LOCK = 7_310_001;
+
+async function batches<R>(sql: Sql, insert: RowsInsert<R>, rows: readonly R[]): Promise<void> {
+  let batch: R[] = [];
+  const keys = new Set<SqlValue>();
+  const flush = async (): Promise<void> => {
+    if (batch.length > 0) await sql.run(insert.batched, [JSON.stringify(batch)]);
+    batch = [];
+    keys.clear();
+  };
+  for (const row of rows) {
+    const key = insert.key?.(row);
+    if (batch.length >= insert.batchRows || (key !== undefined && keys.has(key))) await flush();
+    if (key !== undefined) keys.add(key);
+    batch.push(row);
+  }
+  await flush();
 }
 
 const sqlite: Dialect = {
+  engine: 'sqlite',
   position: 'instr',
   // SQLite's own order
   inCodeOrder: (column) => column,
   priceNumber: (column) => `CAST(${column} AS REAL)`,
+  shiftedDate: (column) => `date(${column}, ? || ' days')`,
+  idsFromJson: 'SELECT value FROM json_each(?)',
+  textsFromJson: 'SELECT value FROM json_each(?)',
+  jsonRows: (columns) =>
+    `(SELECT ${columns.map(([name]) => `value ->> '${name}' AS ${name}`).join(', ')} FROM json_each(?))`,
+  // a transaction holds the write lock from its start
+  forUpdate: '',
+  lockTable: async () => undefined,
+  // the engine is in the process: a statement per row costs little
+  async insertRows(sql, insert, rows) {
+    for (const row of rows) await sql.run(insert.perRow, insert.values(row));
+  },
+  async similarRows<T>(sql: Sql, search: TrigramSearch, word: string, filterValues: readonly SqlValue[]) {
+    const query = anyTrigram(word);
+    if (query === undefined) return [];
+    return sql.all<T>(
+      `SELECT ${search.select} FROM ${search.table}
+        WHERE id IN (SELECT rowid FROM ${search.ftsTable} WHERE ${search.ftsTable} MATCH ?
+                     ORDER BY rank LIMIT ${search.limit}) AND ${search.filter}`,
+      [query, ...filterValues],
+    );
+  },
+  async lockedSchemaVersion(tx) {
+    return (await tx.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
+  },
+  async recordSchemaVersion(tx, version) {
+    // a pragma takes no bound value; the version is a number from the migration table
+    await tx.exec(`PRAGMA user_version = ${Math.trunc(version)}`);
+  },
+  applyStep: (tx, step) => tx.exec(step.sqlite),
 };
 
 const postgres: Dialect = {
+  engine: 'postgres',
   position: 'strpos',
   inCodeOrder: (column) => `${column} COLLATE "C"`,
   priceNumber: (column) => `CAST(substring(${column} from '^[0-9]+(?:\\.[0-9]+)?') AS double precision)`,
+  shiftedDate: (column) => `${column} + CAST(? AS integer)`,
+  idsFromJson: 'SELECT CAST(value AS bigint) FROM json_array_elements_text(CAST(? AS json))',
+  textsFromJson: 'SELECT json_array_elements_text(CAST(? AS json))',
+  jsonRows: (columns) =>
+    `json_to_recordset(CAST(? AS json)) AS r (${columns.map(([name, type]) => `${name} ${type}`).join(', ')})`,
+  forUpdate: ' FOR UPDATE',
+  async lockTable(tx, table) {
+    await tx.exec(`LOCK TABLE ${table} IN EXCLUSIVE MODE`);
+  },
+  // one round trip per batch
+  insertRows: batches,
+  similarRows: <T>(sql: Sql, search: TrigramSearch, word: string, filterValues: readonly SqlValue[]) =>
+    sql.all<T>(
+      `SELECT ${search.select} FROM ${search.table} WHERE ${search.column} % ? AND ${search.filter}
+        ORDER BY similarity(${search.column}, ?) DESC, ${search.column} COLLATE "C" LIMIT ${search.limit}`,
+      [word, ...filterValues, word],
+    ),
+  async lockedSchemaVersion(tx) {
+    await tx.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+    await tx.exec('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+    const row = await tx.get<{ version: number | null }>(
+      'SELECT max(version) AS version FROM schema_version',
+    );
+    return row?.version ?? 0;
+  },
+  async recordSchemaVersion(tx, version) {
+    await tx.run('INSERT INTO schema_version (version) VALUES (?)', [version]);
+  },
+  async applyStep(tx, step) {
+    // building an index over a large table takes longer than any request may
+    await tx.exec('SET LOCAL statement_timeout = 0');
+    await tx.exec(step.postgres);
+  },
 };
 
 const DIALECTS: Readonly<Record<Engine, Dialect>> = { sqlite, postgres };
 
+/** The dialect of an engine; `dialectOf(db.engine)` for a database at hand. */
 export function dialectOf(engine: Engine): Dialect {
   return DIALECTS[engine];
 }

@@ -1,4 +1,5 @@
-import type { Db, Engine, Sql } from './types';
+import { dialectOf } from './dialect';
+import type { Db } from './types';
 
 /**
  * Numbered schema steps, each written for both engines; the database records the last one applied
@@ -734,31 +735,9 @@ export interface MigrationResult {
   toVersion: number;
 }
 
-/** Any number, the same in every instance: PostgreSQL instances starting together migrate one at a time. */
-const MIGRATION_LOCK = 7_310_001;
-
-async function appliedVersion(tx: Sql): Promise<number> {
-  if (tx.engine === 'sqlite')
-    return (await tx.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
-  await tx.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
-  await tx.exec('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
-  const row = await tx.get<{ version: number | null }>('SELECT max(version) AS version FROM schema_version');
-  return row?.version ?? 0;
-}
-
-async function recordVersion(tx: Sql, version: number): Promise<void> {
-  // a pragma takes no bound value; the version is a number from the table above
-  if (tx.engine === 'sqlite') await tx.exec(`PRAGMA user_version = ${Math.trunc(version)}`);
-  else await tx.run('INSERT INTO schema_version (version) VALUES (?)', [version]);
-}
-
 /** The last step applied to the database. */
 export function schemaVersion(db: Db): Promise<number> {
-  return db.transaction(appliedVersion);
-}
-
-function stepSql(step: Migration, engine: Engine): string {
-  return engine === 'sqlite' ? step.sqlite : step.postgres;
+  return db.transaction((tx) => dialectOf(db.engine).lockedSchemaVersion(tx));
 }
 
 /** Applies the missing steps, each in its own transaction; refuses a database newer than this code. */
@@ -766,7 +745,8 @@ export async function migrate(
   db: Db,
   migrations: readonly Migration[] = MIGRATIONS,
 ): Promise<MigrationResult> {
-  const fromVersion = await db.transaction(appliedVersion);
+  const dialect = dialectOf(db.engine);
+  const fromVersion = await schemaVersion(db);
   const latest = migrations.at(-1)?.version ?? 0;
   if (fromVersion > latest) {
     throw new Error(`database schema version ${fromVersion} is newer than this service (${latest})`);
@@ -775,11 +755,9 @@ export async function migrate(
     if (step.version <= fromVersion) continue;
     await db.transaction(async (tx) => {
       // another instance may have applied it meanwhile
-      if ((await appliedVersion(tx)) >= step.version) return;
-      // building an index over a large table takes longer than any request may
-      if (db.engine === 'postgres') await tx.exec('SET LOCAL statement_timeout = 0');
-      await tx.exec(stepSql(step, db.engine));
-      await recordVersion(tx, step.version);
+      if ((await dialect.lockedSchemaVersion(tx)) >= step.version) return;
+      await dialect.applyStep(tx, step);
+      await dialect.recordSchemaVersion(tx, step.version);
     });
   }
   return { fromVersion, toVersion: Math.max(fromVersion, latest) };

@@ -1,4 +1,5 @@
 import type { Sql, SqlValue } from '../db';
+import { dialectOf, type RowsInsert } from '../db/dialect';
 
 /** Rows per statement on PostgreSQL: one round trip each, about a megabyte of JSON for products. */
 export const BATCH_ROWS = 5000;
@@ -20,9 +21,9 @@ export interface TableInsert<C extends string> {
 }
 
 /**
- * The insert of an import kind. SQLite is in the process, so a statement per row costs little;
- * PostgreSQL gets the rows in batches as one JSON parameter each, inserted in file order, and rows
- * repeating a key go to the next batch, so the result is that of one statement per row.
+ * The insert of an import kind: a statement per row, or (where the dialect batches) the rows in
+ * batches as one JSON parameter each, inserted in file order, rows repeating a key in the next batch,
+ * so the result is that of one statement per row.
  */
 export function inserter<C extends string>(
   insert: TableInsert<C>,
@@ -38,28 +39,13 @@ export function inserter<C extends string>(
       WITH ORDINALITY AS r (${names.join(', ')}, row_number)
     ORDER BY row_number ${rest}`;
 
-  return async (db, rows) => {
-    if (db.engine === 'sqlite') {
-      for (const row of rows)
-        await db.run(
-          perRow,
-          names.map((name) => row[name]),
-        );
-      return;
-    }
-    let batch: InsertRow<C>[] = [];
-    const keys = new Set<SqlValue>();
-    const flush = async (): Promise<void> => {
-      if (batch.length > 0) await db.run(batched, [JSON.stringify(batch)]);
-      batch = [];
-      keys.clear();
-    };
-    for (const row of rows) {
-      const key = insert.key === undefined ? undefined : row[insert.key];
-      if (batch.length >= BATCH_ROWS || (key !== undefined && keys.has(key))) await flush();
-      if (key !== undefined) keys.add(key);
-      batch.push(row);
-    }
-    await flush();
+  const key = insert.key;
+  const rowsInsert: RowsInsert<InsertRow<C>> = {
+    perRow,
+    values: (row) => names.map((name) => row[name]),
+    batched,
+    batchRows: BATCH_ROWS,
+    key: key === undefined ? undefined : (row) => row[key],
   };
+  return (db, rows) => dialectOf(db.engine).insertRows(db, rowsInsert, rows);
 }

@@ -5,6 +5,7 @@
 import { LRUCache } from 'lru-cache';
 import type { Static } from 'typebox';
 import type { Db } from '../db';
+import { dialectOf } from '../db/dialect';
 import { distanceKm, type Point } from '../geo';
 import type { LocationRecord as LocationSchema } from '../schemas/stores';
 import { indexedCandidates, NEARBY_LIMIT, type Candidates, type StorePoint } from './candidates';
@@ -44,11 +45,7 @@ const roundedKm = (km: number) => Math.round(km * 100) / 100;
 
 /** Reads the texts of the stores with these ids, by id. */
 function storeTexts(db: Db): (ids: readonly number[]) => Promise<Map<number, StoreTexts>> {
-  const sql =
-    db.engine === 'sqlite'
-      ? `SELECT ${TEXT_COLUMNS} FROM stores WHERE id IN (SELECT value FROM json_each(?))`
-      : `SELECT ${TEXT_COLUMNS} FROM stores
-          WHERE id IN (SELECT CAST(value AS bigint) FROM json_array_elements_text(CAST(? AS json)))`;
+  const sql = `SELECT ${TEXT_COLUMNS} FROM stores WHERE id IN (${dialectOf(db.engine).idsFromJson})`;
   return async (ids) => {
     if (ids.length === 0) return new Map();
     const rows = await db.all<StoreTexts>(sql, [JSON.stringify(ids)]);

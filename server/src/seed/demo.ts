@@ -25,6 +25,7 @@ import {
   ZANOX_MERCHANTS,
 } from './demo-data';
 import { DEALS_CITY, DEALS_SHOP } from '../db/deals';
+import { dialectOf } from '../db/dialect';
 import type { Db, Sql } from '../db/types';
 
 const SEED = 20240601;
@@ -316,11 +317,6 @@ export async function seedDemoHistory(tx: Sql, today: string): Promise<void> {
   await catalogueChanged(tx, today);
 }
 
-/** Moves a date column by a number of days, in each engine's own date arithmetic. */
-function shiftedDate(engine: Sql['engine'], column: string): string {
-  return engine === 'sqlite' ? `date(${column}, ? || ' days')` : `${column} + CAST(? AS integer)`;
-}
-
 /**
  * Moves the dates of the demo offers and catalogue rows by the days since they were last dated, so a
  * long-lived demo database keeps current offers. Imported rows keep their own dates. The date is read
@@ -328,15 +324,16 @@ function shiftedDate(engine: Sql['engine'], column: string): string {
  */
 export async function renewSeedDates(db: Db, today: string): Promise<number> {
   return db.transaction(async (tx) => {
-    if (tx.engine === 'postgres') await tx.exec(`LOCK TABLE meta IN EXCLUSIVE MODE`);
+    const dialect = dialectOf(tx.engine);
+    await dialect.lockTable(tx, 'meta');
     const seededOn = await metaValue(tx, SEED_DATE_KEY);
     if (!seededOn || seededOn === today) return 0;
     const days = daysBetween(seededOn, today);
     const shift = `${days >= 0 ? '+' : ''}${days}`;
     for (const table of ['weekly_offers', 'products']) {
       await tx.run(
-        `UPDATE ${table} SET start_date = ${shiftedDate(tx.engine, 'start_date')},
-           end_date = ${shiftedDate(tx.engine, 'end_date')} WHERE origin = 'seed'`,
+        `UPDATE ${table} SET start_date = ${dialect.shiftedDate('start_date')},
+           end_date = ${dialect.shiftedDate('end_date')} WHERE origin = 'seed'`,
         [shift, shift],
       );
     }

@@ -4,6 +4,7 @@
  * the result keeps the list's rules, so a corrupt or oversized update leaves the state untouched.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { dialectOf } from '../db/dialect';
 import type { Db, Sql } from '../db/types';
 import { clientError } from '../http/errors';
 import {
@@ -54,7 +55,7 @@ function stateDoc(state: string): Y.Doc {
 /** The list, locked for this transaction, when the secret is its own; else the one refusal for both. */
 async function openList(tx: Sql, id: string, secret: string): Promise<ListRow> {
   const row = await tx.get<ListRow>(
-    `SELECT id, secret_hash, state, revision FROM shared_lists WHERE id = ?${tx.engine === 'postgres' ? ' FOR UPDATE' : ''}`,
+    `SELECT id, secret_hash, state, revision FROM shared_lists WHERE id = ?${dialectOf(tx.engine).forUpdate}`,
     [id],
   );
   const given = Buffer.from(hashOf(secret));
