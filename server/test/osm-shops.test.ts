@@ -42,7 +42,7 @@ const osmStores = (db: Db) =>
 /** The shops every form of the fixture holds (and the 60 small ones beside them). */
 const EXPECTED: Record<string, Partial<StoreRow>> = {
   'osm:n101': {
-    location_name: 'Rewe',
+    location_name: 'REWE',
     street_name: 'Grimmaische Straße',
     street_number: '1',
     postcode: '04109',
@@ -53,7 +53,7 @@ const EXPECTED: Record<string, Partial<StoreRow>> = {
   },
   // the brand wins over the name, in the spelling the offer feeds use
   'osm:n102': { location_name: 'EDEKA', street_name: 'Petersstraße', street_number: '10' },
-  'osm:n103': { location_name: 'Rewe', street_name: '', street_number: '', opening_hours: 'kaputt' },
+  'osm:n103': { location_name: 'REWE', street_name: '', street_number: '', opening_hours: 'kaputt' },
   'osm:n104': { location_name: 'Bäckerei Schulze' },
   // a building outline: the centre of its nodes, which the file gives only after the way
   'osm:w201': { location_name: 'OBI -Mehr Baumarkt!', lat: 51.3005, lng: 12.401 },
@@ -104,10 +104,15 @@ describe('osm-shops', () => {
       ]);
       await runOpenImport(db, osmShopsJob([fixture('shops.osm.pbf')]));
 
+      const idOf = async (localId: string) =>
+        (await db.get<{ id: number }>('SELECT id FROM stores WHERE local_id = ?', [localId]))?.id;
+      const [keptId, changedId] = [await idOf('osm:n101'), await idOf('osm:n102')];
       const answer = JSON.parse(readFileSync(fixture('overpass.json'), 'utf8')) as {
-        elements: { id: number }[];
+        elements: { id: number; tags: Record<string, string> }[];
       };
       answer.elements = answer.elements.filter((element) => element.id !== 103 && element.id !== 560);
+      const edeka = answer.elements.find((element) => element.id === 102);
+      if (edeka) edeka.tags['addr:housenumber'] = '12';
       const newer = written('newer.json', JSON.stringify(answer));
       await runOpenImport(db, osmShopsJob([newer]));
 
@@ -115,6 +120,12 @@ describe('osm-shops', () => {
       expect(ids).toHaveLength(64);
       expect(ids).not.toContain('osm:n103');
       expect(ids).not.toContain('osm:n560');
+      // a store that stays keeps its row; a changed one takes the new values
+      expect(await idOf('osm:n101')).toBe(keptId);
+      expect(await idOf('osm:n102')).toBe(changedId);
+      expect(await db.get('SELECT street_number FROM stores WHERE local_id = ?', ['osm:n102'])).toEqual({
+        street_number: '12',
+      });
       const others = await db.get<{ n: number }>('SELECT count(*) AS n FROM stores WHERE source IS NULL');
       expect(others?.n).toBe((demo?.n ?? 0) + 1);
       const sources = await db.all('SELECT source, rows FROM data_sources');
@@ -192,7 +203,7 @@ describe('imported shops in the nearby answer', () => {
       const stores = res.json<(LocationRecord & { Opening_Hours?: string })[]>();
       expect(stores[0]).toEqual({
         Local_ID: 'osm:n101',
-        Location_Name: 'Rewe',
+        Location_Name: 'REWE',
         Street_Name: 'Grimmaische Straße',
         Street_Number: '1',
         Location_Description: '',
