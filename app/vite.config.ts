@@ -76,11 +76,21 @@ function earlyInputScript(): string {
   return result.outputFiles[0].text.trim();
 }
 
+/** Pictures the page shows at once (the lazy ones name `loading` first) and its icon. */
+const EAGER_PICTURE = /<img src="(img\/[\w-]+\.png)"/g;
+const PAGE_ICON = /<link rel="icon" type="image\/png" href="(img\/[\w-]+\.png)"/;
+/** Added by the start script after the first paint (see main.ts): nothing of it is needed before. */
+const MANIFEST_LINK = /\s*<link rel="manifest" href="([^"]+)"[^>]*>/;
+
+const pictureData = (path: string): string =>
+  `data:image/png;base64,${readFileSync(join(root, 'public', path)).toString('base64')}`;
+
 const ENTRY_STYLESHEET = /<link rel="stylesheet"[^>]*href="\.\/(assets\/index-[^"]+\.css)"[^>]*>/;
 
 /**
  * What the first paint needs comes with the page itself: the entry stylesheet (its file names moved
- * to the page's folder) and the early-input keeper, at the top of the head so it holds taps from the
+ * to the page's folder), the small pictures of the home screen and the page's icon, and the
+ * early-input keeper, at the top of the head so it holds taps from the
  * first paint on. Then the page's Content-Security-Policy as a meta tag, with the hashes of these
  * two, for the native shells, which load the build from files with no server to send the header
  * (the backend reads the same hashes from the built page). Left out of `npm run dev`, whose client
@@ -91,6 +101,7 @@ function inlineFirstPaint(): Plugin {
   return {
     name: 'sparfalke-inline-first-paint',
     apply: 'build',
+    enforce: 'post',
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
@@ -101,6 +112,14 @@ function inlineFirstPaint(): Plugin {
         if (link && sheet?.type === 'asset') {
           const css = String(sheet.source).replace(/url\(\.\//g, 'url(./assets/');
           page = page.replace(link[0], () => `<style>${css}</style>`);
+        }
+        // each a request of its own on a slow line, before the first paint; together about 9 KB
+        page = page.replace(EAGER_PICTURE, (_tag, path: string) => `<img src="${pictureData(path)}"`);
+        page = page.replace(PAGE_ICON, (tag, path: string) => tag.replace(path, pictureData(path)));
+        const manifest = MANIFEST_LINK.exec(page);
+        if (manifest) {
+          page = page.replace(manifest[0], '');
+          page = page.replace('<html lang="de"', `<html lang="de" data-manifest="${manifest[1]}"`);
         }
         const meta = `<meta http-equiv="Content-Security-Policy" content="${buildPolicy(inlineHashes(page))}">`;
         return page.replace(charset, `${charset}\n    ${meta}`);
@@ -120,9 +139,10 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   plugins: [
-    inlineFirstPaint(),
     preloadFonts(),
     VitePWA({ ...offlineWorker, manifest: webAppManifest }),
+    // after the offline worker's plugin, whose manifest link it takes out of the page
+    inlineFirstPaint(),
     precompress(),
   ],
   worker: { format: 'es' },

@@ -312,7 +312,7 @@ async function engineRun(
 mkdirSync(FILES, { recursive: true });
 const files = {
   products: join(FILES, `off-${PRODUCTS}.jsonl.gz`),
-  prices: join(FILES, `prices-${PRICES}-${TODAY}.parquet`),
+  prices: join(FILES, `prices-${PRICES}-of-${PRODUCTS}-${TODAY}.parquet`),
   stores: join(FILES, `stores-${IMPORTED_STORES}.csv`),
 };
 let started = performance.now();

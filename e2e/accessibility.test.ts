@@ -127,6 +127,34 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
   });
 });
 
+describe.each(['light', 'dark'] as const)('spacer rows in the %s theme', (colorScheme) => {
+  /** The spacer's text colour and the background its list shows, as computed. */
+  const colours = (page: Page, spacer: string) =>
+    page
+      .locator(spacer)
+      .first()
+      .evaluate((row) => {
+        let back = row as Element | null;
+        while (back && getComputedStyle(back).backgroundColor === 'rgba(0, 0, 0, 0)')
+          back = back.parentElement;
+        return [getComputedStyle(row).color, back ? getComputedStyle(back).backgroundColor : ''];
+      });
+
+  it('write their text in the list’s own background colour, so it never shows', async () => {
+    const { page } = await env.open(BERLIN);
+    await page.emulateMedia({ colorScheme });
+    await homeTile(page, 'Deals').click();
+    await page.locator('#offerslist .deal-spacer').waitFor();
+    const [dealText, dealList] = await colours(page, '#offerslist .deal-spacer');
+    expect(dealText).toBe(dealList);
+    await home(page);
+    await homeTile(page, 'Umgebung').click();
+    await page.locator('#locationlist .store-spacer').waitFor();
+    const [storeText, storeList] = await colours(page, '#locationlist .store-spacer');
+    expect(storeText).toBe(storeList);
+  });
+});
+
 /** Presses Tab until the focus is inside an element matching the selector; the number of presses. */
 async function tabInto(page: Page, selector: string): Promise<number> {
   for (let presses = 1; presses <= TAB_LIMIT; presses++) {

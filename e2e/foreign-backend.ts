@@ -6,11 +6,12 @@
  *
  *   node --import tsx e2e/foreign-backend.ts     # runs it on a free port and prints the address
  */
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { contentType, staticFile } from './support';
 
 export interface RecordedRequest {
   method: string;
@@ -69,23 +70,6 @@ const PICTURE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
   'base64',
 );
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-};
 
 type Store = {
   lat: string;
@@ -468,18 +452,6 @@ function notFound(res: ServerResponse): void {
 }
 
 /** A file of the built app, or null; paths outside the folder are never served. */
-function staticFile(appDir: string, pathname: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  const file = normalize(join(appDir, decoded === '/' ? 'index.html' : decoded));
-  if (file !== appDir && !file.startsWith(appDir + sep)) return null;
-  return existsSync(file) && statSync(file).isFile() ? file : null;
-}
-
 type Handler = (req: IncomingMessage, query: URLSearchParams, body: string, res: ServerResponse) => void;
 
 function routes(origin: string, settings: Record<string, string>): Map<string, Handler> {
@@ -674,7 +646,7 @@ export async function startForeignBackend(appDir: string): Promise<ForeignBacken
       if (!file && state.unknown)
         return send(res, state.unknown.status, state.unknown.contentType, state.unknown.body);
       if (!file) return notFound(res);
-      send(res, 200, CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', readFileSync(file));
+      send(res, 200, contentType(file), readFileSync(file));
     });
   });
 

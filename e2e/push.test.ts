@@ -110,9 +110,7 @@ describe('push messages', () => {
     await page
       .waitForResponse((res) => res.url().includes('/push/events'), { timeout: 5000 })
       .catch(() => undefined);
-    await expect
-      .poll(async () => (await send('news', 'Wieder da')).streams, { timeout: 5000 })
-      .toBeGreaterThan(0);
+    await expect.poll(async () => (await send('news', 'Wieder da')).streams).toBeGreaterThan(0);
     expect((await shownMessage(page)).message).toBe('Wieder da');
     await page.waitForTimeout(5500);
     expect(registrations).toEqual([]);

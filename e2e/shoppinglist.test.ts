@@ -35,7 +35,7 @@ async function shownNotes(page: Page): Promise<string[]> {
 /** Waits until the list shows exactly these notes (as far as a row shows them). */
 async function expectList(page: Page, notes: readonly string[]): Promise<void> {
   const expected = notes.map((n) => n.slice(0, SHOWN_LENGTH));
-  await expect.poll(() => shownNotes(page), { timeout: 5000 }).toEqual(expected);
+  await expect.poll(() => shownNotes(page)).toEqual(expected);
   expect(await page.locator('#favourite-content .shopping-spacer').count()).toBe(1);
 }
 

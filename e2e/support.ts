@@ -14,7 +14,8 @@ import { afterAll, beforeAll } from 'vitest';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const APP_DIR = join(ROOT, 'app', 'dist');
-const START_TIMEOUT_MS = 20_000;
+/** Starting through tsx on a busy machine takes seconds; the wait ends at the backend's line. */
+const START_TIMEOUT_MS = 45_000;
 
 export const PHONE = { width: 390, height: 844 } as const;
 
@@ -107,8 +108,9 @@ export async function startBackend(
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
   '.wasm': 'application/wasm',
   '.json': 'application/json',
   '.webmanifest': 'application/manifest+json',
@@ -118,9 +120,26 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
   '.avif': 'image/avif',
   '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
   '.woff2': 'font/woff2',
 };
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.wasm', '.json']);
+
+export const contentType = (file: string): string =>
+  CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+
+/** The file under `root` that a request path names ("/" is its index.html); null outside it or when missing. */
+export function staticFile(root: string, pathname: string): string | null {
+  let path: string;
+  try {
+    path = resolve(root, `.${decodeURIComponent(pathname === '/' ? '/index.html' : pathname)}`);
+  } catch {
+    return null; // a broken escape names no file
+  }
+  if (!path.startsWith(resolve(root) + sep)) return null;
+  return existsSync(path) && statSync(path).isFile() ? path : null;
+}
 
 /** Answers a request itself and says so, or leaves it to the files. */
 export type Route = (request: IncomingMessage, response: ServerResponse, url: URL) => boolean;
@@ -144,13 +163,8 @@ export async function serveFiles(
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://files');
     if (options.route?.(request, response, url)) return;
-    let path = '';
-    try {
-      path = resolve(root, `.${decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname)}`);
-    } catch {
-      // a broken escape names no file
-    }
-    if (!path.startsWith(root + sep) || !existsSync(path) || !statSync(path).isFile()) {
+    const path = staticFile(root, url.pathname);
+    if (!path) {
       response.writeHead(404).end();
       return;
     }
@@ -161,7 +175,7 @@ export async function serveFiles(
       COMPRESSIBLE.has(ext) &&
       /\bgzip\b/.test(String(request.headers['accept-encoding']));
     response.writeHead(200, {
-      'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+      'content-type': contentType(path),
       ...(gzip ? { 'content-encoding': 'gzip' } : {}),
     });
     response.end(gzip ? gzipSync(body, { level: 9 }) : body);

@@ -179,7 +179,7 @@ describe('the check after an import', () => {
       message: 'Preisalarm: hofkaffee bohne jetzt für 5,99 bei Hofladen Meyer',
     });
     stream.close();
-  }, 15_000);
+  });
 });
 
 describe('the check at the change of day', () => {
@@ -218,7 +218,7 @@ describe('the check at the change of day', () => {
     } finally {
       await dayApp.close();
     }
-  }, 15_000);
+  });
 });
 
 describe('checks running at once', () => {

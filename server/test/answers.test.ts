@@ -75,7 +75,7 @@ describe('answers of the hot paths', () => {
         },
       ]);
       await other.close();
-      await expect.poll(names, { timeout: 5000, interval: 200 }).toEqual(['Hofkaffee 500 g']);
+      await expect.poll(names, { interval: 200 }).toEqual(['Hofkaffee 500 g']);
     } finally {
       await app.close();
       folder.remove();
@@ -103,9 +103,9 @@ describe('answers of the hot paths', () => {
     };
     try {
       await importStore('Hafenmarkt');
-      await expect.poll(names, { timeout: 5000, interval: 200 }).toEqual(['Hafenmarkt']);
+      await expect.poll(names, { interval: 200 }).toEqual(['Hafenmarkt']);
       await importStore('Hafenmarkt Neu');
-      await expect.poll(names, { timeout: 5000, interval: 200 }).toEqual(['Hafenmarkt Neu']);
+      await expect.poll(names, { interval: 200 }).toEqual(['Hafenmarkt Neu']);
     } finally {
       await other.close();
       await app.close();

@@ -125,8 +125,8 @@ describe('slow readers', () => {
       socket.write('GET /big.js HTTP/1.1\r\nHost: x\r\nAccept-Encoding: identity\r\n\r\n');
       const open = () =>
         new Promise<number>((resolve) => app.server.getConnections((_error, count) => resolve(count)));
-      await expect.poll(open, { timeout: 5_000, interval: 100 }).toBe(1);
-      await expect.poll(open, { timeout: 5_000, interval: 100 }).toBe(0);
+      await expect.poll(open, { interval: 100 }).toBe(1);
+      await expect.poll(open, { interval: 100 }).toBe(0);
       socket.destroy();
     } finally {
       await app.close();
@@ -206,7 +206,7 @@ describe('several worker processes', () => {
             socket.on('error', () => undefined);
           }),
         );
-      await expect.poll(() => answers.length, { timeout: 5_000 }).toBe(1);
+      await expect.poll(() => answers.length).toBe(1);
       expect(answers[0]).toMatch(/^HTTP\/1\.1 503 [^]*x-content-type-options: nosniff/i);
       expect(await getStatus(`${url}/healthz`, '127.0.5.1')).toBe(200);
       for (const socket of held.splice(0)) socket.destroy();

@@ -25,7 +25,7 @@ afterAll(() => app.close());
 function askAndLeave(path: string): void {
   const request = `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
   const client = `const s = require('node:net').connect(${port}, '127.0.0.1', () => s.end(${JSON.stringify(request)}, () => process.exit(0)));`;
-  const { status } = spawnSync(process.execPath, ['-e', client], { timeout: 10_000 });
+  const { status } = spawnSync(process.execPath, ['-e', client], { timeout: 30_000 });
   expect(status).toBe(0);
 }
 

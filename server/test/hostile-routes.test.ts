@@ -66,13 +66,13 @@ beforeAll(async () => {
   // a high feedback limit, so refusals come from the checks and not from the counter
   app = await testApp({ feedbackPerMinute: 100_000 });
   await givePushUsers(app, ['Tbl1'], SECRET);
-  const spec = (await app.inject('/openapi.json')).json<{
+  const described = (await app.inject('/openapi.json')).json<{
     paths: Record<
       string,
       Record<string, { parameters?: { in: string; name: string }[]; requestBody?: unknown }>
     >;
   }>();
-  operations = Object.entries(spec.paths).flatMap(([path, methods]) =>
+  operations = Object.entries(described.paths).flatMap(([path, methods]) =>
     Object.entries(methods).map(([method, op]) => {
       const content = (op.requestBody as { content?: Record<string, { schema?: { properties?: object } }> })
         ?.content;

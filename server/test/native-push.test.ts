@@ -260,7 +260,7 @@ describe('sending over every path', () => {
     ]);
     const message = 'Preisalarm: Gletscherwasser jetzt für 0,89 bei Getränkehof';
     await expect
-      .poll(() => standins.fcm.delivered.map((d) => d.message.data), { timeout: 10_000 })
+      .poll(() => standins.fcm.delivered.map((d) => d.message.data))
       .toEqual([{ message, url: 'https://getraenkehof.example/wasser' }]);
     await expect.poll(() => standins.apns.delivered.map((d) => d.payload.message)).toEqual([message]);
   });

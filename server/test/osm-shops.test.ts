@@ -104,10 +104,15 @@ describe('osm-shops', () => {
       ]);
       await runOpenImport(db, osmShopsJob([fixture('shops.osm.pbf')]));
 
+      const idOf = async (localId: string) =>
+        (await db.get<{ id: number }>('SELECT id FROM stores WHERE local_id = ?', [localId]))?.id;
+      const [keptId, changedId] = [await idOf('osm:n101'), await idOf('osm:n102')];
       const answer = JSON.parse(readFileSync(fixture('overpass.json'), 'utf8')) as {
-        elements: { id: number }[];
+        elements: { id: number; tags: Record<string, string> }[];
       };
       answer.elements = answer.elements.filter((element) => element.id !== 103 && element.id !== 560);
+      const edeka = answer.elements.find((element) => element.id === 102);
+      if (edeka) edeka.tags['addr:housenumber'] = '12';
       const newer = written('newer.json', JSON.stringify(answer));
       await runOpenImport(db, osmShopsJob([newer]));
 
@@ -115,6 +120,12 @@ describe('osm-shops', () => {
       expect(ids).toHaveLength(64);
       expect(ids).not.toContain('osm:n103');
       expect(ids).not.toContain('osm:n560');
+      // a store that stays keeps its row; a changed one takes the new values
+      expect(await idOf('osm:n101')).toBe(keptId);
+      expect(await idOf('osm:n102')).toBe(changedId);
+      expect(await db.get('SELECT street_number FROM stores WHERE local_id = ?', ['osm:n102'])).toEqual({
+        street_number: '12',
+      });
       const others = await db.get<{ n: number }>('SELECT count(*) AS n FROM stores WHERE source IS NULL');
       expect(others?.n).toBe((demo?.n ?? 0) + 1);
       const sources = await db.all('SELECT source, rows FROM data_sources');

@@ -69,7 +69,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('a lost database connection', () => {
       expect(push.statusCode).toBe(503);
 
       await link.start();
-      await expect.poll(async () => (await search('Milch')).statusCode, { timeout: 10_000 }).toBe(200);
+      await expect.poll(async () => (await search('Milch')).statusCode).toBe(200);
       expect((await app.inject('/readyz')).statusCode).toBe(200);
     } finally {
       await app.close();

@@ -125,6 +125,6 @@ describe('redirect link with an operator allow-list', () => {
       );
       await bumpDataGeneration(tx);
     });
-    await expect.poll(async () => (await app.inject(target)).statusCode, { timeout: 5_000 }).toBe(302);
+    await expect.poll(async () => (await app.inject(target)).statusCode).toBe(302);
   });
 });

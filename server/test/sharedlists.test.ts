@@ -85,8 +85,9 @@ describe('a shared list', () => {
   it('carries every add, tick and removal from one member to the others', async () => {
     const list = await create();
     const other = await join(list);
-    addNote(list.owner.doc, 'Milch');
-    addNote(list.owner.doc, 'Brot');
+    // added at different times: two adds within one millisecond count as one moment, ordered by text
+    addNote(list.owner.doc, 'Milch', 1);
+    addNote(list.owner.doc, 'Brot', 2);
     expect((await sync(list, list.owner)).statusCode).toBe(200);
     await sync(list, other);
     expect(listNotes(other.doc)).toEqual([

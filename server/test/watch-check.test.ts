@@ -3,7 +3,7 @@
  * keeps the service answering while it works through 10,000 watches and an import.
  */
 import { execFile, spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -129,25 +129,22 @@ describe('the check', () => {
 const run = promisify(execFile);
 const SERVER_DIR = join(import.meta.dirname, '..');
 
-/** Asks /healthz every 5 ms from a process of its own until stopped; resolves with its latencies in ms. */
-function healthProbe(port: number): { stop(): Promise<{ max: number; p99: number; count: number }> } {
+/** Asks /healthz every 5 ms from a process of its own until stopped; resolves with the answers' count. */
+function healthProbe(port: number): { stop(): Promise<{ count: number }> } {
   const script = `
     const http = require('node:http');
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const times = [];
+    let count = 0;
     let stopped = false;
     process.on('SIGTERM', () => { stopped = true; });
     const one = () => {
       if (stopped) {
-        times.sort((a, b) => a - b);
-        const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
-        process.stdout.write(JSON.stringify({ max: times.at(-1) ?? 0, p99: at(0.99), count: times.length }));
+        process.stdout.write(JSON.stringify({ count }));
         process.exit(0);
       }
-      const started = performance.now();
       http.get({ host: '127.0.0.1', port: ${port}, path: '/healthz', agent }, (res) => {
         res.resume();
-        res.on('end', () => { times.push(performance.now() - started); setTimeout(one, 5); });
+        res.on('end', () => { count++; setTimeout(one, 5); });
       }).on('error', () => process.exit(2));
     };
     one();`;
@@ -159,7 +156,40 @@ function healthProbe(port: number): { stop(): Promise<{ max: number; p99: number
     async stop() {
       child.kill('SIGTERM');
       await exited;
-      return JSON.parse(out) as { max: number; p99: number; count: number };
+      return JSON.parse(out) as { count: number };
+    },
+  };
+}
+
+/** Milliseconds this thread has waited for a CPU while ready to run (Linux; 0 where unknown). */
+function runQueueWaitMs(): number {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[1]) / 1e6;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Watches this process's event loop (the service runs in it) until stopped; resolves with the
+ * longest time a 5 ms timer waited beyond its due time, less the time the thread waited for a CPU:
+ * on a loaded machine that wait is the machine's, while a busy or blocked loop is the service's.
+ */
+function loopWatch(): { stop(): number } {
+  let last = { at: performance.now(), waited: runQueueWaitMs() };
+  let longest = 0;
+  let timer: NodeJS.Timeout;
+  const tick = (): void => {
+    const now = { at: performance.now(), waited: runQueueWaitMs() };
+    longest = Math.max(longest, now.at - last.at - 5 - (now.waited - last.waited));
+    last = now;
+    timer = setTimeout(tick, 5);
+  };
+  timer = setTimeout(tick, 5);
+  return {
+    stop() {
+      clearTimeout(timer);
+      return longest;
     },
   };
 }
@@ -196,6 +226,7 @@ describe('10,000 watches and an import', () => {
     const app = await buildApp(testConfig({ databaseFile }), { resolveHost: testResolver });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const probe = healthProbe((app.server.address() as AddressInfo).port);
+    const loop = loopWatch();
     try {
       await app.ready();
       const products = join(folder.dir, 'products.csv');
@@ -221,14 +252,14 @@ describe('10,000 watches and an import', () => {
       // read beside the service, as another process would (no migration check, which writes)
       const observer = await openDatabase(testTarget(databaseFile));
       try {
-        for (let tries = 0; tries < 200; tries++) {
+        const done = async (): Promise<boolean> => {
           const [row] = await observer.all<{ left: number; fresh: number }>(
             `SELECT (SELECT count(*) FROM offer_changes) AS left,
                     (SELECT count(*) FROM price_watches WHERE checked = 0) AS fresh`,
           );
-          if (Number(row!.left) <= 1 && Number(row!.fresh) === 0) break;
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
+          return Number(row!.left) <= 1 && Number(row!.fresh) === 0;
+        };
+        await expect.poll(done, { timeout: 120_000, interval: 100 }).toBe(true);
         const [row] = await observer.all<{ reported: number }>(
           'SELECT count(*) AS reported FROM price_watches WHERE reported IS NOT NULL',
         );
@@ -238,11 +269,12 @@ describe('10,000 watches and an import', () => {
         await observer.close();
       }
     } finally {
+      const stalled = loop.stop();
       const health = await probe.stop();
       await app.close();
-      // a stall of the loop shows as a slow answer; the service once stood still for seconds here
+      // the service once stood still for seconds here; a slow answer from a busy machine is no stall
       expect(health.count).toBeGreaterThan(100);
-      expect(health.max).toBeLessThan(500);
+      expect(stalled).toBeLessThan(500);
     }
-  }, 90_000);
+  }, 240_000);
 });

@@ -10,7 +10,21 @@ import '../styles/screens.css';
 /** A page in the background gets no frames; it starts after this long all the same. */
 const HIDDEN_START_MS = 1000;
 
+/**
+ * The web app manifest: the build takes its link out of the page and names it in `data-manifest`
+ * on <html>, so that neither it nor its icons are fetched before the first paint.
+ */
+function linkManifest(): void {
+  const href = document.documentElement.dataset.manifest;
+  if (!href || document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = href;
+  document.head.append(link);
+}
+
 function start(): void {
+  linkManifest();
   import('./boot')
     .then(({ boot }) => boot())
     .catch((error: unknown) => console.error('start-up failed', error));

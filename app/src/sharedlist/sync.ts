@@ -38,6 +38,8 @@ export const STORAGE_KEY = 'sharedList';
 export const MEMBER_KEY = 'sharedListMember';
 /** How often a shared list asks the backend for the others' changes: well within the 2 s a change may take. */
 export const SYNC_INTERVAL_MS = 1500;
+/** While the app is in the background it asks seldom; coming back, it asks at once. */
+export const HIDDEN_SYNC_INTERVAL_MS = 30_000;
 export const INVALID_CODE_TEXT = 'Dieser Code ist nicht mehr gültig.';
 export const NO_CONNECTION_TEXT = 'Keine Verbindung zum Server.';
 export const LIST_FULL_TEXT = `Die Liste ist voll: höchstens ${MAX_NOTES} Notizen.`;
@@ -59,6 +61,7 @@ const state: {
 } = { shared: null, timer: null, syncing: null, again: false, changed: () => undefined };
 
 export function resetSharedList(): void {
+  unfollow();
   if (state.timer !== null) platform().timers.clearTimeout(state.timer);
   state.shared = null;
   state.timer = null;
@@ -106,6 +109,28 @@ function persistLater(): void {
   persist().catch((error: unknown) => console.log(`shared list not stored: ${String(error)}`));
 }
 
+const followed: { handle: { remove(): void } | null; visible: (() => void) | null } = {
+  handle: null,
+  visible: null,
+};
+
+/** Back online or back in front: the waiting changes go out and the others' come in at once. */
+function follow(): void {
+  if (followed.visible) return;
+  followed.visible = () => {
+    if (!document.hidden) scheduleSync(0);
+  };
+  document.addEventListener('visibilitychange', followed.visible);
+  followed.handle = platform().app.addOnlineListener(() => scheduleSync(0));
+}
+
+function unfollow(): void {
+  if (followed.visible) document.removeEventListener('visibilitychange', followed.visible);
+  followed.handle?.remove();
+  followed.visible = null;
+  followed.handle = null;
+}
+
 /** The stored shared list, if the device has one; syncing starts. */
 export async function startSharedList(): Promise<void> {
   const stored = (await platform().storage.get({ key: STORAGE_KEY })).value;
@@ -136,9 +161,10 @@ export async function startSharedList(): Promise<void> {
   scheduleSync(0);
 }
 
-function scheduleSync(delay = SYNC_INTERVAL_MS): void {
+function scheduleSync(delay = document.hidden ? HIDDEN_SYNC_INTERVAL_MS : SYNC_INTERVAL_MS): void {
   if (state.timer !== null) platform().timers.clearTimeout(state.timer);
   if (!state.shared) return;
+  follow();
   state.timer = platform().timers.setTimeout(() => {
     state.timer = null;
     void syncNow().finally(() => scheduleSync());
@@ -192,6 +218,7 @@ async function project(doc: Y.Doc): Promise<void> {
 }
 
 function stopSharing(): void {
+  unfollow();
   state.shared = null;
   if (state.timer !== null) platform().timers.clearTimeout(state.timer);
   state.timer = null;

@@ -165,17 +165,23 @@ export function workerSlots(): SlotCounter {
     waiting.get(message.id)?.(message.ok === true);
     waiting.delete(message.id);
   });
-  const send = (message: SlotMessage): boolean => process.send?.(message) ?? false;
+  // a full channel still delivers (send then answers false); only an error means it did not go
+  const send = (message: SlotMessage, failed: () => void = () => undefined): void => {
+    if (!process.send || !process.connected) return failed();
+    process.send(message, undefined, {}, (error) => {
+      if (error) failed();
+    });
+  };
   return {
     take: (kind, address) =>
       new Promise((resolve) => {
         const id = ++ids.next;
         waiting.set(id, resolve);
         // without the primary there is no one to count: refuse rather than count alone
-        if (!send({ [SLOTS_TOPIC]: 'take', id, kind, address })) {
+        send({ [SLOTS_TOPIC]: 'take', id, kind, address }, () => {
           waiting.delete(id);
           resolve(false);
-        }
+        });
       }),
     release: (kind, address) => void send({ [SLOTS_TOPIC]: 'release', kind, address }),
   };
@@ -204,7 +210,14 @@ export function serveSlots(limits: ConnectionLimits): {
       if (message[SLOTS_TOPIC] === 'take') {
         const ok = takeFrom(book, kind, address);
         if (ok) note(worker, keyOf(kind, address), 1);
-        worker.send({ [SLOTS_TOPIC]: 'answer', id: message.id, ok } satisfies SlotMessage);
+        // a worker that has gone gets no answer; what it took is given back when its exit is seen
+        if (worker.isConnected())
+          worker.send(
+            { [SLOTS_TOPIC]: 'answer', id: message.id, ok } satisfies SlotMessage,
+            undefined,
+            {},
+            () => undefined,
+          );
       } else if (
         message[SLOTS_TOPIC] === 'release' &&
         (held.get(worker)?.get(keyOf(kind, address)) ?? 0) > 0

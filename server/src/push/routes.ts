@@ -306,13 +306,14 @@ function pushPaths(
   }));
 
   typed.post('/push/webpush', { schema: PUSH_SCHEMAS.webpush }, async (request) => {
+    // the secret first: a stranger cannot make the service look up host names of its choosing
+    await checkSecret(db, request.body.userId, request.body.userSecret);
     const check = await checkPushEndpoint(
       request.body.subscription.endpoint,
       resolveHost,
       config.pushServiceHosts,
     );
     if (!check.ok) throw badRequest(check.reason);
-    await checkSecret(db, request.body.userId, request.body.userSecret);
     await saveWebPush(db, request.body.userId, request.body.subscription, now());
     return ok;
   });

@@ -148,6 +148,28 @@ function dumpStore(fields: Fields): DumpStore | null {
   };
 }
 
+/** Dates repeat across a dump's rows: each day's end is worked out once. */
+const ends = new Map<string, string>();
+function dayAfter(date: string, days: number): string {
+  const key = `${date}+${days}`;
+  let end = ends.get(key);
+  if (end === undefined) {
+    end = addDays(date, days);
+    if (ends.size > 10_000) ends.clear();
+    ends.set(key, end);
+  }
+  return end;
+}
+
+/** Germany's bounding box, for a store whose country the dump does not name. */
+const GERMANY_BOX = { south: 47.2, north: 55.1, west: 5.8, east: 15.1 };
+
+function inGermany(store: DumpStore): boolean {
+  if (store.country !== null) return store.country === 'DE';
+  const { south, north, west, east } = GERMANY_BOX;
+  return store.lat >= south && store.lat <= north && store.lng >= west && store.lng <= east;
+}
+
 type Read = { price: ReadPrice } | { skip: { reason: string; where: string } } | { ignore: string };
 
 /** A price object checked field by field; `fields` reads the dump's flat columns. */
@@ -172,7 +194,7 @@ export function readPrice(fields: Fields, where: string, today: string, maxAgeDa
   const date = dateOf(fields('date'));
   if (!date) return skip('unreadable date');
   if (date > today) return skip('date in the future');
-  if (addDays(date, maxAgeDays) < today) return { ignore: 'older than the price age limit' };
+  if (dayAfter(date, maxAgeDays) < today) return { ignore: 'older than the price age limit' };
   const storeId = storeIdOf(fields('location_osm_type'), fields('location_osm_id'));
   if (!storeId) return { ignore: 'no OpenStreetMap store (online shop)' };
   const regular = yes(fields('price_is_discounted')) ? numberOf(fields('price_without_discount')) : null;
@@ -324,7 +346,7 @@ function catalogueRow(
     shop,
     category: read.looseName ?? '',
     start: read.date,
-    end: addDays(read.date, maxAgeDays),
+    end: dayAfter(read.date, maxAgeDays),
     newStore: null,
   };
 }
@@ -408,8 +430,7 @@ export function openPricesJob(files: readonly string[], options: PricesOptions):
         if (!read.store)
           return { skip: { reason: 'unknown store without location columns', where: read.where } };
         // the dump is worldwide; the service compares prices in Germany
-        if (read.store.country !== null && read.store.country !== 'DE')
-          return { ignore: 'store outside Germany' };
+        if (!inGermany(read.store)) return { ignore: 'store outside Germany' };
         shop = read.store.name;
         shops.set(read.storeId, shop);
         newStore = { ...read.store, localId: read.storeId };

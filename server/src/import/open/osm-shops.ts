@@ -51,13 +51,48 @@ const STORES = inserter({
   ],
   origin: true,
   key: 'local_id',
-  // an operator's own store of the same id becomes this source's
+  // an operator's own store of the same id becomes this source's; an unchanged store is left as it
+  // is, so a daily refresh rewrites only what changed (PostgreSQL keeps no second copy of the rest)
   rest: `ON CONFLICT (local_id) DO UPDATE SET location_name = excluded.location_name,
     street_name = excluded.street_name, street_number = excluded.street_number,
     description = excluded.description, lat = excluded.lat, lng = excluded.lng,
     opening_hours = excluded.opening_hours, postcode = excluded.postcode, city_name = excluded.city_name,
-    source = excluded.source, city_id = NULL, origin = 'import'`,
+    source = excluded.source, city_id = NULL, origin = 'import'
+    WHERE stores.location_name IS DISTINCT FROM excluded.location_name
+       OR stores.street_name IS DISTINCT FROM excluded.street_name
+       OR stores.street_number IS DISTINCT FROM excluded.street_number
+       OR stores.description IS DISTINCT FROM excluded.description
+       OR stores.lat IS DISTINCT FROM excluded.lat OR stores.lng IS DISTINCT FROM excluded.lng
+       OR stores.opening_hours IS DISTINCT FROM excluded.opening_hours
+       OR stores.postcode IS DISTINCT FROM excluded.postcode
+       OR stores.city_name IS DISTINCT FROM excluded.city_name
+       OR stores.source IS DISTINCT FROM excluded.source
+       OR stores.city_id IS NOT NULL OR stores.origin <> 'import'`,
 });
+
+/** The ids of this import's stores, in a table of the transaction: the source's others are gone after it. */
+const SEEN = inserter({
+  table: 'import_seen',
+  columns: [['local_id', 'text']],
+  key: 'local_id',
+  rest: 'ON CONFLICT DO NOTHING',
+});
+
+async function beginReplacing(tx: Sql): Promise<void> {
+  await tx.exec(
+    tx.engine === 'sqlite'
+      ? 'CREATE TEMP TABLE import_seen (local_id TEXT PRIMARY KEY) WITHOUT ROWID'
+      : 'CREATE TEMP TABLE import_seen (local_id text PRIMARY KEY) ON COMMIT DROP',
+  );
+}
+
+async function finishReplacing(tx: Sql): Promise<void> {
+  await tx.run(
+    'DELETE FROM stores WHERE source = ? AND NOT EXISTS (SELECT 1 FROM import_seen s WHERE s.local_id = stores.local_id)',
+    [OSM_SOURCE],
+  );
+  if (tx.engine === 'sqlite') await tx.exec('DROP TABLE import_seen');
+}
 
 const validPosition = (lat: number | undefined, lon: number | undefined): boolean =>
   typeof lat === 'number' &&
@@ -113,7 +148,8 @@ async function* shopItems(files: readonly string[]): AsyncGenerator<OpenItem<Sto
 
 /**
  * OpenStreetMap shops: every file given together is the source "openstreetmap", which replaces that
- * source's stores; the operator's own and the demo stores stay.
+ * source's stores (those missing from the files are removed, the others keep their row); the
+ * operator's own and the demo stores stay.
  */
 export function osmShopsJob(files: readonly string[]): OpenJob<StoreRow> {
   return {
@@ -122,11 +158,17 @@ export function osmShopsJob(files: readonly string[]): OpenJob<StoreRow> {
     licence: OSM_LICENCE,
     items: shopItems(files),
     stage: true,
-    begin: async (tx: Sql) => void (await tx.run('DELETE FROM stores WHERE source = ?', [OSM_SOURCE])),
-    write: (tx, batch) =>
-      STORES(
+    begin: beginReplacing,
+    write: async (tx, batch) => {
+      await STORES(
         tx,
         batch.map((row) => ({ ...row, source: OSM_SOURCE })),
-      ),
+      );
+      await SEEN(
+        tx,
+        batch.map((row) => ({ local_id: row.local_id })),
+      );
+    },
+    finish: finishReplacing,
   };
 }
