@@ -1,4 +1,5 @@
-import type { Engine, Sql, SqlValue } from './types';
+import { postgisCandidates, rtreeCandidates, type Candidates } from './nearby-candidates';
+import type { Db, Engine, Sql, SqlValue } from './types';
 
 /** One migration step as both engines write it. */
 export interface MigrationStep {
@@ -95,6 +96,10 @@ export interface Dialect {
   jsonRows(columns: readonly (readonly [string, string])[]): string;
   /** Appended to a SELECT in a transaction: the rows stay the transaction's until it ends. */
   readonly forUpdate: string;
+  /** A temporary table of the transaction, keyed by its primary key (`columns` in standard SQL). */
+  createTransactionTable(tx: Sql, name: string, columns: string): Promise<void>;
+  /** Drops such a table before the transaction ends, where it does not go by itself. */
+  dropTransactionTable(tx: Sql, name: string): Promise<void>;
   /** Keeps other writers off a table until the transaction ends (SQLite's transactions hold the database). */
   lockTable(tx: Sql, table: string): Promise<void>;
   insertRows<R>(sql: Sql, insert: RowsInsert<R>, rows: readonly R[]): Promise<void>;
@@ -122,6 +127,8 @@ export interface Dialect {
    * in the process), or as one query (the server does the work).
    */
   readonly scansInSlices: boolean;
+  /** The nearest stores' positions, from the engine's spatial index (see nearby-candidates.ts). */
+  nearbyCandidates(db: Db): Candidates;
   /** Waits for other instances' migrations, then reads the last step applied. */
   lockedSchemaVersion(tx: Sql): Promise<number>;
   recordSchemaVersion(tx: Sql, version: number): Promise<void>;
@@ -163,6 +170,10 @@ const sqlite: Dialect = {
   // a transaction holds the write lock from its start
   forUpdate: '',
   lockTable: async () => undefined,
+  createTransactionTable: (tx, name, columns) =>
+    tx.exec(`CREATE TEMP TABLE ${name} (${columns}) WITHOUT ROWID`),
+  // a temporary table outlives the transaction on the connection
+  dropTransactionTable: (tx, name) => tx.exec(`DROP TABLE ${name}`),
   // the engine is in the process: a statement per row costs little
   async insertRows(sql, insert, rows) {
     for (const row of rows) await sql.run(insert.perRow, insert.values(row));
@@ -186,6 +197,7 @@ const sqlite: Dialect = {
           values: [ftsQuery([word])],
         },
   scansInSlices: true,
+  nearbyCandidates: rtreeCandidates,
   async similarRows<T>(sql: Sql, search: TrigramSearch, word: string, filterValues: readonly SqlValue[]) {
     const query = anyTrigram(word);
     if (query === undefined) return [];
@@ -220,6 +232,9 @@ const postgres: Dialect = {
   async lockTable(tx, table) {
     await tx.exec(`LOCK TABLE ${table} IN EXCLUSIVE MODE`);
   },
+  createTransactionTable: (tx, name, columns) =>
+    tx.exec(`CREATE TEMP TABLE ${name} (${columns}) ON COMMIT DROP`),
+  dropTransactionTable: async () => undefined,
   // one round trip per batch
   insertRows: batches,
   textNarrowing: (index, long) => ({
@@ -241,6 +256,7 @@ const postgres: Dialect = {
           values: [word],
         },
   scansInSlices: false,
+  nearbyCandidates: postgisCandidates,
   similarRows: <T>(sql: Sql, search: TrigramSearch, word: string, filterValues: readonly SqlValue[]) =>
     sql.all<T>(
       `SELECT ${search.select} FROM ${search.table} WHERE ${search.column} % ? AND ${search.filter}
