@@ -102,6 +102,7 @@ export interface Dialect {
   dropTransactionTable(tx: Sql, name: string): Promise<void>;
   /** Keeps other writers off a table until the transaction ends (SQLite's transactions hold the database). */
   lockTable(tx: Sql, table: string): Promise<void>;
+  /** Many rows into one table: a statement per row in the process, JSON batches over the network. */
   insertRows<R>(sql: Sql, insert: RowsInsert<R>, rows: readonly R[]): Promise<void>;
   /**
    * Rows sharing a trigram with `word`, through the engine's trigram index: pg_trgm's most similar,
