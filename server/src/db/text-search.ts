@@ -150,12 +150,23 @@ export const inIdList = (engine: Db['engine']) => `id IN (${dialectOf(engine).id
  * match read from the table.
  */
 async function commonFrom(db: Db, search: TextSearch): Promise<number> {
+  const key = `${search.table} ${search.limit}`;
+  const known = commonCounts.get(db)?.get(key);
+  if (known && performance.now() - known.at < COMMON_KEPT_MS) return known.count;
   // apart, so each is one step down the primary key
   const row = await db.get<{ n: number | null }>(
     `SELECT (SELECT max(id) FROM ${search.table}) - (SELECT min(id) FROM ${search.table}) + 1 AS n`,
   );
-  return Math.ceil(Math.sqrt((search.limit * Number(row?.n ?? 0)) / 10));
+  const count = Math.ceil(Math.sqrt((search.limit * Number(row?.n ?? 0)) / 10));
+  const counts = commonCounts.get(db) ?? new Map<string, { count: number; at: number }>();
+  counts.set(key, { count, at: performance.now() });
+  commonCounts.set(db, counts);
+  return count;
 }
+
+/** The measure of common is kept this long per database and table: only imports move it, and little. */
+const COMMON_KEPT_MS = 10_000;
+const commonCounts = new WeakMap<Db, Map<string, { count: number; at: number }>>();
 
 /** Rows a short word is tried on, for how often it occurs. */
 export const SAMPLE_ROWS = 5000;
@@ -248,10 +259,16 @@ export async function indexedSearch<T extends { id: number }>(
   const commonCount = common ?? (await commonFrom(db, search));
   const dialect = dialectOf(db.engine);
   const byWords = dialect.wholeWordIds(search, words[0]!);
-  const whole = byWords && (await fewIds(db, byWords, commonCount));
-  const ordered = () => inAnswerOrder<T>(db, search, words, filterValues, whole);
+  // the whole-word lookup only where it is used: for a single word, and once a word is common
+  const lookup = { done: false, whole: undefined as number[] | undefined };
+  const whole = async () => {
+    if (!lookup.done && byWords) lookup.whole = await fewIds(db, byWords, commonCount);
+    lookup.done = true;
+    return lookup.whole;
+  };
+  const ordered = async () => inAnswerOrder<T>(db, search, words, filterValues, await whole());
   // a single word that many names hold whole is common: no need to count it as a substring
-  if (words.length === 1 && byWords && whole === undefined) return ordered();
+  if (words.length === 1 && byWords && (await whole()) === undefined) return ordered();
   if (long.length === 0) {
     if (await commonInSample(db, search, words, commonCount)) return ordered();
     return dialect.scansInSlices
