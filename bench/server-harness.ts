@@ -7,7 +7,7 @@ import { Agent, get } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -305,4 +305,9 @@ export async function benchDb(dataDir: string, databaseUrl: string | undefined):
     },
     close: () => client.end(),
   };
+}
+
+/** How busy the shared machine was: its cores and the load average over the last minute, now. */
+export function machineLoad(): string {
+  return `${availableParallelism()} cores, load average ${loadavg()[0]!.toFixed(1)}`;
 }

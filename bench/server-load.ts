@@ -23,6 +23,7 @@ import {
   table,
   type LoadCase,
   type LoadResult,
+  machineLoad,
 } from './server-harness';
 
 const CONNECTIONS = 100;
@@ -156,6 +157,7 @@ async function engineRun(engine: string, env: Record<string, string>): Promise<s
   return [`### ${engine}`, '', ...withRatios(results), ''];
 }
 
+const loadAtStart = machineLoad();
 const lines = [
   `${CONNECTIONS} connections, ${SECONDS} s per case, ${CLIENT_WORKERS} client threads, demo data, one server process`,
   '',
@@ -163,5 +165,9 @@ const lines = [
 ];
 const postgres = await inBenchSchema((url) => engineRun('PostgreSQL', { DATABASE_URL: url }));
 lines.push(...(postgres ?? ['PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)']));
+lines.push(
+  '',
+  `machine: ${loadAtStart} at the start, ${machineLoad().replace(/^\d+ cores, /, '')} at the end (shared with other work)`,
+);
 console.log(lines.join('\n'));
 writeFigures(join(ROOT, 'bench', 'README-server.md'), lines);

@@ -18,11 +18,13 @@ import {
   startServer,
   table,
   type LoadResult,
+  machineLoad,
 } from './server-harness';
 
 const STORES = 100_000;
 const CONNECTIONS = 100;
 const SECONDS = 10;
+const loadAtStart = machineLoad();
 const KM_PER_DEGREE = 111.32;
 
 /** Where stores cluster, as in Germany: [lat, lng, share of the clustered stores]. */
@@ -155,6 +157,10 @@ const lines = [
   '',
   table(results),
 ];
+lines.push(
+  '',
+  `machine: ${loadAtStart} at the start, ${machineLoad().replace(/^\d+ cores, /, '')} at the end (shared with other work)`,
+);
 console.log(lines.join('\n'));
 writeFigures(join(ROOT, 'bench', 'README-server-nearby.md'), lines);
 // a measurement, not a gate: errors here are client time-outs of a saturated server, shown in the table

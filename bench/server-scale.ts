@@ -26,6 +26,7 @@ import {
   startServer,
   table,
   type LoadResult,
+  machineLoad,
 } from './server-harness';
 
 const run = promisify(execFile);
@@ -287,6 +288,7 @@ async function engineRun(engine: string, env: Record<string, string>): Promise<s
   }
 }
 
+const loadAtStart = machineLoad();
 const lines = [
   `${SECONDS} s per case; every request distinct (one list shared by all connections and client threads), so the answer cache does not help`,
   '',
@@ -294,5 +296,9 @@ const lines = [
 ];
 const postgres = await inBenchSchema((url) => engineRun('PostgreSQL', { DATABASE_URL: url }));
 lines.push(...(postgres ?? ['PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)']));
+lines.push(
+  '',
+  `machine: ${loadAtStart} at the start, ${machineLoad().replace(/^\d+ cores, /, '')} at the end (shared with other work)`,
+);
 console.log(lines.join('\n'));
 writeFigures(join(ROOT, 'bench', 'README-server-scale.md'), lines);

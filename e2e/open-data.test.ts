@@ -36,18 +36,18 @@ describe('imported OpenStreetMap stores', () => {
     await page.locator('#index .home-tile', { hasText: /^Umgebung$/ }).click();
     const rewe = page.locator('#locationlist .store-row', { hasText: 'Grimmaische Straße' });
     await rewe.waitFor();
-    expect(await rewe.locator('.store-name').textContent()).toBe('ReweBUY NOW');
+    expect(await rewe.locator('.store-name').textContent()).toBe('REWEBUY NOW');
     await expect.poll(() => rewe.locator('.store-hours').textContent()).toMatch(OPENING);
     expect(await page.locator('#locationlist > li').last().textContent()).toBe(
       '© OpenStreetMap-Mitwirkende (ODbL)',
     );
     expect(await page.locator('#map-credit').isVisible()).toBe(true);
 
-    // the Rewe lies at the centre: the first store marker after the centre's
+    // the REWE lies at the centre: the first store marker after the centre's
     await page.locator('#googleMap .leaflet-marker-icon.leaflet-interactive').first().click();
     const popup = page.locator('#googleMap .leaflet-popup-content .store-popup');
     await popup.waitFor();
-    expect(await popup.locator('.store-popup-name').textContent()).toBe('Rewe');
+    expect(await popup.locator('.store-popup-name').textContent()).toBe('REWE');
     expect(await popup.locator('.store-hours').textContent()).toMatch(OPENING);
   });
 

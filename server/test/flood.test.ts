@@ -111,12 +111,17 @@ describe('one address flooding', () => {
     const other = await get(OTHER, stream('real'));
     expect(other.status).toBe(200);
     other.response.destroy();
-    // a closed stream gives its slot back
+    // a closed stream gives its slot back once the service has seen it close
     streams[0]?.response.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const next = await get(STREAM_FLOODER, stream('next'));
-    expect(next.status).toBe(200);
-    for (const s of [...streams, next]) s.response.destroy();
+    const asked: Awaited<ReturnType<typeof get>>[] = [];
+    const nextStatus = async () => {
+      const next = await get(STREAM_FLOODER, stream('next'));
+      asked.push(next);
+      if (next.status !== 200) next.response.resume();
+      return next.status;
+    };
+    await expect.poll(nextStatus, { interval: 100 }).toBe(200);
+    for (const s of [...streams, ...asked]) s.response.destroy();
   });
 
   it('answers oversized headers with plain text', async () => {

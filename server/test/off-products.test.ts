@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseOf } from '../src/app';
@@ -8,7 +10,7 @@ import { normalGtin } from '../src/ean';
 import { OpenFormatError } from '../src/import/open/errors';
 import { offItem, offProductsJob, type OffProductRow } from '../src/import/open/off-products';
 import { runOpenImport } from '../src/import/open/run';
-import { tempDir, testApp } from './helper';
+import { engineEnv, tempDir, testApp } from './helper';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'open');
 const folder = tempDir();
@@ -179,5 +181,32 @@ describe('off-products import', () => {
       await expect(runOpenImport(db, offProductsJob([file]))).rejects.toBeInstanceOf(OpenFormatError);
     expect(() => offProductsJob([join(folder.dir, 'products.xml')])).toThrow(OpenFormatError);
     expect(await count()).toBe(before);
+  });
+});
+
+describe('the import command', () => {
+  const run = promisify(execFile);
+  const command = (dataDir: string, ...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'cli', 'import.ts'), ...args], {
+      env: { ...process.env, ...engineEnv(dataDir), DATA_DIR: dataDir, PRICE_MAX_AGE_DAYS: '5000' },
+    });
+
+  it('imports products of every country with --all-countries, then prices, and prints the counts', async () => {
+    const dataDir = join(folder.dir, 'cli');
+    const products = await command(
+      dataDir,
+      'off-products',
+      join(FIXTURES, 'off-products.csv'),
+      '--all-countries',
+    );
+    expect(products.stdout).toContain('34 accepted, 1 skipped as bad, 0 not taken');
+    expect(products.stdout).toMatch(/line 8: invalid code/);
+    // no store imported: only the row whose shop the dump describes is taken, far too few
+    await expect(
+      command(dataDir, 'open-prices', join(FIXTURES, 'open-prices.parquet')),
+    ).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('unknown store without location columns'),
+    });
   });
 });

@@ -120,10 +120,24 @@ describe('a later import', () => {
           date: '2025-03-06',
           location: { osm_type: 'NODE', osm_id: 1001 },
         },
+        // a shop in Paris, its country not named: outside Germany's box
+        {
+          product_code: '4008452011007',
+          price: 1.0,
+          currency: 'EUR',
+          date: '2025-03-11',
+          location: {
+            osm_type: 'NODE',
+            osm_id: 3002,
+            osm_display_name: 'Monoprix, Paris',
+            osm_lat: 48.86,
+            osm_lon: 2.35,
+          },
+        },
       ]),
     );
     const report = await runOpenImport(db, openPricesJob([json], { today: TEST_TODAY, priceMaxAgeDays: 5 }));
-    expect(report.ignored).toEqual({ 'older than the price age limit': 1 });
+    expect(report.ignored).toEqual({ 'older than the price age limit': 1, 'store outside Germany': 1 });
     // the service reads the data generation once a second and then forgets its cached answers
     await new Promise((resolve) => setTimeout(resolve, GENERATION_CHECK_MS + 100));
     expect(offers(await search('Vollmilch'))).toEqual([

@@ -42,7 +42,7 @@ const osmStores = (db: Db) =>
 /** The shops every form of the fixture holds (and the 60 small ones beside them). */
 const EXPECTED: Record<string, Partial<StoreRow>> = {
   'osm:n101': {
-    location_name: 'Rewe',
+    location_name: 'REWE',
     street_name: 'Grimmaische Straße',
     street_number: '1',
     postcode: '04109',
@@ -53,7 +53,7 @@ const EXPECTED: Record<string, Partial<StoreRow>> = {
   },
   // the brand wins over the name, in the spelling the offer feeds use
   'osm:n102': { location_name: 'EDEKA', street_name: 'Petersstraße', street_number: '10' },
-  'osm:n103': { location_name: 'Rewe', street_name: '', street_number: '', opening_hours: 'kaputt' },
+  'osm:n103': { location_name: 'REWE', street_name: '', street_number: '', opening_hours: 'kaputt' },
   'osm:n104': { location_name: 'Bäckerei Schulze' },
   // a building outline: the centre of its nodes, which the file gives only after the way
   'osm:w201': { location_name: 'OBI -Mehr Baumarkt!', lat: 51.3005, lng: 12.401 },
@@ -203,7 +203,7 @@ describe('imported shops in the nearby answer', () => {
       const stores = res.json<(LocationRecord & { Opening_Hours?: string })[]>();
       expect(stores[0]).toEqual({
         Local_ID: 'osm:n101',
-        Location_Name: 'Rewe',
+        Location_Name: 'REWE',
         Street_Name: 'Grimmaische Straße',
         Street_Number: '1',
         Location_Description: '',

@@ -169,16 +169,18 @@ async function* currentOffers(db: Db, day: string) {
 const DELETE_SLICE = 5000;
 
 /**
- * Deletes the compared changes but the last: SQLite numbers a new row after the highest one there,
- * and a number given again would pass for one already compared.
+ * Deletes the compared changes but the last (SQLite numbers a new row after the highest one there,
+ * and a number given again would pass for one already compared), by ranges of the primary key.
  */
 async function forgetChanges(db: Db, last: number): Promise<void> {
-  for (;;) {
-    const { changes } = await db.run(
-      `DELETE FROM offer_changes WHERE id IN (SELECT id FROM offer_changes WHERE id < ? ORDER BY id LIMIT ?)`,
-      [last, DELETE_SLICE],
-    );
-    if (changes < DELETE_SLICE) return;
+  const first = Number(
+    (await db.get<{ id: number | null }>('SELECT min(id) AS id FROM offer_changes'))?.id ?? last,
+  );
+  for (let from = first; from < last; from += DELETE_SLICE) {
+    await db.run('DELETE FROM offer_changes WHERE id >= ? AND id < ?', [
+      from,
+      Math.min(from + DELETE_SLICE, last),
+    ]);
     await freeTheLoop();
   }
 }

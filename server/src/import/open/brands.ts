@@ -6,9 +6,10 @@ import { SHOP_KINDS } from './shop-kinds';
 
 /**
  * Chains whose stores the offer feeds name otherwise than the brand list does: the store name is the
- * one the app's merchant tables pair with offers ("Edeka" → "EDEKA", "Aldi Süd" → "Aldi-Sued").
+ * one the app's merchant tables pair with offers ("Rewe" → "REWE", "Edeka" → "EDEKA", "Aldi Süd" → "Aldi-Sued").
  */
 export const FEED_CHAIN_NAMES: Readonly<Record<string, string>> = {
+  Rewe: 'REWE',
   Edeka: 'EDEKA',
   'Aldi Nord': 'Aldi-Nord',
   'Aldi Süd': 'Aldi-Sued',

@@ -161,6 +161,15 @@ function dayAfter(date: string, days: number): string {
   return end;
 }
 
+/** Germany's bounding box, for a store whose country the dump does not name. */
+const GERMANY_BOX = { south: 47.2, north: 55.1, west: 5.8, east: 15.1 };
+
+function inGermany(store: DumpStore): boolean {
+  if (store.country !== null) return store.country === 'DE';
+  const { south, north, west, east } = GERMANY_BOX;
+  return store.lat >= south && store.lat <= north && store.lng >= west && store.lng <= east;
+}
+
 type Read = { price: ReadPrice } | { skip: { reason: string; where: string } } | { ignore: string };
 
 /** A price object checked field by field; `fields` reads the dump's flat columns. */
@@ -421,8 +430,7 @@ export function openPricesJob(files: readonly string[], options: PricesOptions):
         if (!read.store)
           return { skip: { reason: 'unknown store without location columns', where: read.where } };
         // the dump is worldwide; the service compares prices in Germany
-        if (read.store.country !== null && read.store.country !== 'DE')
-          return { ignore: 'store outside Germany' };
+        if (!inGermany(read.store)) return { ignore: 'store outside Germany' };
         shop = read.store.name;
         shops.set(read.storeId, shop);
         newStore = { ...read.store, localId: read.storeId };
