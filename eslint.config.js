@@ -103,6 +103,11 @@ function serverLayerRules() {
   });
 }
 
+const NO_CLASSES = {
+  selector: 'ClassDeclaration',
+  message: 'Operations are free functions over module state; no classes.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'app/dist/', 'server/data/', 'server/dist/', 'e2e/screenshots/', 'native/'] },
   js.configs.recommended,
@@ -124,11 +129,20 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      'no-restricted-syntax': ['error', NO_CLASSES],
+    },
+  },
+  // the engines differ in their dialects only (server/src/db/dialect.ts)
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/dialect.ts'],
+    rules: {
       'no-restricted-syntax': [
         'error',
+        NO_CLASSES,
         {
-          selector: 'ClassDeclaration',
-          message: 'Operations are free functions over module state; no classes.',
+          selector: 'BinaryExpression:has(> Literal[value=/^(sqlite|postgres)$/])',
+          message: "Ask the engine's dialect (dialectOf(db.engine)) instead of comparing the engine's name.",
         },
       ],
     },

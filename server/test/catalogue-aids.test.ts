@@ -141,6 +141,23 @@ describe('price history', () => {
     ]);
   });
 
+  it('keeps the lowest of a name whose rows lie far apart in a large catalogue', async () => {
+    const name = 'Sparfalke Fernbohnen 500 g';
+    // thousands of rows between the two prices, so the catalogue is not read in one go
+    const filler = Array.from({ length: 6000 }, (_, i) => product(`Füllware ${i}`, '1,00'));
+    await importRecords(
+      databaseOf(app),
+      'products',
+      [product(name, '3,49'), ...filler, product(name, '2,99')],
+      1,
+      TEST_TODAY,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await history(`name=${encodeURIComponent(name)}`)).points).toEqual([
+      { day: TEST_TODAY, price: 2.99, chain: 'Rewe' },
+    ]);
+  });
+
   it('forgets days older than a year', async () => {
     const db = databaseOf(app);
     const later = addDays(TEST_TODAY, 400);

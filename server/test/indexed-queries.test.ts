@@ -9,7 +9,7 @@ import { FEED_SEARCH } from '../src/feeds/local';
 import { seededRandom } from '../src/prng';
 import { CATALOGUE_SEARCH } from '../src/db/catalogue-search';
 import { nearbyAnswers, nearbyStoreFinder } from '../src/nearby/answer';
-import { bandCandidates } from '../src/nearby/candidates';
+import { bandCandidates } from '../src/db/nearby-candidates';
 import { searchWords } from '../src/search';
 import { searchForm } from '../src/text';
 import { TEST_TODAY, testDb } from './helper';

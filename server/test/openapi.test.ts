@@ -40,7 +40,7 @@ describe('/openapi.json', () => {
     expect(found.sort()).toEqual([...ALLOWED_WARNINGS].sort());
   });
 
-  it('lists every path the app calls, each with its own operationId and no stand-in', () => {
+  it('lists every path the app calls, each with its own operationId and an example, and no stand-in', () => {
     const operations = operationsOf(doc);
     expect(operations.map(({ method, path }) => `${method} ${path}`)).toEqual(
       expect.arrayContaining([
@@ -73,6 +73,10 @@ describe('/openapi.json', () => {
     );
     const ids = operations.map(({ operation }) => operation.operationId);
     expect(new Set(ids).size).toBe(ids.length);
+    const withoutExample = operations.filter(
+      ({ operation }) => !/"examples?"/.test(JSON.stringify(operation)),
+    );
+    expect(withoutExample.map(({ method, path }) => `${method} ${path}`)).toEqual([]);
     expect(Object.keys(doc.paths)).not.toContain('/click');
   });
 

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db';
 import { answerOrderSql } from '../src/db/text-search';
-import { postgisCandidatesQuery } from '../src/nearby/candidates';
+import { postgisCandidatesQuery } from '../src/db/nearby-candidates';
 import { CATALOGUE_SEARCH } from '../src/db/catalogue-search';
 import { TEST_ENGINE, TEST_TODAY, testDb } from './helper';
 

@@ -5,7 +5,7 @@ import { BERLIN_MAP_CENTRE } from '../src/seed/demo-data';
 import { distanceKm } from '../src/geo';
 import { seededRandom } from '../src/prng';
 import { nearbyStoreFinder, type LocationRecord } from '../src/nearby/answer';
-import { NEARBY_LIMIT } from '../src/nearby/candidates';
+import { NEARBY_LIMIT } from '../src/db/nearby-candidates';
 import { testApp, testDb } from './helper';
 
 let app: FastifyInstance;

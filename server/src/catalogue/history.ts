@@ -27,29 +27,48 @@ function cents(price: string): number | null {
   return value === null || value <= 0 ? null : Math.round(value * 100);
 }
 
-const UPSERT_TAIL = `ON CONFLICT (name, day, chain) DO UPDATE SET cents = CASE
-  WHEN excluded.cents < price_history.cents THEN excluded.cents ELSE price_history.cents END`;
+// a day recorded again leaves its row untouched unless the price is lower
+const UPSERT_TAIL = `ON CONFLICT (name, day, chain) DO UPDATE SET cents = excluded.cents
+  WHERE excluded.cents < price_history.cents`;
 
-/** Writes `day`'s lowest prices of the products valid on it and forgets days older than a year. */
+/** The catalogue rows read per step while a day is recorded. */
+const RECORD_BATCH = 5000;
+
+/**
+ * Writes `day`'s lowest prices of the products valid on it and forgets days older than a year.
+ * The catalogue is read in steps by id, so memory stays flat however large it is; a step's lowest
+ * prices are merged with those already written, which keeps the lower.
+ */
 export async function recordDailyLowest(tx: Sql, day: string): Promise<void> {
-  const products = await tx.all<{ search_name: string; shop_name: string; price: string }>(
-    'SELECT search_name, shop_name, price FROM products WHERE start_date <= ? AND end_date >= ?',
-    [day, day],
-  );
-  const lowest = new Map<string, { name: string; chain: string; cents: number }>();
+  let after = 0;
+  for (;;) {
+    const products = await tx.all<{ id: number; search_name: string; shop_name: string; price: string }>(
+      `SELECT id, search_name, shop_name, price FROM products
+        WHERE id > ? AND start_date <= ? AND end_date >= ? ORDER BY id LIMIT ?`,
+      [after, day, day, RECORD_BATCH],
+    );
+    if (products.length === 0) break;
+    await writeDays(tx, lowestOf(products, day));
+    after = Number(products.at(-1)!.id);
+  }
+  await tx.run('DELETE FROM price_history WHERE day <= ?', [addDays(day, -HISTORY_DAYS)]);
+}
+
+/** The lowest price per name and chain among `products`, as rows of `day`. */
+function lowestOf(
+  products: readonly { search_name: string; shop_name: string; price: string }[],
+  day: string,
+): { name: string; chain: string; day: string; cents: number }[] {
+  const lowest = new Map<string, { name: string; chain: string; day: string; cents: number }>();
   for (const product of products) {
     const value = cents(product.price);
     if (value === null) continue;
     const key = JSON.stringify([product.search_name, product.shop_name]);
     const known = lowest.get(key);
     if (!known || value < known.cents)
-      lowest.set(key, { name: product.search_name, chain: product.shop_name, cents: value });
+      lowest.set(key, { name: product.search_name, chain: product.shop_name, day, cents: value });
   }
-  await writeDays(
-    tx,
-    [...lowest.values()].map((row) => ({ ...row, day })),
-  );
-  await tx.run('DELETE FROM price_history WHERE day <= ?', [addDays(day, -HISTORY_DAYS)]);
+  return [...lowest.values()];
 }
 
 const HISTORY_COLUMNS = [

@@ -87,8 +87,9 @@ export async function recordCatalogueWords(tx: Sql, seedAgain = false): Promise<
   await setMetaValue(tx, WORDS_MARK_KEY, String(mark));
 }
 
-const UPSERT_TAIL = `ON CONFLICT (word) DO UPDATE SET last_day = CASE
-  WHEN excluded.last_day > catalogue_words.last_day THEN excluded.last_day ELSE catalogue_words.last_day END`;
+// a known word's row is rewritten only when its last day moves on
+const UPSERT_TAIL = `ON CONFLICT (word) DO UPDATE SET last_day = excluded.last_day
+  WHERE excluded.last_day > catalogue_words.last_day`;
 
 const WORD_COLUMNS = [
   ['word', 'text'],

@@ -1,4 +1,5 @@
-import type { Engine, Sql, SqlValue } from './types';
+import { postgisCandidates, rtreeCandidates, type Candidates } from './nearby-candidates';
+import type { Db, Engine, Sql, SqlValue } from './types';
 
 /** One migration step as both engines write it. */
 export interface MigrationStep {
@@ -31,6 +32,35 @@ export interface TrigramSearch {
   filter: string;
   limit: number;
 }
+
+/** The columns and indexes of a table searched by words (see text-search.ts). */
+export interface WordsIndex {
+  table: string;
+  /** SQLite: the FTS5 trigram table over `column` (content=table). */
+  ftsTable: string;
+  /** SQLite: the FTS5 unicode61 table of whole words over `column`; absent where there is none. */
+  wordsTable?: string;
+  column: string;
+}
+
+/** Ids an index finds, as a query with its values. */
+export interface IdsQuery {
+  sql: string;
+  values: SqlValue[];
+}
+
+/** An FTS5 query holding every word as a phrase ("" doubles a quote inside one). */
+export function ftsQuery(words: readonly string[]): string {
+  return words.map((word) => `"${word.replace(/"/g, '""')}"`).join(' AND ');
+}
+
+/** A LIKE pattern for the word anywhere, with the pattern characters taken literally. */
+function likeAnywhere(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** unicode61 makes tokens of letters and digits only: a word without any has no phrase to look up. */
+const HAS_TOKEN = /[\p{L}\p{N}]/u;
 
 /** An FTS5 query matching any of the word's trigrams ("" doubles a quote inside one). */
 function anyTrigram(word: string): string | undefined {
@@ -66,8 +96,13 @@ export interface Dialect {
   jsonRows(columns: readonly (readonly [string, string])[]): string;
   /** Appended to a SELECT in a transaction: the rows stay the transaction's until it ends. */
   readonly forUpdate: string;
+  /** A temporary table of the transaction, keyed by its primary key (`columns` in standard SQL). */
+  createTransactionTable(tx: Sql, name: string, columns: string): Promise<void>;
+  /** Drops such a table before the transaction ends, where it does not go by itself. */
+  dropTransactionTable(tx: Sql, name: string): Promise<void>;
   /** Keeps other writers off a table until the transaction ends (SQLite's transactions hold the database). */
   lockTable(tx: Sql, table: string): Promise<void>;
+  /** Many rows into one table: a statement per row in the process, JSON batches over the network. */
   insertRows<R>(sql: Sql, insert: RowsInsert<R>, rows: readonly R[]): Promise<void>;
   /**
    * Rows sharing a trigram with `word`, through the engine's trigram index: pg_trgm's most similar,
@@ -79,6 +114,22 @@ export interface Dialect {
     word: string,
     filterValues: readonly SqlValue[],
   ): Promise<T[]>;
+  /**
+   * The text index's condition for words of three or more characters, with its values, ending in
+   * " AND ": SQLite's FTS5 trigram table, or LIKE on PostgreSQL's pg_trgm index.
+   */
+  textNarrowing(index: WordsIndex, longWords: readonly string[]): IdsQuery;
+  /** The ids the trigram index finds for words of three or more characters. */
+  trigramIds(index: WordsIndex, longWords: readonly string[]): IdsQuery;
+  /** The whole-word index's ids for a word (a superset on SQLite, exact on PostgreSQL), or none. */
+  wholeWordIds(index: WordsIndex, word: string): IdsQuery | undefined;
+  /**
+   * A scan of a whole table runs in slices with the event loop free between them (the engine works
+   * in the process), or as one query (the server does the work).
+   */
+  readonly scansInSlices: boolean;
+  /** The nearest stores' positions, from the engine's spatial index (see nearby-candidates.ts). */
+  nearbyCandidates(db: Db): Candidates;
   /** Waits for other instances' migrations, then reads the last step applied. */
   lockedSchemaVersion(tx: Sql): Promise<number>;
   recordSchemaVersion(tx: Sql, version: number): Promise<void>;
@@ -120,10 +171,34 @@ const sqlite: Dialect = {
   // a transaction holds the write lock from its start
   forUpdate: '',
   lockTable: async () => undefined,
+  createTransactionTable: (tx, name, columns) =>
+    tx.exec(`CREATE TEMP TABLE ${name} (${columns}) WITHOUT ROWID`),
+  // a temporary table outlives the transaction on the connection
+  dropTransactionTable: (tx, name) => tx.exec(`DROP TABLE ${name}`),
   // the engine is in the process: a statement per row costs little
   async insertRows(sql, insert, rows) {
     for (const row of rows) await sql.run(insert.perRow, insert.values(row));
   },
+  textNarrowing: (index, long) =>
+    long.length === 0
+      ? { sql: '', values: [] }
+      : {
+          sql: `id IN (SELECT rowid FROM ${index.ftsTable} WHERE ${index.ftsTable} MATCH ?) AND `,
+          values: [ftsQuery(long)],
+        },
+  trigramIds: (index, long) => ({
+    sql: `SELECT rowid AS id FROM ${index.ftsTable} WHERE ${index.ftsTable} MATCH ?`,
+    values: [ftsQuery(long)],
+  }),
+  wholeWordIds: (index, word) =>
+    index.wordsTable === undefined || !HAS_TOKEN.test(word)
+      ? undefined
+      : {
+          sql: `SELECT rowid AS id FROM ${index.wordsTable} WHERE ${index.wordsTable} MATCH ?`,
+          values: [ftsQuery([word])],
+        },
+  scansInSlices: true,
+  nearbyCandidates: rtreeCandidates,
   async similarRows<T>(sql: Sql, search: TrigramSearch, word: string, filterValues: readonly SqlValue[]) {
     const query = anyTrigram(word);
     if (query === undefined) return [];
@@ -158,8 +233,31 @@ const postgres: Dialect = {
   async lockTable(tx, table) {
     await tx.exec(`LOCK TABLE ${table} IN EXCLUSIVE MODE`);
   },
+  createTransactionTable: (tx, name, columns) =>
+    tx.exec(`CREATE TEMP TABLE ${name} (${columns}) ON COMMIT DROP`),
+  dropTransactionTable: async () => undefined,
   // one round trip per batch
   insertRows: batches,
+  textNarrowing: (index, long) => ({
+    sql: long.map(() => `${index.column} LIKE ? AND `).join(''),
+    values: long.map(likeAnywhere),
+  }),
+  trigramIds: (index, long) => ({
+    sql: `SELECT id FROM ${index.table} WHERE ${long.map(() => `${index.column} LIKE ?`).join(' AND ')}`,
+    values: long.map(likeAnywhere),
+  }),
+  // apart from the LIMIT, which would tempt the planner to split every row it scans
+  wholeWordIds: (index, word) =>
+    index.wordsTable === undefined
+      ? undefined
+      : {
+          sql: `WITH found AS MATERIALIZED (
+              SELECT id FROM ${index.table} WHERE string_to_array(${index.column}, ' ') @> ARRAY[CAST(? AS text)]
+            ) SELECT id FROM found`,
+          values: [word],
+        },
+  scansInSlices: false,
+  nearbyCandidates: postgisCandidates,
   similarRows: <T>(sql: Sql, search: TrigramSearch, word: string, filterValues: readonly SqlValue[]) =>
     sql.all<T>(
       `SELECT ${search.select} FROM ${search.table} WHERE ${search.column} % ? AND ${search.filter}

@@ -3,10 +3,19 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Piscina } from 'piscina';
 import type { ReadResult, ReadTask } from './sqlite-reader';
-import type { Db, Sql, SqlValue } from './types';
+import { databaseUnavailable, type Db, type Sql, type SqlValue } from './types';
 
-/** How long a writer waits for another connection's lock (the import command may run beside the server). */
+/**
+ * How long a write waits for another connection's lock (the import command may run beside the
+ * server and hold it for a minute); then it fails as "database unavailable", a 503 with Retry-After.
+ */
 export const BUSY_TIMEOUT_MS = 5000;
+/**
+ * SQLite's own wait blocks the thread, and with it every request of the service: it only covers
+ * short locks; a longer one is waited for between tries, with the event loop free.
+ */
+const BLOCKING_WAIT_MS = 20;
+const RETRY_PAUSE_MS = 50;
 
 /** The write-ahead log is cut back to this after a checkpoint, so a burst of writes does not keep the disk. */
 export const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
@@ -26,7 +35,7 @@ export function openSqlite(file: string, readers = 0): Db {
     raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   }
   raw.pragma('foreign_keys = ON');
-  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  raw.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
   raw.pragma('synchronous = NORMAL');
   return sqliteDb(raw, file !== ':memory:' && readers > 0 ? readPool(file, readers) : undefined);
 }
@@ -73,6 +82,36 @@ function readPool(file: string, threads: number): ReadPool {
 
 const RETURNING = /\bRETURNING\b/i;
 
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Runs `operation` again while another connection holds the lock, until `deadline` (ms since the
+ * epoch); `turn` resolves when this connection may run it.
+ */
+async function whenFree<R>(
+  operation: () => R | Promise<R>,
+  deadline: number,
+  turn: () => Promise<unknown> | undefined = () => undefined,
+): Promise<R> {
+  for (;;) {
+    const waiting = turn();
+    if (waiting) {
+      await waiting;
+      continue;
+    }
+    try {
+      return await operation();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      if (Date.now() + RETRY_PAUSE_MS > deadline) throw databaseUnavailable(error);
+      await new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
+    }
+  }
+}
+
 /**
  * The layer over one better-sqlite3 connection, and the read threads when given. Statements run
  * synchronously and are kept prepared.
@@ -102,15 +141,24 @@ export function sqliteDb(raw: Database.Database, pool?: ReadPool): Db {
   // One connection: while a transaction awaits, statements of other callers wait behind it, so they
   // neither land inside it nor see its uncommitted rows. Transactions run one after another.
   const queue = { pending: 0, tail: Promise.resolve() as Promise<unknown> };
+  // the wait for the lock counts from the call, so statements queued behind a waiting one do not wait longer
   const outside =
     <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> =>
-      queue.pending > 0 ? queue.tail.then(() => operation(...args)) : operation(...args);
+    (...args: A): Promise<R> => {
+      const deadline = Date.now() + BUSY_TIMEOUT_MS;
+      // a try after a pause waits for a transaction begun meanwhile, so it never lands inside it
+      return whenFree(
+        () => operation(...args),
+        deadline,
+        () => (queue.pending > 0 ? queue.tail : undefined),
+      );
+    };
 
   const transaction = <T>(work: (tx: Sql) => Promise<T>): Promise<T> => {
+    const deadline = Date.now() + BUSY_TIMEOUT_MS;
     const run = async (): Promise<T> => {
       try {
-        raw.exec('BEGIN IMMEDIATE');
+        await whenFree(() => raw.exec('BEGIN IMMEDIATE'), deadline);
         const result = await work(direct);
         raw.exec('COMMIT');
         return result;

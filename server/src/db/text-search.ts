@@ -1,5 +1,5 @@
 import type { Db, SqlValue } from './types';
-import { containsAllWords, position, wholeWordFirst } from './dialect';
+import { containsAllWords, dialectOf, position, wholeWordFirst, type IdsQuery } from './dialect';
 
 /**
  * Searches that find rows whose search column holds every word, whole-word matches first. The
@@ -39,16 +39,6 @@ export const SCAN_SLICE = 20_000;
 
 const longWords = (words: readonly string[]) => words.filter((word) => [...word].length >= TRIGRAM);
 
-/** An FTS5 query holding every word as a phrase ("" doubles a quote inside one). */
-function ftsQuery(words: readonly string[]): string {
-  return words.map((word) => `"${word.replace(/"/g, '""')}"`).join(' AND ');
-}
-
-/** A LIKE pattern for the word anywhere, with the pattern characters taken literally. */
-function likeAnywhere(word: string): string {
-  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** Today's query: every row tested (the reference the indexed searches must equal). */
 export function scanSql(search: TextSearch, engine: Db['engine'], wordCount: number, range = false): string {
   const match = containsAllWords(
@@ -68,24 +58,6 @@ export async function scanSearch<T>(
   filterValues: readonly SqlValue[],
 ): Promise<T[]> {
   return db.all<T>(scanSql(search, db.engine, words.length), [...words, ...filterValues, words[0]!]);
-}
-
-/**
- * The index's condition for the words of three or more characters, with its values: SQLite's FTS5
- * table, or LIKE on PostgreSQL's pg_trgm index. Nothing for no such word.
- */
-function indexNarrowing(
-  search: Pick<TextSearch, 'ftsTable' | 'column'>,
-  engine: Db['engine'],
-  long: readonly string[],
-): { sql: string; values: string[] } {
-  if (long.length === 0) return { sql: '', values: [] };
-  return engine === 'sqlite'
-    ? {
-        sql: `id IN (SELECT rowid FROM ${search.ftsTable} WHERE ${search.ftsTable} MATCH ?) AND `,
-        values: [ftsQuery(long)],
-      }
-    : { sql: long.map(() => `${search.column} LIKE ? AND `).join(''), values: long.map(likeAnywhere) };
 }
 
 function indexedSql(
@@ -147,7 +119,7 @@ export async function allMatches<T>(
 ): Promise<T[]> {
   if (words.length === 0) return [];
   const match = containsAllWords(db.engine, search.column, words);
-  const narrowing = indexNarrowing(search, db.engine, longWords(words));
+  const narrowing = dialectOf(db.engine).textNarrowing(search, longWords(words));
   return db.all<T>(
     `SELECT ${search.select} FROM ${search.table} WHERE ${narrowing.sql}${match.sql} AND ${search.filter} ORDER BY id`,
     [...narrowing.values, ...match.params, ...filterValues],
@@ -159,43 +131,6 @@ export async function allMatches<T>(
 const wholeWord = (engine: Db['engine'], column: string, whole: boolean) =>
   `${position(engine)}(' ' || ${column} || ' ', ' ' || ? || ' ') ${whole ? '> 0' : '< 1'}`;
 
-/** unicode61 makes tokens of letters and digits only: a word without any has no phrase to look up. */
-const HAS_TOKEN = /[\p{L}\p{N}]/u;
-
-/** The ids an index finds: an FTS5 table's query on SQLite, conditions on the row on PostgreSQL. */
-type IdsQuery = { sql: string; values: SqlValue[] };
-
-function trigramIds(search: TextSearch, engine: Db['engine'], long: readonly string[]): IdsQuery {
-  if (engine === 'sqlite')
-    return {
-      sql: `SELECT rowid AS id FROM ${search.ftsTable} WHERE ${search.ftsTable} MATCH ?`,
-      values: [ftsQuery(long)],
-    };
-  return {
-    sql: `SELECT id FROM ${search.table} WHERE ${long.map(() => `${search.column} LIKE ?`).join(' AND ')}`,
-    values: long.map(likeAnywhere),
-  };
-}
-
-/** The whole-word index's ids for a word (a superset on SQLite, exact on PostgreSQL), or none. */
-function wholeWordIds(search: TextSearch, engine: Db['engine'], word: string): IdsQuery | undefined {
-  const { wordsTable, column, table } = search;
-  if (wordsTable === undefined) return undefined;
-  // apart from the LIMIT, which would tempt the planner to split every row it scans
-  if (engine === 'postgres')
-    return {
-      sql: `WITH found AS MATERIALIZED (
-              SELECT id FROM ${table} WHERE string_to_array(${column}, ' ') @> ARRAY[CAST(? AS text)]
-            ) SELECT id FROM found`,
-      values: [word],
-    };
-  if (!HAS_TOKEN.test(word)) return undefined;
-  return {
-    sql: `SELECT rowid AS id FROM ${wordsTable} WHERE ${wordsTable} MATCH ?`,
-    values: [ftsQuery([word])],
-  };
-}
-
 /**
  * The ids the index finds, when there are at most `common`; undefined for more. It reads index
  * entries only and stops there, so a common word costs no more than a rare one.
@@ -206,10 +141,7 @@ async function fewIds(db: Db, ids: IdsQuery, common: number): Promise<number[] |
 }
 
 /** A condition that the id is one of a JSON list's (one bound value however many ids). */
-export const inIdList = (engine: Db['engine']) =>
-  engine === 'sqlite'
-    ? 'id IN (SELECT value FROM json_each(?))'
-    : 'id IN (SELECT CAST(value AS bigint) FROM json_array_elements_text(CAST(? AS json)))';
+export const inIdList = (engine: Db['engine']) => `id IN (${dialectOf(engine).idsFromJson})`;
 
 /**
  * From how many matches a word counts as common: where sorting every match would cost about as
@@ -325,7 +257,8 @@ export async function indexedSearch<T extends { id: number }>(
   if (words.length === 0) return [];
   const long = longWords(words);
   const commonCount = common ?? (await commonFrom(db, search));
-  const byWords = wholeWordIds(search, db.engine, words[0]!);
+  const dialect = dialectOf(db.engine);
+  const byWords = dialect.wholeWordIds(search, words[0]!);
   // the whole-word lookup only where it is used: for a single word, and once a word is common
   const lookup = { done: false, whole: undefined as number[] | undefined };
   const whole = async () => {
@@ -338,11 +271,11 @@ export async function indexedSearch<T extends { id: number }>(
   if (words.length === 1 && byWords && (await whole()) === undefined) return ordered();
   if (long.length === 0) {
     if (await commonInSample(db, search, words, commonCount)) return ordered();
-    return db.engine === 'sqlite'
+    return dialect.scansInSlices
       ? slicedScan<T>(db, search, words, filterValues, stillWanted)
       : scanSearch<T>(db, search, words, filterValues);
   }
-  const ids = await fewIds(db, trigramIds(search, db.engine, long), commonCount);
+  const ids = await fewIds(db, dialect.trigramIds(search, long), commonCount);
   if (ids === undefined) return stillWanted() ? ordered() : [];
   if (ids.length === 0) return [];
   return db.all<T>(indexedSql(search, db.engine, words.length, `${inIdList(db.engine)} AND `), [

@@ -5,8 +5,8 @@
  * Rules for callers:
  * - Values are always bound: `?` placeholders in order, never values spliced into the SQL text.
  *   Statements are cached by their text, so build texts only from constants.
- * - Write SQL both engines read (standard SQL, ON CONFLICT, RETURNING); where they differ, branch on
- *   `db.engine` next to the query.
+ * - Write SQL both engines read (standard SQL, ON CONFLICT, RETURNING); where they differ, ask the
+ *   engine's dialect (`dialectOf(db.engine)`, dialect.ts), never the engine's name.
  * - A new row's id comes from `INSERT … RETURNING id` with `get`.
  * - `count(*)` and other integers arrive as JS numbers on both engines; dates are `YYYY-MM-DD` texts.
  */

@@ -8,7 +8,7 @@ import type { Db } from '../db';
 import { dialectOf } from '../db/dialect';
 import { distanceKm, type Point } from '../geo';
 import type { LocationRecord as LocationSchema } from '../schemas/stores';
-import { indexedCandidates, NEARBY_LIMIT, type Candidates, type StorePoint } from './candidates';
+import { NEARBY_LIMIT, type Candidates, type StorePoint } from '../db/nearby-candidates';
 
 /** One store as the app reads it. */
 export type LocationRecord = Static<typeof LocationSchema>;
@@ -74,7 +74,7 @@ const recordOf = (texts: StoreTexts, { point, km }: Near): LocationRecord => ({
 /** A finder of the stores within a radius, nearest first, or null for none. */
 export function nearbyStoreFinder(
   db: Db,
-  candidates: Candidates = indexedCandidates(db),
+  candidates: Candidates = dialectOf(db.engine).nearbyCandidates(db),
 ): (centre: Point, radiusKm: number) => Promise<LocationRecord[] | null> {
   const textsOf = storeTexts(db);
   return async (centre, radiusKm) => {
@@ -101,7 +101,10 @@ export interface NearbyAnswers {
  * The answers as JSON text. Each store's texts are serialised once and kept (as the text of its
  * record up to its position), so an answer of 250 stores reads only positions from the database.
  */
-export function nearbyAnswers(db: Db, candidates: Candidates = indexedCandidates(db)): NearbyAnswers {
+export function nearbyAnswers(
+  db: Db,
+  candidates: Candidates = dialectOf(db.engine).nearbyCandidates(db),
+): NearbyAnswers {
   const textsOf = storeTexts(db);
   const heads = new LRUCache<number, string>({ max: HEADS_KEPT });
   // heads read before a forget() are not kept after it

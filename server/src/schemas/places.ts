@@ -2,15 +2,15 @@ import { Type } from 'typebox';
 import { jsonAnswer, PLAIN_ERRORS, QueryText, SuccessText } from './common';
 import { MAX_NAME_LENGTH } from './products';
 
-export const CitiesAnswer = Type.Object({
-  success: SuccessText,
-  city: Type.Array(Type.Object({ City_Name: Type.String() })),
-});
+export const CitiesAnswer = Type.Object(
+  { success: SuccessText, city: Type.Array(Type.Object({ City_Name: Type.String() })) },
+  { examples: [{ success: 'true', city: [{ City_Name: 'Deine Stadt' }, { City_Name: 'Berlin' }] }] },
+);
 
-export const ShopsAnswer = Type.Object({
-  success: SuccessText,
-  shop: Type.Array(Type.Object({ Shop_Name: Type.String() })),
-});
+export const ShopsAnswer = Type.Object(
+  { success: SuccessText, shop: Type.Array(Type.Object({ Shop_Name: Type.String() })) },
+  { examples: [{ success: 'true', shop: [{ Shop_Name: 'Deals' }, { Shop_Name: 'Rewe' }] }] },
+);
 
 export const CITIES_SCHEMA = {
   operationId: 'listCities',

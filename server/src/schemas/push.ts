@@ -175,7 +175,7 @@ export const PUSH_SCHEMAS = {
     response: {
       200: Type.Object(
         { publicKey: Type.Union([Type.String(), Type.Null()]) },
-        { description: 'the key, or null' },
+        { description: 'the key, or null', examples: [{ publicKey: null }] },
       ),
       429: PUSH_ERRORS[429],
       500: PUSH_ERRORS[500],

@@ -1,4 +1,5 @@
 import type { Sql } from '../../db';
+import { dialectOf } from '../../db/dialect';
 import { inserter } from '../write';
 import { chainName, loadBrandTable, type BrandTable } from './brands';
 import { cleanText } from './clean';
@@ -79,11 +80,7 @@ const SEEN = inserter({
 });
 
 async function beginReplacing(tx: Sql): Promise<void> {
-  await tx.exec(
-    tx.engine === 'sqlite'
-      ? 'CREATE TEMP TABLE import_seen (local_id TEXT PRIMARY KEY) WITHOUT ROWID'
-      : 'CREATE TEMP TABLE import_seen (local_id text PRIMARY KEY) ON COMMIT DROP',
-  );
+  await dialectOf(tx.engine).createTransactionTable(tx, 'import_seen', 'local_id text PRIMARY KEY');
 }
 
 async function finishReplacing(tx: Sql): Promise<void> {
@@ -91,7 +88,7 @@ async function finishReplacing(tx: Sql): Promise<void> {
     'DELETE FROM stores WHERE source = ? AND NOT EXISTS (SELECT 1 FROM import_seen s WHERE s.local_id = stores.local_id)',
     [OSM_SOURCE],
   );
-  if (tx.engine === 'sqlite') await tx.exec('DROP TABLE import_seen');
+  await dialectOf(tx.engine).dropTransactionTable(tx, 'import_seen');
 }
 
 const validPosition = (lat: number | undefined, lon: number | undefined): boolean =>

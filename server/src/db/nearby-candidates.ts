@@ -2,7 +2,7 @@
  * Candidates for the nearby stores: positions from a spatial index, a few more than the answer
  * holds, ordered by a quick flat-earth distance; the exact distance then decides (see answer.ts).
  */
-import type { Db } from '../db';
+import type { Db } from './types';
 import { boundingBox, distanceKm, EARTH_RADIUS_KM, type Box, type Point } from '../geo';
 
 /** The nearest stores only; the app draws each as a marker and a list row. */
@@ -170,7 +170,3 @@ export function postgisCandidates(db: Db): Candidates {
     return db.all<StorePoint>(sql, values);
   };
 }
-
-/** The engine's indexed candidates. */
-export const indexedCandidates = (db: Db): Candidates =>
-  db.engine === 'sqlite' ? rtreeCandidates(db) : postgisCandidates(db);
