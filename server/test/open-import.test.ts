@@ -1,10 +1,9 @@
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Db } from '../src/db';
 import { dataGeneration } from '../src/db/meta';
 import { cleanText } from '../src/import/open/clean';
@@ -175,10 +174,17 @@ describe('runOpenImport', () => {
   });
 
   it('keeps the database writable while a staged job reads its file, and leaves no staging file', async () => {
-    const staging = () => readdirSync(tmpdir()).filter((name) => name.startsWith('sparfalke-import-'));
-    const before = staging();
+    // The staging goes to the OS temp folder (TMPDIR); a folder of this test's own keeps the files
+    // other tests stage or leave there at the same time out of the count.
+    const own = join(folder.dir, 'staging');
+    mkdirSync(own);
+    vi.stubEnv('TMPDIR', own);
+    onTestFinished(() => void vi.unstubAllEnvs());
+    const staging = () => readdirSync(own).filter((name) => name.startsWith('sparfalke-import-'));
     const stagedJob = job(async function* () {
       yield* good(3, 'st');
+      // the items are being staged now, in the test's own folder
+      expect(staging()).toHaveLength(1);
       // the service writes meanwhile: with the transaction open already, this would wait for it
       const wrote = db.run("INSERT INTO meta (key, value) VALUES ('during-import', 'ja')");
       const late = new Promise((resolve) => setTimeout(() => resolve('waited'), 2000));
@@ -187,7 +193,7 @@ describe('runOpenImport', () => {
     });
     await runOpenImport(db, { ...stagedJob, stage: true });
     expect(await names()).toEqual(['st0', 'st1', 'st2', 'su0', 'su1']);
-    expect(staging()).toEqual(before);
+    expect(staging()).toEqual([]);
 
     const failing = job(async function* () {
       yield* good(3, 'x');
@@ -195,7 +201,7 @@ describe('runOpenImport', () => {
     });
     await expect(runOpenImport(db, { ...failing, stage: true })).rejects.toThrow(/cut off/);
     expect(await names()).toEqual(['st0', 'st1', 'st2', 'su0', 'su1']);
-    expect(staging()).toEqual(before);
+    expect(staging()).toEqual([]);
   });
 
   it('exactly 5 % bad still imports', async () => {
