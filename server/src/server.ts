@@ -5,7 +5,7 @@ import { readConfig, type Config } from './config';
 import { todayIn } from './dates';
 import { prepareDatabase } from './seed';
 import { serveSlots, workerSlots } from './http/limits';
-import { PUSH_TOPIC } from './push/relay';
+import { forwardToWorkers, PUSH_TOPIC } from './push/relay';
 
 /** A worker that ends this soon after its start is not started again (a setting or the database is wrong). */
 const RESTART_AFTER_MS = 5000;
@@ -63,9 +63,7 @@ async function supervise(config: Config): Promise<void> {
       state.announced = true;
       announce(config, Number(message.listening));
     }
-    if (PUSH_TOPIC in message)
-      for (const worker of Object.values(cluster.workers ?? {}))
-        if (worker && worker !== from) worker.send(message);
+    if (PUSH_TOPIC in message) forwardToWorkers(from, message, Object.values(cluster.workers ?? {}));
   });
   cluster.on('exit', (worker, code) => {
     slots.onExit(worker);

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -239,6 +239,116 @@ describe('several worker processes', () => {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
+      folder.remove();
+    }
+  }, 60_000);
+});
+
+/** The process that holds the server side of a connection to the port (from `ss`). */
+function holderOf(socket: Socket, port: number): number | undefined {
+  const lines = execFileSync('ss', ['-tnpH'], { encoding: 'utf8' }).split('\n');
+  const line = lines.find((text) => {
+    const [, , , local, peer] = text.trim().split(/\s+/);
+    return local === `127.0.0.1:${port}` && peer === `127.0.0.1:${socket.localPort}`;
+  });
+  const pid = /pid=(\d+)/.exec(line ?? '')?.[1];
+  return pid === undefined ? undefined : Number(pid);
+}
+
+describe('a push message with several worker processes', () => {
+  it('reaches the streams open on every worker, also after a worker was ended', async () => {
+    const folder = tempDir();
+    const { url, child } = await startWorkers(folder.dir, {});
+    const listeningAt = Date.now();
+    const streams: Socket[] = [];
+    try {
+      const port = Number(new URL(url).port);
+      const register = async (userId: string): Promise<string> => {
+        const res = await fetch(`${url}/push/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ userId, channels: ['news'] }),
+        });
+        return ((await res.json()) as { userSecret: string }).userSecret;
+      };
+      const received: string[] = [];
+      const openStream = async (userId: string) => {
+        const path = `/push/events?userId=${userId}&userSecret=${encodeURIComponent(await register(userId))}`;
+        await new Promise<void>((resolve, reject) => {
+          const socket = connect({ host: '127.0.0.1', port }, () =>
+            socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`),
+          );
+          streams.push(socket);
+          socket.setEncoding('utf8');
+          let text = '';
+          socket.on('data', (chunk: string) => {
+            text += chunk;
+            if (/: connected/.test(text)) resolve();
+            for (const [, data] of text.matchAll(/event: notification\ndata: (.*)\n\n/g))
+              received.push(`${userId} ${(JSON.parse(data!) as { message: string }).message}`);
+            text = text.slice(text.lastIndexOf('\n\n') + 2);
+          });
+          socket.on('error', reject);
+        });
+      };
+      const send = (message: string) =>
+        fetch(`${url}/push/send`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${TEST_ADMIN_TOKEN}` },
+          body: JSON.stringify({ channel: 'news', message }),
+        });
+      // the first worker to listen announces the port; the primary hands connections only to workers listening
+      const holders = new Set<number>();
+      await expect
+        .poll(async () => {
+          const socket = connect({ host: '127.0.0.1', port });
+          await new Promise((resolve) => socket.once('connect', resolve));
+          socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+          await new Promise((resolve) => socket.once('data', resolve));
+          const holder = holderOf(socket, port);
+          socket.destroy();
+          if (holder !== undefined) holders.add(holder);
+          return holders.size;
+        })
+        .toBe(4);
+      for (let i = 0; i < 4; i++) await openStream(`Rl${i}`);
+      const streamHolders = streams.map((socket) => holderOf(socket, port));
+      expect(new Set(streamHolders).size).toBeGreaterThan(1);
+      expect((await send('eins')).status).toBe(200);
+      await expect.poll(() => received.sort()).toEqual(['Rl0 eins', 'Rl1 eins', 'Rl2 eins', 'Rl3 eins']);
+
+      // a worker killed outright: the primary lives on and relays to the workers left
+      const closed = new Set<number>();
+      streams.forEach((socket, at) => socket.on('close', () => closed.add(at)));
+      // a worker that dies within its first five seconds makes the primary give up: kill one that ran longer
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, listeningAt + 6000 - Date.now())));
+      const killed = streamHolders[0]!;
+      process.kill(killed, 'SIGKILL');
+      const alive = (pid: number) => {
+        try {
+          return process.kill(pid, 0);
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(() => alive(killed)).toBe(false);
+      received.length = 0;
+      expect((await send('zwei')).status).toBe(200);
+      // every stream still open gets the message, whichever worker holds it
+      const stillOpen = () => [0, 1, 2, 3].filter((at) => !closed.has(at)).map((at) => `Rl${at} zwei`);
+      const delivered = () => {
+        const open = stillOpen();
+        return open.length > 0 && received.sort().join() === open.join() ? 'all' : { received, open };
+      };
+      await expect.poll(delivered).toBe('all');
+      expect(child.exitCode).toBeNull();
+    } finally {
+      for (const socket of streams) socket.destroy();
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
       folder.remove();
     }
   }, 60_000);

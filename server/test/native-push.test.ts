@@ -18,7 +18,17 @@ import { pushSecrets, tempDir, TEST_TODAY, testApp, TEST_ADMIN_TOKEN } from './h
 const run = promisify(execFile);
 const SERVER_DIR = join(import.meta.dirname, '..');
 
-const FAST = { requestTimeoutMs: 1000, pathTimeoutMs: 4000, maxAttempts: 3, backoffMs: 50, concurrency: 4 };
+// quick retries; time-outs no busy machine reaches with a stand-in that answers (it signs and
+// fetches a token first), so only a service that does not answer runs into them
+const FAST = {
+  requestTimeoutMs: 15_000,
+  pathTimeoutMs: 30_000,
+  maxAttempts: 3,
+  backoffMs: 50,
+  concurrency: 4,
+};
+/** For a service that never answers: its path gives up soon. */
+const SHORT = { ...FAST, requestTimeoutMs: 1000, pathTimeoutMs: 4000 };
 const androidToken = (n: number) => `d${n}Xk9:APA91b${'Fq7_Lm2-Zp'.repeat(14)}${n}`;
 const iosToken = (n: number) => n.toString(16).padStart(2, '0').repeat(32);
 
@@ -431,6 +441,7 @@ describe('a failing service', () => {
         const app = await nativeApp({
           fcm: { ...native.fcm!, endpoint: `http://${broken.address}` },
           apns: { ...native.apns!, host: broken.address },
+          nativePush: SHORT,
         });
         const healthy = await nativeApp();
         for (const target of [app, healthy]) {

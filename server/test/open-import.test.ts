@@ -1,9 +1,9 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db';
 import { dataGeneration } from '../src/db/meta';
 import { cleanText } from '../src/import/open/clean';
@@ -174,34 +174,40 @@ describe('runOpenImport', () => {
   });
 
   it('keeps the database writable while a staged job reads its file, and leaves no staging file', async () => {
-    // The staging goes to the OS temp folder (TMPDIR); a folder of this test's own keeps the files
-    // other tests stage or leave there at the same time out of the count.
-    const own = join(folder.dir, 'staging');
-    mkdirSync(own);
-    vi.stubEnv('TMPDIR', own);
-    onTestFinished(() => void vi.unstubAllEnvs());
-    const staging = () => readdirSync(own).filter((name) => name.startsWith('sparfalke-import-'));
-    const stagedJob = job(async function* () {
-      yield* good(3, 'st');
-      // the items are being staged now, in the test's own folder
-      expect(staging()).toHaveLength(1);
-      // the service writes meanwhile: with the transaction open already, this would wait for it
-      const wrote = db.run("INSERT INTO meta (key, value) VALUES ('during-import', 'ja')");
-      const late = new Promise((resolve) => setTimeout(() => resolve('waited'), 2000));
-      expect(await Promise.race([wrote.then(() => 'written'), late])).toBe('written');
-      yield* good(2, 'su');
-    });
-    await runOpenImport(db, { ...stagedJob, stage: true });
-    expect(await names()).toEqual(['st0', 'st1', 'st2', 'su0', 'su1']);
-    expect(staging()).toEqual([]);
+    // a temporary folder of this test's own: other test processes stage files at the same time
+    const own = tempDir();
+    const systemTemp = process.env.TMPDIR;
+    process.env.TMPDIR = own.dir;
+    try {
+      const stagedJob = job(async function* () {
+        yield* good(3, 'st');
+        // the items are being staged now, in this folder: the checks below for nothing left count
+        expect(readdirSync(own.dir)).toHaveLength(1);
+        // the service writes meanwhile: with the transaction open already, this would wait for it
+        // for good (the transaction waits for this generator), so any long bound tells the two apart
+        const wrote = db.run("INSERT INTO meta (key, value) VALUES ('during-import', 'ja')");
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise((resolve) => (timer = setTimeout(() => resolve('waited'), 20_000)));
+        expect(await Promise.race([wrote.then(() => 'written'), late])).toBe('written');
+        clearTimeout(timer);
+        yield* good(2, 'su');
+      });
+      await runOpenImport(db, { ...stagedJob, stage: true });
+      expect(await names()).toEqual(['st0', 'st1', 'st2', 'su0', 'su1']);
+      expect(readdirSync(own.dir)).toEqual([]);
 
-    const failing = job(async function* () {
-      yield* good(3, 'x');
-      throw new OpenFormatError('cut off');
-    });
-    await expect(runOpenImport(db, { ...failing, stage: true })).rejects.toThrow(/cut off/);
-    expect(await names()).toEqual(['st0', 'st1', 'st2', 'su0', 'su1']);
-    expect(staging()).toEqual([]);
+      const failing = job(async function* () {
+        yield* good(3, 'x');
+        throw new OpenFormatError('cut off');
+      });
+      await expect(runOpenImport(db, { ...failing, stage: true })).rejects.toThrow(/cut off/);
+      expect(await names()).toEqual(['st0', 'st1', 'st2', 'su0', 'su1']);
+      expect(readdirSync(own.dir)).toEqual([]);
+    } finally {
+      if (systemTemp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = systemTemp;
+      own.remove();
+    }
   });
 
   it('exactly 5 % bad still imports', async () => {

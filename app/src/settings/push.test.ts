@@ -7,6 +7,7 @@ import {
   makeid,
   notificationListener,
   PUSH_BUSY,
+  PUSH_TOKEN_HELD,
   pushDebugMode,
   pushStartup,
   registerToChannel,
@@ -196,11 +197,14 @@ describe('notificationListener', () => {
     expect(trail()).toEqual(['dialogs.alert', 'analytics.trackEvent']);
   });
 
-  it('"onError" of a busy push service shows a calm line instead of the code', () => {
-    notificationListener('onError', { code: '429' });
-    notificationListener('onError', { code: '503' });
-    expect(t.dialogs.shown).toEqual([expect.objectContaining(PUSH_BUSY), expect.objectContaining(PUSH_BUSY)]);
-    expect(JSON.stringify(t.dialogs.shown)).not.toContain('Code');
+  it.each([
+    { code: '429', dialog: PUSH_BUSY },
+    { code: '503', dialog: PUSH_BUSY },
+    { code: '409', dialog: PUSH_TOKEN_HELD },
+  ])('"onError" $code shows a calm line instead of the code', ({ code, dialog }) => {
+    notificationListener('onError', { code });
+    expect(t.dialogs.shown).toEqual([expect.objectContaining(dialog)]);
+    expect(JSON.stringify(t.dialogs.shown)).not.toMatch(/Code|onError|\d{3}/);
   });
 
   it('a payload of the wrong shape shows an empty message rather than failing', () => {

@@ -43,6 +43,21 @@ export const PUSH_BUSY = {
   message: 'Gerade melden sich sehr viele Geräte an. Beim nächsten Öffnen der App versuchen wir es wieder.',
 } as const;
 
+/** The backend keeps a device's token with the user that registered it before, for a while. */
+const TOKEN_HELD_CODE = '409';
+export const PUSH_TOKEN_HELD = {
+  title: 'Push-Nachrichten',
+  message:
+    'Push-Nachrichten sind auf diesem Gerät noch einem früheren Konto zugeordnet. Das klärt sich von selbst; bitte später erneut versuchen.',
+} as const;
+
+/** The dialog for an "onError" code: a calm line where waiting helps, else the code. */
+function errorDialog(code: string): { title: string; message: string } {
+  if (BUSY_CODES.has(code)) return PUSH_BUSY;
+  if (code === TOKEN_HELD_CODE) return PUSH_TOKEN_HELD;
+  return { message: 'onError', title: `Code: ${code}` };
+}
+
 const state: {
   toggleBound: boolean;
   /** The registration under way: from its decision (start-up waits before it asks) to its answer. */
@@ -232,9 +247,7 @@ export function notificationListener(event: string, payload: unknown): void {
       registrationEnds();
       const code = errorCode(payload);
       console.log(`push error ${code}`);
-      platform()
-        .dialogs.alert(BUSY_CODES.has(code) ? PUSH_BUSY : { message: 'onError', title: `Code: ${code}` })
-        .catch(logFailure('push error alert'));
+      platform().dialogs.alert(errorDialog(code)).catch(logFailure('push error alert'));
       track(`Push onError ${code}`);
       return;
     }

@@ -5,7 +5,7 @@ import type { Static } from 'typebox';
 import type { Context } from '../context';
 import { clientError } from '../http/errors';
 import { checkSecret } from '../push/identity';
-import { storableText } from '../http/input';
+import { composedText } from '../http/input';
 import { limitRequest } from '../http/rate-limit';
 import { SUCCESS } from '../records';
 import { ALERT_SCHEMAS, type Identity as IdentitySchema } from '../schemas/alerts';
@@ -50,16 +50,16 @@ export function alertRoutes(app: FastifyInstance, context: Context): void {
   typed.post('/alerts/watch', { schema: ALERT_SCHEMAS.watch, ...limited }, async (request) => {
     const body = request.body;
     await checkRequest(context, request, body);
-    const price = storableText(body.price.trim(), 'price');
+    const price = composedText(body.price.trim());
     if (watchablePrice(price) === null) throw clientError(400, NOT_A_PRICE_TEXT);
     await registeredUser(context, body.userId);
     const outcome = await saveWatch(
       db,
       {
         userId: body.userId,
-        name: storableText(body.name.trim(), 'name'),
+        name: composedText(body.name.trim()),
         price,
-        merchant: storableText(body.merchant ?? '', 'merchant'),
+        merchant: composedText(body.merchant ?? ''),
       },
       config.now().toISOString(),
     );

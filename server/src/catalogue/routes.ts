@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { today, type Context } from '../context';
 import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
-import { storableText } from '../http/input';
+import { composedText } from '../http/input';
 import { PRICE_HISTORY_SCHEMA, SUGGESTION_SCHEMA } from '../schemas/catalogue-aids';
 import { searchForm } from '../text';
 import { DEFAULT_HISTORY_DAYS, priceHistory } from './history';
@@ -13,7 +13,7 @@ export function catalogueAidRoutes(app: FastifyInstance, context: Context, cache
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
   typed.get('/suggestion', { schema: SUGGESTION_SCHEMA }, async (request, reply) => {
-    const keyword = storableText(request.query.q, 'q').normalize('NFC').trim();
+    const keyword = composedText(request.query.q).trim();
     return cache.send(
       request,
       reply,
@@ -24,8 +24,8 @@ export function catalogueAidRoutes(app: FastifyInstance, context: Context, cache
   });
 
   typed.get('/price-history', { schema: PRICE_HISTORY_SCHEMA }, async (request, reply) => {
-    const name = storableText(request.query.name, 'name');
-    const chain = request.query.chain === undefined ? undefined : storableText(request.query.chain, 'chain');
+    const name = composedText(request.query.name);
+    const chain = request.query.chain === undefined ? undefined : composedText(request.query.chain);
     const days = request.query.days ?? DEFAULT_HISTORY_DAYS;
     const key = JSON.stringify(['price-history', name, chain ?? null, days]);
     return cache.send(request, reply, key, JSON_TYPE, async () => {

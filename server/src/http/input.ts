@@ -17,18 +17,10 @@ export function checkEncoding(encoded: string): void {
   }
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
 /**
- * A lone surrogate (which no database encoding can hold) becomes U+FFFD, and the text is composed
- * (NFC) so that umlauts compare equal however they were typed.
+ * Text as stored and compared: composed (NFC), so that umlauts compare equal however they were typed.
+ * NUL and lone surrogates never get this far: every request's texts are checked on arrival.
  */
 export function composedText(text: string): string {
-  return text.replace(LONE_SURROGATE, '\uFFFD').normalize('NFC');
-}
-
-/** Text fit to store: composed (see above), a NUL refused. */
-export function storableText(text: string, key: string): string {
-  if (text.includes('\0')) throw badRequest(`${key} holds a NUL character`);
-  return composedText(text);
+  return text.normalize('NFC');
 }

@@ -1,4 +1,4 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import type { Notification } from './streams';
@@ -83,4 +83,15 @@ export async function startStreamRelay(
     };
   }
   return { publish: async () => undefined, close: async () => undefined };
+}
+
+/**
+ * The primary's part between the WORKERS on SQLite: a worker's push message goes on to every other
+ * worker. A worker that has just exited gets nothing, and a channel closing meanwhile is no fault of
+ * the primary (without the callback its error would end the primary).
+ */
+export function forwardToWorkers(from: Worker, message: object, workers: Iterable<Worker | undefined>): void {
+  for (const worker of workers)
+    if (worker && worker !== from && worker.isConnected())
+      worker.send(message, undefined, {}, () => undefined);
 }

@@ -6,7 +6,7 @@ import type { Context } from '../context';
 import { checkPushEndpoint, type ResolveHost } from '../http/addresses';
 import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, isDatabaseUnavailable } from '../db';
 import { badRequest, clientError, overLimit, retryAfterOf } from '../http/errors';
-import { storableText } from '../http/input';
+import { composedText } from '../http/input';
 import { isRefusal } from '../http/refusals';
 import { BUSY_TEXT, type SlotCounter } from '../http/limits';
 import { securityHeaderValues } from '../http/headers';
@@ -44,8 +44,7 @@ type RegisterBody = Static<typeof RegisterBodySchema>;
 const STREAM_TYPE = 'text/event-stream; charset=utf-8';
 
 const ok = { success: SUCCESS } as const;
-const composed = (names: readonly string[] = []): string[] =>
-  names.map((name) => storableText(name, 'channels'));
+const composed = (names: readonly string[] = []): string[] => names.map((name) => composedText(name));
 
 function sameSecret(given: string, expected: string): boolean {
   // hashing first gives equal lengths, so the comparison time says nothing about the secret
@@ -288,13 +287,13 @@ function pushPaths(
   typed.post('/push/send', { schema: PUSH_SCHEMAS.send }, async (request) => {
     checkSender(request, config.pushAdminToken);
     const body = request.body;
-    const notification: Notification = { message: storableText(body.message, 'message') };
+    const notification: Notification = { message: composedText(body.message) };
     if (body.url) {
       const target = linkTarget(body.url);
       if (!target.ok) throw badRequest('url must be an http, https or app-store address');
       notification.url = target.location;
     }
-    const channel = storableText(body.channel, 'channel');
+    const channel = composedText(body.channel);
     const report = await sendToChannel(context, hub, senders, channel, notification, request.log);
     await relay.publish({ channel }, notification);
     return { ...ok, ...report };

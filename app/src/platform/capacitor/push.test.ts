@@ -254,6 +254,56 @@ describe('user secret', () => {
   });
 });
 
+describe('a token held by the user registered before on this device', () => {
+  const secretAnswer = (userSecret: string) => ({
+    status: 200,
+    text: JSON.stringify({ success: 'true', userSecret }),
+    contentType: 'application/json',
+  });
+
+  it("sends that user's secret when a new user id registers, and only then", async () => {
+    const s = setup('ios');
+    s.answers.set('/push/register', secretAnswer('k-old'));
+    await registered(s, 'a'.repeat(64));
+    s.answers.set('/push/register', secretAnswer('k-new'));
+    await s.push.register({ ...REGISTRATION, registrationData: { userId: 'NewId', channels: ['news'] } });
+    s.fake.fire('push', 'registration', { value: 'a'.repeat(64) });
+    await settle();
+    // the token refresh of the new user carries its own secret, no previous one
+    s.fake.fire('push', 'registration', { value: 'b'.repeat(64) });
+    await settle();
+    const registers = s.requests.filter((r) => r.path === '/push/register').map((r) => r.body);
+    expect(registers.map((b) => (b as { previousUserSecret?: string }).previousUserSecret)).toEqual([
+      undefined,
+      'k-old',
+      undefined,
+    ]);
+    expect(registers[1]).toMatchObject({ userId: 'NewId', nativeToken: 'a'.repeat(64) });
+    expect(registers[1]).not.toHaveProperty('userSecret');
+    expect(s.record()).toMatchObject({ userId: 'NewId', userSecret: 'k-new', registered: true });
+  });
+
+  it('a refused move (409) reaches the app as its code and keeps the earlier record', async () => {
+    const s = setup('ios');
+    s.answers.set('/push/register', secretAnswer('k-old'));
+    await registered(s, 'a'.repeat(64));
+    s.answers.set('/push/register', {
+      status: 409,
+      text: JSON.stringify({
+        success: 'false',
+        code: '409',
+        message: 'nativeToken is registered to another push user',
+      }),
+      contentType: 'application/json',
+    });
+    await s.push.register({ ...REGISTRATION, registrationData: { userId: 'NewId', channels: ['news'] } });
+    s.fake.fire('push', 'registration', { value: 'a'.repeat(64) });
+    await settle();
+    expect(s.events.filter(([e]) => e === 'onError')).toEqual([['onError', { code: '409' }]]);
+    expect(s.record()).toMatchObject({ userId: 'Ab3dE', userSecret: 'k-old' });
+  });
+});
+
 describe('subscribe', () => {
   it('holds channels asked for before the registration until the token is sent', async () => {
     const s = setup();

@@ -160,7 +160,7 @@ export function nativePush(deps: NativePushDeps): Push {
   const onToken = async (token: string) => {
     const pending = state.pending;
     state.pending = null;
-    const record = pending ? null : await loadRecord();
+    const record = await loadRecord();
     const target = pending
       ? {
           applicationId: pending.applicationId,
@@ -172,7 +172,14 @@ export function nativePush(deps: NativePushDeps): Push {
         : null;
     if (!target) return debug('a token without a registration: dropped');
     const { userId, ...fields } = target;
-    const body = await about(userId, { ...fields, platform: deps.platform(), nativeToken: token });
+    // the device's token may still be held by the user this device registered before: its secret moves it
+    const previousUserSecret = record && record.userId !== userId ? record.userSecret : undefined;
+    const body = await about(userId, {
+      ...fields,
+      platform: deps.platform(),
+      nativeToken: token,
+      ...(previousUserSecret === undefined ? {} : { previousUserSecret }),
+    });
     let userSecret = 'userSecret' in body ? body.userSecret : undefined;
     try {
       const answer = await post('/push/register', body);
