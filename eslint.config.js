@@ -161,6 +161,20 @@ export default tseslint.config(
       message: 'shared/, platform/ and db/ sit below ui/ and the subsystems: hand in what they need.',
     }),
   },
+  // shared/ reads the device through platform(), so platform/ may not reach back into shared/.
+  {
+    files: ['app/src/platform/**/*.ts'],
+    rules: restrictImports(
+      {
+        group: upward(['app', 'backend', 'ui', ...SUBSYSTEMS]),
+        message: 'shared/, platform/ and db/ sit below ui/ and the subsystems: hand in what they need.',
+      },
+      {
+        group: upward(['shared']),
+        message: 'platform/ sits below shared/ (shared/ calls platform()): move the part down or hand it in.',
+      },
+    ),
+  },
   {
     files: ['app/src/{backend,' + SUBSYSTEMS.join(',') + '}/**/*.ts'],
     ignores: ['app/src/**/*.test.ts'],

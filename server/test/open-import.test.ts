@@ -181,6 +181,8 @@ describe('runOpenImport', () => {
     try {
       const stagedJob = job(async function* () {
         yield* good(3, 'st');
+        // the items are being staged now, in this folder: the checks below for nothing left count
+        expect(readdirSync(own.dir)).toHaveLength(1);
         // the service writes meanwhile: with the transaction open already, this would wait for it
         // for good (the transaction waits for this generator), so any long bound tells the two apart
         const wrote = db.run("INSERT INTO meta (key, value) VALUES ('during-import', 'ja')");

@@ -4,10 +4,10 @@
  */
 import './notice.css';
 import { platform } from '../platform';
-import { resetToast, showToast as showSharedToast } from '../shared/toast';
+import { resetToast, showToast as showSharedToast } from '../platform/toast';
 
 /** The short notice stays this long. */
-export { TOAST_MS } from '../shared/toast';
+export { TOAST_MS } from '../platform/toast';
 
 export function resetNotices(): void {
   resetToast();

@@ -1,5 +1,5 @@
 import type { Share, ShareOptions } from '../types';
-import { resetToast, showToast } from '../../shared/toast';
+import { resetToast, showToast } from '../toast';
 import { mailtoUrl } from './links';
 
 /**

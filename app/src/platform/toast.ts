@@ -1,6 +1,7 @@
 /**
  * The short notice at the bottom of the screen: it goes by itself and blocks nothing, and a newer one
- * replaces the one shown. The app's screens and the browser's share fallback both use it.
+ * replaces the one shown. The app's screens (through ui/notice.ts) and the browser's share fallback
+ * both use it, so it sits with the device services, which import nothing above them.
  */
 import './toast.css';
 
