@@ -41,24 +41,6 @@ function precompress(): Plugin {
   };
 }
 
-const PRELOADED_FONTS = /^$/;
-
-/** Preloads the bold font file of the home screen's tile labels, so they show in their own font at first paint. */
-function preloadFonts(): Plugin {
-  return {
-    name: 'sparfalke-preload-fonts',
-    apply: 'build',
-    transformIndexHtml(_html, context) {
-      const fonts = Object.keys(context.bundle ?? {}).filter((file) => PRELOADED_FONTS.test(file));
-      return fonts.map((file) => ({
-        tag: 'link',
-        attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${file}`, crossorigin: '' },
-        injectTo: 'head' as const,
-      }));
-    },
-  };
-}
-
 /** The early-input keeper as a plain script that runs where it stands in the page. */
 function earlyInputScript(): string {
   const result = buildSync({
@@ -139,7 +121,6 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   plugins: [
-    preloadFonts(),
     VitePWA({ ...offlineWorker, manifest: webAppManifest }),
     // after the offline worker's plugin, whose manifest link it takes out of the page
     inlineFirstPaint(),

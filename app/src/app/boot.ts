@@ -1,4 +1,4 @@
-import '../styles/fonts-regular.css';
+import '../styles/fonts.css';
 import { Capacitor } from '@capacitor/core';
 import { browserPlatform } from '../platform/browser';
 import type { Platform } from '../platform';

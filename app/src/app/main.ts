@@ -1,6 +1,5 @@
 // The app's entry. The styles come with the page; the home screen is in its HTML and shows before any
 // script runs. The app itself loads after that first paint, so nothing of it delays it.
-import '../styles/fonts.css';
 import '../styles/base.css';
 import '../styles/layout.css';
 import '../styles/menus.css';
