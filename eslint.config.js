@@ -56,7 +56,7 @@ function subsystemRules(subsystem) {
 // name ending in "/" is a folder of server/src, any other a file directly in it.
 const SERVER_LAYERS = [
   ['app', 'server'], // start-up: builds the service and listens
-  ['seed/', 'import/'], // what fills the database: the demo data (and the start's migrations), the imports
+  ['seed/', 'import/', 'pricereports/'], // what fills the database: the demo data (and the start's migrations), the imports, shoppers' price reports
   ['routes/', 'catalogue/', 'sharedlists/'], // the look-up paths, the catalogue's aids, the shared lists
   ['alerts/'], // price watches, sent over push
   ['push/'],
