@@ -6,8 +6,7 @@
 import type { Db } from './types';
 
 export interface AnswerJob<A> {
-  /** The file URL of the module that exports this job under `name`. */
-  module: string;
+  /** Its name in ANSWER_JOBS (answer-jobs.ts), by which a reader thread finds it. */
   name: string;
   /** The answer's text; per-connection state may be kept by `db` (a WeakMap), as each thread has one. */
   build(db: Db, args: A): Promise<string>;
@@ -26,7 +25,7 @@ export function ownBytes(text: string): Buffer {
 /** The answer's bytes, built in a reader thread where the database has them. */
 export async function buildAnswer<A>(db: Db, job: AnswerJob<A>, args: A): Promise<Buffer> {
   if (db.inReader) {
-    const bytes = await db.inReader(job.module, job.name, args);
+    const bytes = await db.inReader(job.name, args);
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
   return Buffer.from(await job.build(db, args));

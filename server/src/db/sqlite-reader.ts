@@ -20,7 +20,14 @@ export type ReadTask =
       /** The first row only (undefined for none), else every row. */
       first: boolean;
     }
-  | { file: string; cacheKib: number; module: string; name: string; args: unknown };
+  | {
+      file: string;
+      cacheKib: number;
+      /** The file URL of the module of ANSWER_JOBS. */
+      jobs: string;
+      name: string;
+      args: unknown;
+    };
 
 /** How long a read waits for a lock (only a checkpoint resetting the log takes one). */
 const BUSY_TIMEOUT_MS = 5000;
@@ -79,35 +86,30 @@ const failed = (error: unknown): ReadResult => {
   };
 };
 
+type JobsModule = { ANSWER_JOBS?: Record<string, AnswerJob<unknown> | undefined> };
+
 /**
- * A job's module. Run from the sources, this thread loads TypeScript through tsx's require hook
+ * The jobs' module. Run from the sources, this thread loads TypeScript through tsx's require hook
  * (Node 20 gives a thread no module hooks for import()), so a .ts module is required.
  */
-const load = async (url: string): Promise<Record<string, AnswerJob<unknown>>> =>
+const load = async (url: string): Promise<JobsModule> =>
   url.endsWith('.ts')
-    ? (createRequire(url)(fileURLToPath(url)) as Record<string, AnswerJob<unknown>>)
-    : ((await import(url)) as Record<string, AnswerJob<unknown>>);
+    ? (createRequire(url)(fileURLToPath(url)) as JobsModule)
+    : ((await import(url)) as JobsModule);
 
-const jobs = new Map<string, Promise<AnswerJob<unknown>>>();
-function jobOf(module: string, name: string): Promise<AnswerJob<unknown>> {
-  const key = `${module}#${name}`;
-  let job = jobs.get(key);
-  if (!job) {
-    job = load(module).then((loaded) => {
-      const found = loaded[name];
-      if (typeof found?.build !== 'function') throw new Error(`${key} is no answer job`);
-      return found;
-    });
-    jobs.set(key, job);
-  }
-  return job;
+const loaded: { loading?: Promise<JobsModule> } = {};
+async function jobOf(jobs: string, name: string): Promise<AnswerJob<unknown>> {
+  loaded.loading ??= load(jobs);
+  const found = (await loaded.loading).ANSWER_JOBS?.[name];
+  if (typeof found?.build !== 'function') throw new Error(`${name} is no answer job`);
+  return found;
 }
 
 /** A statement's rows, or an answer's bytes (handed over, not copied). */
 export default async function read(task: ReadTask): Promise<ReadResult | Uint8Array> {
   try {
-    if ('module' in task) {
-      const job = await jobOf(task.module, task.name);
+    if ('jobs' in task) {
+      const job = await jobOf(task.jobs, task.name);
       return move(ownBytes(await job.build(readsOf(task), task.args))) as Uint8Array;
     }
     const statement = prepared(task, task.sql);

@@ -45,7 +45,7 @@ const READ_ONLY = /^\s*(SELECT|WITH)\b/i;
 
 interface ReadPool {
   read(sql: string, params: readonly SqlValue[], first: boolean): Promise<unknown>;
-  build(module: string, name: string, args: unknown): Promise<Uint8Array>;
+  build(name: string, args: unknown): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -60,6 +60,8 @@ const READER_CACHE_MIN_KIB = 4 * 1024;
 function readPool(file: string, threads: number): ReadPool {
   const fromSources = import.meta.url.endsWith('.ts');
   const filename = new URL(`./sqlite-reader.${fromSources ? 'ts' : 'js'}`, import.meta.url).href;
+  // the answer builders: server/src/answer-jobs.ts, or built beside the bundle as the reader is
+  const jobs = new URL(fromSources ? '../answer-jobs.ts' : './answer-jobs.js', import.meta.url).href;
   const tsx = process.execArgv.some((arg) => arg.includes('tsx'));
   const pool = new Piscina<ReadTask, ReadResult | Uint8Array>({
     filename,
@@ -83,7 +85,7 @@ function readPool(file: string, threads: number): ReadPool {
   return {
     read: async (sql, params, first) =>
       ((await run({ file, cacheKib, sql, params, first })) as { rows: unknown }).rows,
-    build: async (module, name, args) => (await run({ file, cacheKib, module, name, args })) as Uint8Array,
+    build: async (name, args) => (await run({ file, cacheKib, jobs, name, args })) as Uint8Array,
     // the reads under way finish first: a thread stopped amid one fails it, and its late answer throws here
     close: async () => {
       await Promise.allSettled([...underWay]);
@@ -215,8 +217,7 @@ export function sqliteDb(raw: Database.Database, pool?: ReadPool): Db {
     exec: outside(direct.exec),
     ...(pool
       ? {
-          inReader: (module: string, name: string, args: unknown) =>
-            pool.build(module, name, args).catch(unavailableWhenBusy),
+          inReader: (name: string, args: unknown) => pool.build(name, args).catch(unavailableWhenBusy),
         }
       : {}),
     transaction,

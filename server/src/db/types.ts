@@ -39,11 +39,11 @@ export interface Db extends Sql {
    */
   listen?(topic: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
   /**
-   * SQLite with reader threads: runs the answer builder exported as `name` by the module at
-   * `module` (a file URL; see answer-job.ts) in a reader thread, on that thread's connection, and
-   * resolves to the answer's bytes. Absent where reads run here.
+   * SQLite with reader threads: runs the answer builder of that name (see answer-job.ts) in a
+   * reader thread, on that thread's connection, and resolves to the answer's bytes. Absent where
+   * reads run here.
    */
-  inReader?(module: string, name: string, args: unknown): Promise<Uint8Array>;
+  inReader?(name: string, args: unknown): Promise<Uint8Array>;
   /** Resolves when the database answers (for /readyz); rejects otherwise. */
   ping(): Promise<void>;
   close(): Promise<void>;

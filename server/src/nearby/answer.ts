@@ -167,8 +167,7 @@ const answersOf = new WeakMap<Db, { epoch: number; answers: NearbyAnswers }>();
 
 /** The nearby answer as a job for the reader threads, each keeping its own store texts. */
 export const NEARBY_JOB: AnswerJob<NearbyArgs> = {
-  module: import.meta.url,
-  name: 'NEARBY_JOB',
+  name: 'nearby',
   build: async (db, { lat, lng, radiusKm, epoch }) => {
     let kept = answersOf.get(db);
     if (!kept) {

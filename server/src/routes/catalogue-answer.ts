@@ -18,8 +18,7 @@ export interface CatalogueArgs {
 
 /** The answer's JSON text, as JSON.stringify of the envelope. */
 export const CATALOGUE_JOB: AnswerJob<CatalogueArgs> = {
-  module: import.meta.url,
-  name: 'CATALOGUE_JOB',
+  name: 'catalogue',
   build: async (db, { words, today, origin }) => {
     const rows = await indexedSearch<ProductRow>(db, CATALOGUE_SEARCH, words, [today]);
     return JSON.stringify({ success: SUCCESS, prod: rows.map((row) => productRecord(row, origin)) });
