@@ -22,6 +22,7 @@ import { prepareDatabase } from './seed';
 import { renewSeedDates } from './seed/demo';
 import { systemResolver, type ResolveHost } from './http/addresses';
 import { COMPRESS_MIN_BYTES, createAnswerCache } from './http/answer-cache';
+import { createFairness } from './http/fairness';
 import { clientError, retryAfterOf } from './http/errors';
 import { jsonDepthWithin } from './http/json-depth';
 import { skipGoneClients } from './http/gone';
@@ -40,7 +41,7 @@ import { pushRoutes } from './push/routes';
 import { startWatchChecks } from './alerts/check';
 import { forgetWatches } from './alerts/store';
 import { catalogueAidRoutes } from './catalogue/routes';
-import { sharedListRoutes } from './sharedlists/routes';
+import { sharedListRefusal, sharedListRoutes } from './sharedlists/routes';
 import { priceReportRoutes } from './pricereports/routes';
 import { alertRoutes } from './alerts/routes';
 import { checkedBeforeSending, vapidSender, type WebPushSend } from './push/webpush';
@@ -139,7 +140,8 @@ function keepSeedDatesCurrent(app: FastifyInstance, context: Context): void {
 }
 
 function plainError(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError, request, reply) => {
+    const error = (sharedListRefusal(request, thrown) ?? thrown) as FastifyError;
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable');
       return reply
@@ -276,7 +278,9 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   await openApi(app, config.publicBaseUrl);
 
   healthRoutes(app, context);
-  const cache = createAnswerCache(context);
+  // the search paths and the shared lists share out the expensive work between client addresses
+  const fairness = createFairness();
+  const cache = createAnswerCache(context, fairness);
   placeRoutes(app, context, cache);
   offerRoutes(app, context, cache);
   catalogueRoutes(app, context, cache);
@@ -296,7 +300,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const resolveHost = services.resolveHost ?? systemResolver;
   const webPush = services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined);
   alertRoutes(app, context);
-  sharedListRoutes(app, context);
+  sharedListRoutes(app, context, fairness);
   priceReportRoutes(app, context, cache);
   const sendToUsers = await pushRoutes(
     app,
