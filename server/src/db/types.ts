@@ -17,10 +17,13 @@ export type SqlValue = string | number | null;
 
 export interface Sql {
   readonly engine: Engine;
-  /** Every row of a query. */
-  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
-  /** The first row, or undefined. */
-  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /**
+   * Every row of a query. `name` (PostgreSQL; optional) keeps the statement prepared under that
+   * name on each connection that runs it: give it only to a constant text, one name per text.
+   */
+  all<T>(sql: string, params?: readonly SqlValue[], name?: string): Promise<T[]>;
+  /** The first row, or undefined (`name` as for `all`). */
+  get<T>(sql: string, params?: readonly SqlValue[], name?: string): Promise<T | undefined>;
   /** A statement without rows; `changes` counts the rows it touched. */
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   /** Several statements without parameters (migrations). */
@@ -35,15 +38,27 @@ export interface Db extends Sql {
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   /**
    * PostgreSQL only: calls `onMessage` with the payload of each NOTIFY on `topic` (a constant
-   * identifier), reconnecting after a lost connection; resolves to the function that stops it.
+   * identifier), reconnecting after a lost connection, and `onListening` each time the LISTEN holds
+   * (first and after every reconnect: what was sent meanwhile did not arrive); resolves to the
+   * function that stops it.
    */
-  listen?(topic: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
-  /** Resolves when the database answers (for /readyz); rejects otherwise. */
+  listen?(
+    topic: string,
+    onMessage: (payload: string) => void,
+    onListening?: () => void,
+  ): Promise<() => Promise<void>>;
+  /**
+   * Resolves when the database answers (for /readyz); rejects otherwise. On PostgreSQL it runs on
+   * the process's own connection, never waiting for the pool.
+   */
   ping(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** A failed connection to the database (not a failed statement): the service answers 503 meanwhile. */
+/**
+ * The database cannot serve this now (a lost or stalled connection, a time-out, a lock time-out, a
+ * full disk): the request fails with 503 and Retry-After, and a later try may succeed.
+ */
 export interface DatabaseUnavailable extends Error {
   databaseUnavailable: true;
 }
@@ -61,6 +76,15 @@ export const DATABASE_UNAVAILABLE_TEXT =
 /** Seconds after which a client may ask again. */
 export const DATABASE_RETRY_AFTER_SECONDS = 5;
 
+/** SQLite's "database or disk is full" and PostgreSQL's disk_full (53100), also inside a DatabaseUnavailable. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_FULL' || code === '53100') return true;
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return cause !== undefined && cause !== error && isDatabaseUnavailable(error) && isDiskFull(cause);
+}
+
 export function isDatabaseUnavailable(error: unknown): error is DatabaseUnavailable {
-  return typeof error === 'object' && error !== null && 'databaseUnavailable' in error;
+  if (typeof error !== 'object' || error === null) return false;
+  return 'databaseUnavailable' in error || (error as { code?: unknown }).code === 'SQLITE_FULL';
 }
