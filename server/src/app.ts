@@ -45,6 +45,7 @@ import { alertRoutes } from './alerts/routes';
 import { checkedBeforeSending, vapidSender, type WebPushSend } from './push/webpush';
 import { appFileRoutes, settingsFileOf } from './routes/app-files';
 import { barcodeRoutes } from './routes/barcode';
+import { basketRoutes } from './routes/basket';
 import { catalogueRoutes } from './routes/catalogue';
 import { feedbackRoutes } from './routes/feedback';
 import { feedRoutes } from './routes/feeds';
@@ -281,6 +282,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   catalogueRoutes(app, context, cache);
   catalogueAidRoutes(app, context, cache);
   storeRoutes(app, context, cache);
+  basketRoutes(app, context, cache);
   dataSourceRoutes(app, context);
   geocodeRoutes(
     app,
