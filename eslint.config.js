@@ -15,6 +15,7 @@ const SUBSYSTEMS = [
   'alerts',
   'pricehistory',
   'searchaids',
+  'basket',
 ];
 // The only calls from one subsystem into another, each through the other's index.ts. Any other
 // crossing is wired by start-up instead (as a new city choice reaches the offers through onCityChanged).
@@ -23,6 +24,7 @@ const CROSS_IMPORTS = {
   offers: ['settings', 'shoppinglist'], // a shop's push channel; a tile's "Liste"
   search: ['alerts', 'pricehistory'], // the price-alert bell and the price-history button on a result tile
   alerts: ['pricehistory'], // the price-history button of a price watch
+  basket: ['shoppinglist'], // the open notes of the list
 };
 const upward = (folders) => folders.flatMap((f) => [`../${f}`, `../${f}/**`, `../../${f}`, `../../${f}/**`]);
 const inside = (folders) => folders.flatMap((f) => [`../${f}/**`, `../../${f}/**`]);
