@@ -47,7 +47,9 @@ describe('the basket sheet', () => {
     expect(await first.getAttribute('aria-expanded')).toBe('true');
     const detail = page.locator('#basket-sheet .basket-detail').first();
     expect(await detail.locator('.basket-note').allTextContents()).toEqual(NOTES);
-    expect(await detail.locator('.basket-item-missing .basket-match').last().textContent()).toBe('nicht dabei');
+    expect(await detail.locator('.basket-item-missing .basket-match').last().textContent()).toBe(
+      'nicht dabei',
+    );
     const choice = detail.locator('select.basket-choice').first();
     const before = await first.textContent();
     const options = await choice.locator('option').allTextContents();
