@@ -57,7 +57,7 @@ function subsystemRules(subsystem) {
 const SERVER_LAYERS = [
   ['app', 'server'], // start-up: builds the service and listens
   ['seed/', 'import/'], // what fills the database: the demo data (and the start's migrations), the imports
-  ['routes/', 'catalogue/', 'sharedlists/'], // the look-up paths, the catalogue's aids, the shared lists
+  ['routes/', 'catalogue/', 'sharedlists/', 'answer-jobs'], // the look-up paths, the catalogue's aids, the shared lists, the answers the SQLite reader threads build
   ['alerts/'], // price watches, sent over push
   ['push/'],
   ['feeds/', 'nearby/', 'pictures/', 'geocode/'], // the services the paths call

@@ -431,11 +431,11 @@ function databaseUrl(env: Env): string | undefined {
 }
 
 /**
- * Read threads by default: the core count, at most 4. The event loop, which parses, routes and
- * sends for them all, is busy before more threads would be, and each costs memory of its own.
+ * Read threads by default: one per core. The threads build whole answers, so the event loop only
+ * routes and sends; each thread's page cache is a share of a fixed budget (db/sqlite.ts).
  */
 function defaultReaders(): number {
-  return Math.min(4, availableParallelism());
+  return availableParallelism();
 }
 
 function positiveInteger(env: Env, key: string, fallback: number): number {
