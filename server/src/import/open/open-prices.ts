@@ -5,7 +5,7 @@
  */
 import { dialectOf } from '../../db/dialect';
 import { parse as parseCsv } from 'csv-parse';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { euroText } from '../../../../app/src/shared/unitPrice';
 import { addDays, isIsoDate } from '../../dates';
 import type { Sql } from '../../db';
@@ -17,7 +17,7 @@ import { MAX_IMPORT_BYTES } from '../read';
 import { inserter } from '../write';
 import { cleanText } from './clean';
 import { OpenFormatError } from './errors';
-import { lines, openInput } from './input';
+import { lines, MAX_LINE_LENGTH, openInput } from './input';
 import { looseGoodsName } from './loose-goods';
 import { productText } from './off-names';
 import { parquetRows } from './parquet';
@@ -238,7 +238,13 @@ async function* parquetRaw(file: string): AsyncGenerator<Raw> {
 
 async function* csvRaw(file: string): AsyncGenerator<Raw> {
   const parser = openInput(file).pipe(
-    parseCsv({ columns: true, bom: true, relax_column_count: true, skip_empty_lines: true }),
+    parseCsv({
+      columns: true,
+      bom: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      max_record_size: MAX_LINE_LENGTH,
+    }),
   );
   let seen = false;
   try {
@@ -274,11 +280,12 @@ async function* jsonlRaw(file: string): AsyncGenerator<Raw> {
 
 /** An API answer saved as a file: one page `{ items: […] }`, or the items as an array. */
 async function* jsonRaw(file: string): AsyncGenerator<Raw> {
-  const text = await readFile(file, 'utf8');
-  if (Buffer.byteLength(text) > MAX_IMPORT_BYTES)
+  // the size before the read: the file is parsed whole
+  if ((await stat(file)).size > MAX_IMPORT_BYTES)
     throw new OpenFormatError(
       `${file} is larger than ${MAX_IMPORT_BYTES} bytes: use the Parquet dump or JSONL`,
     );
+  const text = await readFile(file, 'utf8');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
