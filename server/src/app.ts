@@ -41,6 +41,7 @@ import { startWatchChecks } from './alerts/check';
 import { forgetWatches } from './alerts/store';
 import { catalogueAidRoutes } from './catalogue/routes';
 import { sharedListRoutes } from './sharedlists/routes';
+import { priceReportRoutes } from './pricereports/routes';
 import { alertRoutes } from './alerts/routes';
 import { checkedBeforeSending, vapidSender, type WebPushSend } from './push/webpush';
 import { appFileRoutes, settingsFileOf } from './routes/app-files';
@@ -296,6 +297,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const webPush = services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined);
   alertRoutes(app, context);
   sharedListRoutes(app, context);
+  priceReportRoutes(app, context, cache);
   const sendToUsers = await pushRoutes(
     app,
     context,

@@ -38,6 +38,12 @@ export interface Db extends Sql {
    * identifier), reconnecting after a lost connection; resolves to the function that stops it.
    */
   listen?(topic: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * SQLite with reader threads: runs the answer builder of that name (see answer-job.ts) in a
+   * reader thread, on that thread's connection, and resolves to the answer's bytes. Absent where
+   * reads run here.
+   */
+  inReader?(name: string, args: unknown): Promise<Uint8Array>;
   /** Resolves when the database answers (for /readyz); rejects otherwise. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -49,7 +49,7 @@ export interface AnswerCache {
     reply: FastifyReply,
     key: string,
     type: string,
-    compute: () => Promise<string>,
+    compute: () => Promise<string | Buffer>,
   ): Promise<FastifyReply>;
   clear(): void;
   /** Calls `listener` whenever the cache is emptied: for what is kept beside it from the same data. */
@@ -103,14 +103,19 @@ export function createAnswerCache(context: Context, fairness: Fairness = createF
     await state.checking;
   };
 
-  const entryFor = (key: string, type: string, compute: () => Promise<string>): Promise<Entry> => {
+  const entryFor = (key: string, type: string, compute: () => Promise<string | Buffer>): Promise<Entry> => {
     const known = entries.get(key);
     if (known) return Promise.resolve(known);
     let running = pending.get(key);
     if (!running) {
       const generation = state.generation;
-      running = compute().then((text) => {
-        const entry: Entry = { type, body: Buffer.from(text), encoded: {} };
+      running = compute().then((answer) => {
+        // bytes (from a reader thread) are kept as they came
+        const entry: Entry = {
+          type,
+          body: typeof answer === 'string' ? Buffer.from(answer) : answer,
+          encoded: {},
+        };
         // an answer computed before the data changed is not kept
         if (state.generation === generation) entries.set(key, entry);
         return entry;
