@@ -264,13 +264,20 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   refuseBadEscapes(app);
   // the stand-ins' code is not even loaded unless they are switched on
   const standins = config.standins ? await import('../standins') : undefined;
-  await app.register(cors, {
-    delegator: (request, callback) =>
-      callback(
-        null,
-        standins?.isStandinPath(request.url ?? '') ? { origin: '*' } : { origin: config.corsOrigins },
-      ),
-  });
+  // options given as they are are resolved once; a delegator's answer is resolved anew for every
+  // request, so only the stand-ins (any origin on their own paths) take that way
+  await app.register(
+    cors,
+    standins
+      ? {
+          delegator: (request, callback) =>
+            callback(
+              null,
+              standins.isStandinPath(request.url ?? '') ? { origin: '*' } : { origin: config.corsOrigins },
+            ),
+        }
+      : { origin: config.corsOrigins },
+  );
   securityHeaders(app, config, settingsFileOf(config));
   // before the routes: it collects their schemas as they are added
   await openApi(app, config.publicBaseUrl);

@@ -15,12 +15,21 @@ export type Engine = 'sqlite' | 'postgres';
 
 export type SqlValue = string | number | null;
 
+/**
+ * `named`: PostgreSQL plans the statement once per connection and keeps it (under a name drawn from
+ * its text), for the hot reads; only for texts that do not vary with the data. SQLite keeps every
+ * statement prepared anyway.
+ */
+export interface StatementOptions {
+  named?: boolean;
+}
+
 export interface Sql {
   readonly engine: Engine;
   /** Every row of a query. */
-  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  all<T>(sql: string, params?: readonly SqlValue[], options?: StatementOptions): Promise<T[]>;
   /** The first row, or undefined. */
-  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  get<T>(sql: string, params?: readonly SqlValue[], options?: StatementOptions): Promise<T | undefined>;
   /** A statement without rows; `changes` counts the rows it touched. */
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   /** Several statements without parameters (migrations). */
