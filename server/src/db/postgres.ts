@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { DEFAULT_PG_POOL_SIZE, DEFAULT_PG_STATEMENT_TIMEOUT_MS } from '../config';
-import { databaseUnavailable, type Db, type Sql, type SqlValue } from './types';
+import { databaseUnavailable, type Db, type Sql, type SqlValue, type StatementOptions } from './types';
 
 /**
  * Connections per process by default (`PG_POOL_SIZE`, see config.ts); each process opens one more
@@ -105,6 +106,17 @@ function postgresText(sql: string): string {
   return text;
 }
 
+/** A kept statement's name: the same text always gets the same one, on every connection. */
+const names = new Map<string, string>();
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `s${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+    names.set(text, name);
+  }
+  return name;
+}
+
 type Queryable = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
 
 /** A statement with our own time-out: pg reads `query_timeout` from the query too, its types do not name it. */
@@ -123,12 +135,14 @@ function sqlOver(target: Queryable, statementTimeoutMs: number): Sql {
   const query = async <T>(
     sql: string,
     params: readonly SqlValue[],
-    name?: string,
+    options?: StatementOptions,
   ): Promise<pg.QueryResult<T & pg.QueryResultRow>> => {
+    const text = postgresText(sql);
+    const values = params as SqlValue[];
     try {
       return await target.query<T & pg.QueryResultRow, SqlValue[]>(
         timed(
-          { text: postgresText(sql), values: [...params], ...(name === undefined ? {} : { name }) },
+          options?.named ? { name: statementName(text), text, values } : { text, values },
           timeouts.client,
         ),
       );
@@ -138,10 +152,10 @@ function sqlOver(target: Queryable, statementTimeoutMs: number): Sql {
   };
   return {
     engine: 'postgres',
-    all: async <T>(sql: string, params: readonly SqlValue[] = [], name?: string) =>
-      (await query<T>(sql, params, name)).rows,
-    get: async <T>(sql: string, params: readonly SqlValue[] = [], name?: string) =>
-      (await query<T>(sql, params, name)).rows[0],
+    all: async <T>(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions) =>
+      (await query<T>(sql, params, options)).rows,
+    get: async <T>(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions) =>
+      (await query<T>(sql, params, options)).rows[0],
     run: async (sql, params = []) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
     exec: async (sql) => {
       const lifted = STATEMENT_TIMEOUT_SET.exec(sql);

@@ -15,15 +15,21 @@ export type Engine = 'sqlite' | 'postgres';
 
 export type SqlValue = string | number | null;
 
+/**
+ * `named`: PostgreSQL plans the statement once per connection and keeps it (under a name drawn from
+ * its text), for the hot reads; only for texts that do not vary with the data. SQLite keeps every
+ * statement prepared anyway.
+ */
+export interface StatementOptions {
+  named?: boolean;
+}
+
 export interface Sql {
   readonly engine: Engine;
-  /**
-   * Every row of a query. `name` (PostgreSQL; optional) keeps the statement prepared under that
-   * name on each connection that runs it: give it only to a constant text, one name per text.
-   */
-  all<T>(sql: string, params?: readonly SqlValue[], name?: string): Promise<T[]>;
-  /** The first row, or undefined (`name` as for `all`). */
-  get<T>(sql: string, params?: readonly SqlValue[], name?: string): Promise<T | undefined>;
+  /** Every row of a query. */
+  all<T>(sql: string, params?: readonly SqlValue[], options?: StatementOptions): Promise<T[]>;
+  /** The first row, or undefined. */
+  get<T>(sql: string, params?: readonly SqlValue[], options?: StatementOptions): Promise<T | undefined>;
   /** A statement without rows; `changes` counts the rows it touched. */
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   /** Several statements without parameters (migrations). */
@@ -47,6 +53,12 @@ export interface Db extends Sql {
     onMessage: (payload: string) => void,
     onListening?: () => void,
   ): Promise<() => Promise<void>>;
+  /**
+   * SQLite with reader threads: runs the answer builder of that name (see answer-job.ts) in a
+   * reader thread, on that thread's connection, and resolves to the answer's bytes. Absent where
+   * reads run here.
+   */
+  inReader?(name: string, args: unknown): Promise<Uint8Array>;
   /**
    * Resolves when the database answers (for /readyz); rejects otherwise. On PostgreSQL it runs on
    * the process's own connection, never waiting for the pool.
