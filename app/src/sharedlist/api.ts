@@ -16,6 +16,16 @@ export interface ListState {
   revision: number;
 }
 
+/** The backend's German reasons for the refusals it documents, for an answer that carries none in plain text. */
+const DOCUMENTED_REFUSALS: Record<number, string> = {
+  400: 'Die Änderung der Liste ist ungültig.',
+  403: 'Dieser Code ist nicht mehr gültig.',
+  413: 'Die Liste ist zu groß.',
+};
+const LIST_FULL = 'Die Liste ist voll: höchstens 500 Notizen.';
+const MEMBERS_FULL = 'Diese Liste hat schon 20 Mitglieder.';
+const REFUSED_STATUSES = new Set([400, 403, 409, 413]);
+
 /** The backend said no, with its German reason (a wrong code, a full list). */
 export interface ListRefusal extends Error {
   refused: true;
@@ -26,7 +36,11 @@ export function isListRefusal(error: unknown): error is ListRefusal {
   return error instanceof Error && 'refused' in error;
 }
 
-async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
+async function post(
+  path: string,
+  body: unknown,
+  refusals: Record<number, string> = DOCUMENTED_REFUSALS,
+): Promise<Record<string, unknown>> {
   const response = await platform().http.request({
     method: 'POST',
     url: serviceUrl(path),
@@ -34,9 +48,10 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  if (response.status === 403 || response.status === 409 || response.status === 413) {
+  if (REFUSED_STATUSES.has(response.status)) {
     const text = response.contentType.startsWith('text/plain') ? response.text.trim() : '';
-    throw Object.assign(new Error(text || `status ${response.status}`), {
+    const reason = text || refusals[response.status] || DOCUMENTED_REFUSALS[response.status];
+    throw Object.assign(new Error(reason ?? `status ${response.status}`), {
       refused: true as const,
       status: response.status,
     });
@@ -61,11 +76,17 @@ export async function createList(member: string): Promise<ListState & { id: stri
 }
 
 export async function joinList(access: ListAccess): Promise<ListState> {
-  return readState(await post('/lists/join', access));
+  return readState(await post('/lists/join', access, { ...DOCUMENTED_REFUSALS, 409: MEMBERS_FULL }));
 }
 
-export async function syncList(access: ListAccess, update: string, vector: string): Promise<ListState> {
-  return readState(await post('/lists/sync', { ...access, update, vector }));
+/** Sends the update (if any) and gets what the phone lacks after its state vector (all of the list without one). */
+export async function syncList(
+  access: ListAccess,
+  changes: { update?: string; vector?: string },
+): Promise<ListState> {
+  return readState(
+    await post('/lists/sync', { ...access, ...changes }, { ...DOCUMENTED_REFUSALS, 409: LIST_FULL }),
+  );
 }
 
 export async function leaveList(access: ListAccess): Promise<void> {

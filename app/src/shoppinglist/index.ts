@@ -5,8 +5,10 @@ export {
   bindShoppingListScreen,
   getShoppingList,
   onListEdited,
+  presentListWith,
   redrawShoppingList,
   removeShoppingItem,
   type ListEdit,
+  type ListPresentation,
 } from './list';
 export { deleteNote, insertNote, markNote, readNotes } from './database';
