@@ -100,8 +100,8 @@ async function bringNotes(): Promise<boolean | null> {
 
 /**
  * Joins the list of a link or QR code; a wrong or old code changes nothing. With notes of its own
- * the phone asks first whether they come along; closing the question joins nothing. True when the
- * text was a list link.
+ * the phone asks, once the code is known to be good, whether they come along; closing the question
+ * leaves the list again. False when the text was no list link or the question was closed.
  */
 export async function joinFromLink(text: string): Promise<boolean> {
   const link = readListLink(text);
@@ -109,12 +109,16 @@ export async function joinFromLink(text: string): Promise<boolean> {
   const current = sharedAccess();
   if (current?.id === link.id && current.secret === link.secret) return true;
   try {
-    const own = await localNotes();
-    const bring = own.length > 0 ? await bringNotes() : true;
-    if (bring === null) return false;
     const member = await memberId();
     const access = { ...link, member };
+    // the code is checked first: a wrong one is told without a question
     const joined = await api.joinList(access);
+    const own = await localNotes();
+    const bring = own.length > 0 ? await bringNotes() : true;
+    if (bring === null) {
+      await api.leaveList(access).catch((error: unknown) => console.log(`leave not sent: ${String(error)}`));
+      return false;
+    }
     if (!bring) await setAside(own);
     const left = sharedAccess();
     // the notes set aside stay aside: they come back when this phone leaves the new list
