@@ -41,10 +41,12 @@ import { startWatchChecks } from './alerts/check';
 import { forgetWatches } from './alerts/store';
 import { catalogueAidRoutes } from './catalogue/routes';
 import { sharedListRoutes } from './sharedlists/routes';
+import { priceReportRoutes } from './pricereports/routes';
 import { alertRoutes } from './alerts/routes';
 import { checkedBeforeSending, vapidSender, type WebPushSend } from './push/webpush';
 import { appFileRoutes, settingsFileOf } from './routes/app-files';
 import { barcodeRoutes } from './routes/barcode';
+import { basketRoutes } from './routes/basket';
 import { catalogueRoutes } from './routes/catalogue';
 import { feedbackRoutes } from './routes/feedback';
 import { feedRoutes } from './routes/feeds';
@@ -263,13 +265,20 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   refuseBadEscapes(app);
   // the stand-ins' code is not even loaded unless they are switched on
   const standins = config.standins ? await import('../standins') : undefined;
-  await app.register(cors, {
-    delegator: (request, callback) =>
-      callback(
-        null,
-        standins?.isStandinPath(request.url ?? '') ? { origin: '*' } : { origin: config.corsOrigins },
-      ),
-  });
+  // options given as they are are resolved once; a delegator's answer is resolved anew for every
+  // request, so only the stand-ins (any origin on their own paths) take that way
+  await app.register(
+    cors,
+    standins
+      ? {
+          delegator: (request, callback) =>
+            callback(
+              null,
+              standins.isStandinPath(request.url ?? '') ? { origin: '*' } : { origin: config.corsOrigins },
+            ),
+        }
+      : { origin: config.corsOrigins },
+  );
   securityHeaders(app, config, settingsFileOf(config));
   // before the routes: it collects their schemas as they are added
   await openApi(app, config.publicBaseUrl);
@@ -281,6 +290,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   catalogueRoutes(app, context, cache);
   catalogueAidRoutes(app, context, cache);
   storeRoutes(app, context, cache);
+  basketRoutes(app, context, cache);
   dataSourceRoutes(app, context);
   geocodeRoutes(
     app,
@@ -296,6 +306,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const webPush = services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined);
   alertRoutes(app, context);
   sharedListRoutes(app, context);
+  priceReportRoutes(app, context, cache);
   const sendToUsers = await pushRoutes(
     app,
     context,

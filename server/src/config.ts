@@ -201,6 +201,10 @@ export interface RateRules {
   pushRequests: BucketRule;
   /** Push users a registration creates. */
   newPushUsers: BucketRule;
+  /** Shelf prices reported from one network, and from all together. */
+  priceReports: BucketRule;
+  /** Shelf prices reported from one device. */
+  priceReportsPerDevice: BucketRule;
 }
 
 const PER_HOUR = 1 / 3600;
@@ -220,6 +224,17 @@ export const DEFAULT_RATES: RateRules = {
     scope: 'push-users',
     perClient: { burst: 600, perSecond: 600 * PER_HOUR },
     global: { burst: 6_000, perSecond: 20_000 * PER_HOUR },
+  },
+  // a shopper reports a few prices on a trip; a network carries a few hundred phones
+  priceReports: {
+    scope: 'price-reports',
+    perClient: { burst: 100, perSecond: 100 * PER_HOUR },
+    global: { burst: 2_000, perSecond: 10_000 * PER_HOUR },
+  },
+  priceReportsPerDevice: {
+    scope: 'price-reports-device',
+    perClient: { burst: 20, perSecond: 20 * PER_HOUR },
+    global: { burst: 2_000, perSecond: 10_000 * PER_HOUR },
   },
 };
 
@@ -431,11 +446,11 @@ function databaseUrl(env: Env): string | undefined {
 }
 
 /**
- * Read threads by default: the core count, at most 4. The event loop, which parses, routes and
- * sends for them all, is busy before more threads would be, and each costs memory of its own.
+ * Read threads by default: one per core. The threads build whole answers, so the event loop only
+ * routes and sends; each thread's page cache is a share of a fixed budget (db/sqlite.ts).
  */
 function defaultReaders(): number {
-  return Math.min(4, availableParallelism());
+  return availableParallelism();
 }
 
 function positiveInteger(env: Env, key: string, fallback: number): number {

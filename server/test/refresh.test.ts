@@ -69,7 +69,7 @@ describe('refresh', () => {
       expect.objectContaining({ source: 'openstreetmap-overpass', state: 'imported' }),
       expect.objectContaining({ source: 'geonames', state: 'imported' }),
     ]);
-    expect(await osmCount()).toBe(66);
+    expect(await osmCount()).toBe(68);
     expect(
       (await db.get<{ n: number }>("SELECT count(*) AS n FROM places WHERE source = 'geonames'"))?.n,
     ).toBeGreaterThan(7);
@@ -100,7 +100,7 @@ describe('refresh', () => {
     const [outcome] = await refreshSources(db, { OSM_OVERPASS_URL: url }, dataDir);
     expect(outcome).toMatchObject({ source: 'openstreetmap-overpass', state: 'failed' });
     expect(outcome?.state === 'failed' && outcome.error).toMatch(message);
-    expect(await osmCount()).toBe(66);
+    expect(await osmCount()).toBe(68);
     expect(await stamp()).toEqual(before);
     expect(readdirSync(dataDir).filter((name) => name.startsWith('refresh-'))).toEqual([]);
   });

@@ -10,6 +10,7 @@ import { element, shownText } from '../ui/page';
 import { OFFERS_LIST_ID } from '../ui/pageIds';
 import { watchButton } from '../alerts';
 import { historyButton } from '../pricehistory';
+import { reportButton } from '../pricereport';
 import { unitPriceLine } from '../shared/unitPrice';
 import './search.css';
 
@@ -109,6 +110,7 @@ function buildTile(content: TileContent): HTMLLIElement {
     watchButton(shownText(content.name), shownText(content.price), shownText(content.merchant)),
   );
   if (content.kind === 'local') tile.append(historyButton(shownText(content.name)));
+  tile.append(reportButton({ name: shownText(content.name) }));
   const link = content.link;
   tile.addEventListener('click', () => openOffer(link));
   return tile;

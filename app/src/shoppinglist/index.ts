@@ -12,3 +12,4 @@ export {
   type ListPresentation,
 } from './list';
 export { deleteNote, insertNote, markNote, readNotes } from './database';
+export { openNotes } from './database';

@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import pg from 'pg';
-import { databaseUnavailable, type Db, type Sql, type SqlValue } from './types';
+import { databaseUnavailable, type Db, type Sql, type SqlValue, type StatementOptions } from './types';
 
 /**
  * Connections per process: one per core of this machine, at least 4. A query runs in one server
@@ -73,23 +74,41 @@ function postgresText(sql: string): string {
   return text;
 }
 
+/** A kept statement's name: the same text always gets the same one, on every connection. */
+const names = new Map<string, string>();
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `s${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+    names.set(text, name);
+  }
+  return name;
+}
+
 type Queryable = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
 
 function sqlOver(target: Queryable): Sql {
   const query = async <T>(
     sql: string,
     params: readonly SqlValue[],
+    options?: StatementOptions,
   ): Promise<pg.QueryResult<T & pg.QueryResultRow>> => {
+    const text = postgresText(sql);
+    const values = params as SqlValue[];
     try {
-      return await target.query<T & pg.QueryResultRow>(postgresText(sql), params as SqlValue[]);
+      return await target.query<T & pg.QueryResultRow>(
+        options?.named ? { name: statementName(text), text, values } : { text, values },
+      );
     } catch (error) {
       throw translated(error);
     }
   };
   return {
     engine: 'postgres',
-    all: async <T>(sql: string, params: readonly SqlValue[] = []) => (await query<T>(sql, params)).rows,
-    get: async <T>(sql: string, params: readonly SqlValue[] = []) => (await query<T>(sql, params)).rows[0],
+    all: async <T>(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions) =>
+      (await query<T>(sql, params, options)).rows,
+    get: async <T>(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions) =>
+      (await query<T>(sql, params, options)).rows[0],
     run: async (sql, params = []) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
     exec: async (sql) => {
       try {

@@ -15,12 +15,21 @@ export type Engine = 'sqlite' | 'postgres';
 
 export type SqlValue = string | number | null;
 
+/**
+ * `named`: PostgreSQL plans the statement once per connection and keeps it (under a name drawn from
+ * its text), for the hot reads; only for texts that do not vary with the data. SQLite keeps every
+ * statement prepared anyway.
+ */
+export interface StatementOptions {
+  named?: boolean;
+}
+
 export interface Sql {
   readonly engine: Engine;
   /** Every row of a query. */
-  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  all<T>(sql: string, params?: readonly SqlValue[], options?: StatementOptions): Promise<T[]>;
   /** The first row, or undefined. */
-  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  get<T>(sql: string, params?: readonly SqlValue[], options?: StatementOptions): Promise<T | undefined>;
   /** A statement without rows; `changes` counts the rows it touched. */
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   /** Several statements without parameters (migrations). */
@@ -38,6 +47,12 @@ export interface Db extends Sql {
    * identifier), reconnecting after a lost connection; resolves to the function that stops it.
    */
   listen?(topic: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * SQLite with reader threads: runs the answer builder of that name (see answer-job.ts) in a
+   * reader thread, on that thread's connection, and resolves to the answer's bytes. Absent where
+   * reads run here.
+   */
+  inReader?(name: string, args: unknown): Promise<Uint8Array>;
   /** Resolves when the database answers (for /readyz); rejects otherwise. */
   ping(): Promise<void>;
   close(): Promise<void>;
