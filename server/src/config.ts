@@ -12,6 +12,10 @@ export interface Config {
   databaseUrl: string | undefined;
   /** SQLite: threads that run the reads, each with a connection of its own (SQLITE_READERS; see defaultReaders). */
   sqliteReaders: number;
+  /** PostgreSQL: connections per process (PG_POOL_SIZE); each process opens one more for LISTEN. */
+  pgPoolSize: number;
+  /** PostgreSQL: statements are cancelled after this long (PG_STATEMENT_TIMEOUT_MS). */
+  pgStatementTimeoutMs: number;
   /** The built app, served at "/". */
   appDir: string;
   /** JSON file served as /settings.json instead of APP_DIR/settings.json. */
@@ -446,6 +450,18 @@ function databaseUrl(env: Env): string | undefined {
 }
 
 /**
+ * PostgreSQL connections per process by default: one per core of this machine, at least 4. A query
+ * runs in one server process on one core, so more connections than cores only queue inside
+ * PostgreSQL; several processes (WORKERS, instances) each hold their own pool.
+ */
+export const DEFAULT_PG_POOL_SIZE = Math.max(4, availableParallelism());
+/**
+ * A PostgreSQL statement that runs longer is cancelled by the server: no request's query should take
+ * a second, and an import's batch statements take well under one. Migrations lift it.
+ */
+export const DEFAULT_PG_STATEMENT_TIMEOUT_MS = 15_000;
+
+/**
  * Read threads by default: one per core. The threads build whole answers, so the event loop only
  * routes and sends; each thread's page cache is a share of a fixed budget (db/sqlite.ts).
  */
@@ -498,6 +514,8 @@ export function readConfig(env: Env = process.env): Config {
     databaseFile: join(dataDir, 'sparfalke.sqlite'),
     databaseUrl: databaseUrl(env),
     sqliteReaders: positiveInteger(env, 'SQLITE_READERS', defaultReaders()),
+    pgPoolSize: positiveInteger(env, 'PG_POOL_SIZE', DEFAULT_PG_POOL_SIZE),
+    pgStatementTimeoutMs: positiveInteger(env, 'PG_STATEMENT_TIMEOUT_MS', DEFAULT_PG_STATEMENT_TIMEOUT_MS),
     appDir: resolve(text(env, 'APP_DIR') ?? join(ROOT_DIR, 'app', 'dist')),
     appSettingsFile: appSettings ? resolve(appSettings) : undefined,
     assetsDir: resolve(text(env, 'ASSETS_DIR') ?? join(SERVER_DIR, 'assets')),
