@@ -14,6 +14,11 @@ export interface ListAccess {
 export interface ListState {
   state: string;
   revision: number;
+  /**
+   * The backend compacted the list: `state` is all of it on a new document. "compacted": the update
+   * sent was merged first; "stale" (or anything else): it was not.
+   */
+  reset?: 'compacted' | 'stale';
 }
 
 /** The backend's German reasons for the refusals it documents, for an answer that carries none in plain text. */
@@ -36,6 +41,11 @@ export function isListRefusal(error: unknown): error is ListRefusal {
   return error instanceof Error && 'refused' in error;
 }
 
+/** The backend is busy (429, 503): it asks to come back later; nothing was refused. */
+export function isBusy(error: unknown): boolean {
+  return error instanceof Error && 'busy' in error;
+}
+
 async function post(
   path: string,
   body: unknown,
@@ -56,6 +66,8 @@ async function post(
       status: response.status,
     });
   }
+  if (response.status === 429 || response.status === 503)
+    throw Object.assign(new Error(`status ${response.status}`), { busy: true as const });
   if (response.status < 200 || response.status >= 300) throw new Error(`status ${response.status}`);
   const answer: unknown = JSON.parse(response.text);
   if (!isObject(answer)) throw new Error('answer is no object');
@@ -63,9 +75,10 @@ async function post(
 }
 
 function readState(answer: Record<string, unknown>): ListState {
-  const { state, revision } = answer;
+  const { state, revision, reset } = answer;
   if (typeof state !== 'string' || typeof revision !== 'number') throw new Error('answer is no list');
-  return { state, revision };
+  if (reset === undefined || reset === null) return { state, revision };
+  return { state, revision, reset: reset === 'compacted' ? 'compacted' : 'stale' };
 }
 
 export async function createList(member: string): Promise<ListState & { id: string; secret: string }> {

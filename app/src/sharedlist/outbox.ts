@@ -11,15 +11,22 @@ import type { ListEdit } from '../shoppinglist';
 
 /**
  * What one sync carries at most. A note of 200 characters takes up to about 650 bytes (600 in
- * UTF-8 and its id and time), so 500 such notes go in about twenty syncs, each far below the
- * request size any backend of ours takes.
+ * UTF-8 and its id and time), so 500 such notes go in about ten syncs, each far below the request
+ * sizes backends take (42,668 characters in base64, below the 60,000 of the strictest one we know).
  */
-export const MAX_SYNC_UPDATE_BYTES = 16_000;
+export const MAX_SYNC_UPDATE_BYTES = 32_000;
+/**
+ * Each start of the app writes under a client id of its own, and backends bound the client ids of
+ * one update: changes from many starts offline go in several syncs.
+ */
+export const MAX_SYNC_CLIENTS = 16;
 
 export interface Change {
   /** Null for a change stored by an older version of the app, which kept no edits. */
   edit: ListEdit | null;
   update: Uint8Array;
+  /** When the edit was made: made again, a note keeps its place and a tick its weight. */
+  at: number;
 }
 
 export interface Batch {
@@ -31,8 +38,12 @@ export interface Batch {
 export function nextBatch(outbox: readonly Change[], maxBytes: number, maxCount: number): Batch | null {
   let count = 0;
   let bytes = 0;
+  const clients = new Set<number>();
   for (const change of outbox) {
     if (count >= maxCount || (count > 0 && bytes + change.update.length > maxBytes)) break;
+    const added = [...Y.parseUpdateMeta(change.update).to.keys()].filter((client) => !clients.has(client));
+    if (count > 0 && clients.size + added.length > MAX_SYNC_CLIENTS) break;
+    for (const client of added) clients.add(client);
     bytes += change.update.length;
     count += 1;
   }
@@ -42,7 +53,7 @@ export function nextBatch(outbox: readonly Change[], maxBytes: number, maxCount:
 }
 
 /** Runs the edit on the document and gives back the change it made, or null when it changed nothing. */
-export function recordChange(doc: Y.Doc, edit: ListEdit, apply: () => void): Change | null {
+export function recordChange(doc: Y.Doc, edit: ListEdit, at: number, apply: () => void): Change | null {
   const updates: Uint8Array[] = [];
   const listener = (update: Uint8Array) => updates.push(update);
   doc.on('update', listener);
@@ -52,7 +63,7 @@ export function recordChange(doc: Y.Doc, edit: ListEdit, apply: () => void): Cha
     doc.off('update', listener);
   }
   if (updates.length === 0) return null;
-  return { edit, update: updates.length === 1 ? updates[0]! : Y.mergeUpdates(updates) };
+  return { edit, at, update: updates.length === 1 ? updates[0]! : Y.mergeUpdates(updates) };
 }
 
 /** The notes added by changes still waiting to be sent. */
@@ -84,8 +95,10 @@ function isEdit(value: unknown): value is ListEdit {
   return edit.kind === 'add' || edit.kind === 'remove';
 }
 
-export function outboxForStorage(outbox: readonly Change[]): { edit: ListEdit | null; update: string }[] {
-  return outbox.map((change) => ({ edit: change.edit, update: encodeBase64(change.update) }));
+export function outboxForStorage(
+  outbox: readonly Change[],
+): { edit: ListEdit | null; update: string; at: number }[] {
+  return outbox.map((change) => ({ edit: change.edit, at: change.at, update: encodeBase64(change.update) }));
 }
 
 /** The stored changes; what cannot be read is left out. */
@@ -94,9 +107,10 @@ export function outboxFromStorage(value: unknown): Change[] {
   const outbox: Change[] = [];
   for (const entry of value as unknown[]) {
     if (typeof entry !== 'object' || entry === null) continue;
-    const { edit, update } = entry as Record<string, unknown>;
+    const { edit, update, at } = entry as Record<string, unknown>;
     const bytes = typeof update === 'string' ? decodeBase64(update) : null;
-    if (bytes) outbox.push({ edit: isEdit(edit) ? edit : null, update: bytes });
+    const time = typeof at === 'number' && Number.isFinite(at) ? at : Date.now();
+    if (bytes) outbox.push({ edit: isEdit(edit) ? edit : null, update: bytes, at: time });
   }
   return outbox;
 }

@@ -38,6 +38,30 @@ const BODY_LIMIT = 64 * 1024;
 /** A note the backend refuses to hold. */
 const REFUSED_NOTE = 'verboten';
 
+/** The backend's client id of its last compaction; `compactNext` compacts after the next merge. */
+let compactedBy: number | null;
+let compactNext: boolean;
+
+/** A fresh document of the same notes and marks under a client id of the backend's own. */
+function compacted(doc: Y.Doc): Y.Doc {
+  const fresh = new Y.Doc();
+  fresh.transact(() => {
+    for (const name of ['notes', 'marks'])
+      for (const [key, value] of doc.getMap(name)) fresh.getMap(name).set(key, value);
+  });
+  compactedBy = fresh.clientID;
+  return fresh;
+}
+
+function whole(reset: 'stale' | 'compacted') {
+  return reply.json({
+    id: 'a'.repeat(32),
+    state: encodeBase64(Y.encodeStateAsUpdate(remote)),
+    revision: 2,
+    reset,
+  });
+}
+
 const LINK = `https://app.test/#liste=${'b'.repeat(32)}.${'t'.repeat(43)}`;
 
 /** A small backend over the real list rules: merges what a phone sends, answers what it lacks. */
@@ -53,6 +77,9 @@ function backend(request: HttpRequest) {
       state: encodeBase64(Y.encodeStateAsUpdate(remote)),
       revision: 0,
     });
+  const vector = body.vector ? decodeBase64(body.vector)! : undefined;
+  const current = compactedBy === null || (vector && Y.decodeStateVector(vector).has(compactedBy));
+  if (request.url.endsWith('/lists/sync') && !current) return whole('stale');
   if (body.update) {
     const update = decodeBase64(body.update)!;
     const merged = new Y.Doc();
@@ -62,8 +89,12 @@ function backend(request: HttpRequest) {
       return reply.text('Die Änderung der Liste ist ungültig.', 400);
     sent.push(update.length);
     Y.applyUpdate(remote, update);
+    if (compactNext) {
+      compactNext = false;
+      remote = compacted(remote);
+      return whole('compacted');
+    }
   }
-  const vector = body.vector ? decodeBase64(body.vector)! : undefined;
   return reply.json({
     id: 'a'.repeat(32),
     state: encodeBase64(Y.encodeStateAsUpdate(remote, vector)),
@@ -81,6 +112,8 @@ beforeEach(() => {
   remote = new Y.Doc();
   answer = 'ok';
   sent = [];
+  compactedBy = null;
+  compactNext = false;
   t = createTestPlatform();
   t.http.handle((request) => {
     const answered = backend(request);
@@ -199,7 +232,7 @@ describe('a large batch', () => {
         .map((note) => note.text)
         .sort(),
     ).toEqual([...notes].sort());
-    expect(sent.length).toBeGreaterThan(10);
+    expect(sent.length).toBeGreaterThanOrEqual(5);
     expect(Math.max(...sent)).toBeLessThanOrEqual(MAX_SYNC_UPDATE_BYTES + 1000);
     expect((await drawn()).some((row) => row.includes('wird gesendet'))).toBe(false);
   });
@@ -222,6 +255,32 @@ describe('a large batch', () => {
     ).toEqual(['Brot', 'Eier', 'Milch']);
     expect((await storedNotes()).sort()).toEqual(['Brot', 'Eier', 'Milch']);
   });
+});
+
+describe('a list the backend compacted', () => {
+  it.each(['stale', 'compacted'] as const)(
+    'answered "%s", the phone takes the new document and makes its unsent changes again',
+    async (reset) => {
+      addShoppingFavouriteItem('Milch');
+      await settle();
+      await shareList();
+      answer = 'down';
+      addShoppingFavouriteItem('Brot');
+      addShoppingFavouriteItem('Eier');
+      await settle();
+      answer = 'ok';
+      if (reset === 'stale') remote = compacted(remote);
+      else compactNext = true;
+      await syncAll();
+      const texts = listNotes(remote).map((note) => note.text);
+      expect([...texts].sort()).toEqual(['Brot', 'Eier', 'Milch']);
+      expect(await drawn()).toEqual(texts);
+      // the phone is on the new document: its next change is merged as usual
+      addShoppingFavouriteItem('Reis');
+      await syncAll();
+      expect(listNotes(remote).map((note) => note.text)).toEqual([...texts, 'Reis']);
+    },
+  );
 });
 
 describe('membership', () => {

@@ -52,6 +52,8 @@ export const ASIDE_KEY = 'sharedListAside';
 export const SYNC_INTERVAL_MS = 1500;
 /** While the app is in the background it asks seldom; coming back, it asks at once. */
 export const HIDDEN_SYNC_INTERVAL_MS = 30_000;
+/** A busy backend (429, 503) asks for a minute or less; the next sync waits this long. */
+export const BUSY_RETRY_MS = 30_000;
 export const INVALID_CODE_TEXT = 'Dieser Code ist nicht mehr gültig.';
 export const REMOVED_TEXT = 'Du bist nicht mehr Mitglied dieser Liste.';
 export const SHARED_LIST_TITLE = 'Geteilte Liste';
@@ -80,6 +82,8 @@ const state: {
   batchCount: number;
   /** The last sync got no answer. */
   offline: boolean;
+  /** The last sync was answered "busy": the next one waits longer. */
+  busy: boolean;
   changed: () => void;
   status: () => void;
 } = {
@@ -89,6 +93,7 @@ const state: {
   again: false,
   batchCount: Infinity,
   offline: false,
+  busy: false,
   changed: () => undefined,
   status: () => undefined,
 };
@@ -102,6 +107,7 @@ export function resetSharedList(): void {
   state.again = false;
   state.batchCount = Infinity;
   state.offline = false;
+  state.busy = false;
   state.changed = () => undefined;
   state.status = () => undefined;
   presentListWith(null);
@@ -218,7 +224,11 @@ function legacyOutbox(doc: Y.Doc, known: unknown): { outbox: Change[]; rebase: b
   const vector = typeof known === 'string' ? decodeBase64(known) : null;
   if (!vector) return { outbox: [], rebase: false };
   const notes = notesBeyond(doc, vector);
-  const outbox = notes.map((note) => ({ edit: { kind: 'add', note } as const, update: new Uint8Array() }));
+  const outbox = notes.map((note) => ({
+    edit: { kind: 'add', note } as const,
+    update: new Uint8Array(),
+    at: Date.now(),
+  }));
   return { outbox, rebase: outbox.length > 0 };
 }
 
@@ -251,7 +261,12 @@ export async function startSharedList(): Promise<void> {
   scheduleSync(0);
 }
 
-export function scheduleSync(delay = document.hidden ? HIDDEN_SYNC_INTERVAL_MS : SYNC_INTERVAL_MS): void {
+function nextDelay(): number {
+  if (state.busy) return BUSY_RETRY_MS;
+  return document.hidden ? HIDDEN_SYNC_INTERVAL_MS : SYNC_INTERVAL_MS;
+}
+
+export function scheduleSync(delay = nextDelay()): void {
   if (state.timer !== null) platform().timers.clearTimeout(state.timer);
   state.timer = null;
   if (!state.shared) return;
@@ -269,7 +284,7 @@ function refusal(doc: Y.Doc, note: string): string | null {
 }
 
 /** Puts the edit into the document and the outbox; an add the list cannot take is taken off the phone again. */
-function applyEdit(shared: Shared, edit: ListEdit): void {
+function applyEdit(shared: Shared, edit: ListEdit, at = Date.now()): void {
   const doc = shared.doc;
   const refused = edit.kind === 'add' ? refusal(doc, edit.note) : null;
   if (edit.kind === 'add' && refused !== null) {
@@ -279,10 +294,10 @@ function applyEdit(shared: Shared, edit: ListEdit): void {
     if (database) void deleteNote(database, edit.note).then(redrawShoppingList, () => undefined);
     return;
   }
-  const change = recordChange(doc, edit, () => {
-    if (edit.kind === 'add') addNote(doc, edit.note);
+  const change = recordChange(doc, edit, at, () => {
+    if (edit.kind === 'add') addNote(doc, edit.note, at);
     else if (edit.kind === 'remove') removeNote(doc, edit.note);
-    else if (edit.kind === 'mark') markNote(doc, edit.note, edit.done);
+    else if (edit.kind === 'mark') markNote(doc, edit.note, edit.done, at);
     else doc.transact(() => listNotes(doc).forEach((note) => note.done && removeNote(doc, note.text)));
   });
   if (change) shared.outbox.push(change);
@@ -386,18 +401,21 @@ function refused(shared: Shared, batch: Batch, error: api.ListRefusal): void {
   persistLater();
 }
 
-/** The backend's whole state, with the edits still waiting made again on it. */
-async function rebase(shared: Shared): Promise<void> {
-  const answer = await api.syncList(shared.access, {});
-  if (state.shared !== shared) return;
-  const waiting = shared.outbox;
-  shared.doc = docFrom(answer.state);
+/** A new document from the backend's whole state, with the `waiting` edits made again on it. */
+async function replaceDoc(shared: Shared, whole: string, waiting: readonly Change[]): Promise<void> {
+  shared.doc = docFrom(whole);
   shared.outbox = [];
   shared.rebase = false;
-  for (const change of waiting) if (change.edit) applyEdit(shared, change.edit);
+  for (const change of waiting) if (change.edit) applyEdit(shared, change.edit, change.at);
   persistLater();
   await project(shared.doc);
   if (shared.outbox.length > 0) state.again = true;
+}
+
+/** After a refused change: the backend's whole state, with the edits still waiting made again on it. */
+async function rebase(shared: Shared): Promise<void> {
+  const answer = await api.syncList(shared.access, {});
+  if (state.shared === shared) await replaceDoc(shared, answer.state, shared.outbox);
 }
 
 async function exchange(shared: Shared, batch: Batch | null): Promise<void> {
@@ -407,6 +425,12 @@ async function exchange(shared: Shared, batch: Batch | null): Promise<void> {
     vector: encodeBase64(Y.encodeStateVector(shared.doc)),
   });
   if (state.shared !== shared) return;
+  if (answer.reset) {
+    // compacted: the phone's document no longer fits the backend's; what was not merged is made again
+    const merged = answer.reset === 'compacted' && batch ? batch.count : 0;
+    await replaceDoc(shared, answer.state, shared.outbox.slice(merged));
+    return;
+  }
   const bytes = decodeBase64(answer.state);
   if (bytes && bytes.length > 0) Y.applyUpdate(shared.doc, bytes);
   if (batch) shared.outbox.splice(0, batch.count);
@@ -420,9 +444,15 @@ async function syncOnce(shared: Shared): Promise<void> {
   const batch = shared.rebase ? null : nextBatch(shared.outbox, MAX_SYNC_UPDATE_BYTES, state.batchCount);
   try {
     await (shared.rebase ? rebase(shared) : exchange(shared, batch));
+    state.busy = false;
     if (state.shared === shared) setOffline(false);
   } catch (error) {
     if (state.shared !== shared) return;
+    state.busy = api.isBusy(error);
+    if (state.busy) {
+      setOffline(false);
+      return;
+    }
     if (api.isListRefusal(error)) {
       setOffline(false);
       if (error.status === 403) removed();
