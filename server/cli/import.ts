@@ -24,7 +24,7 @@ const KINDS = [...IMPORT_KINDS, ...Object.keys(OPEN_KINDS)];
 
 function usage(message: string): never {
   console.error(
-    `${message}\nusage: import.ts ${KINDS.join('|')} FILE [FILE…] [--data-dir DIR] [--all-countries]`,
+    `${message}\nusage: import.ts ${KINDS.join('|')} FILE [FILE…] [--data-dir DIR] [--all-countries] [--allow-shrink]`,
   );
   process.exit(2);
 }
@@ -45,6 +45,7 @@ async function importOpenData(
         files.map((file) => resolve(file)),
         options,
       ),
+      { allowShrink: options.allowShrink },
     );
     console.log(`${files.join(', ')}: imported as ${kind}\n${formatReport(report)}`);
     return true;
@@ -57,7 +58,11 @@ async function importOpenData(
 }
 
 const { values, positionals } = parseArgs({
-  options: { 'data-dir': { type: 'string' }, 'all-countries': { type: 'boolean' } },
+  options: {
+    'data-dir': { type: 'string' },
+    'all-countries': { type: 'boolean' },
+    'allow-shrink': { type: 'boolean' },
+  },
   allowPositionals: true,
 });
 const [kindArg, ...files] = positionals;
@@ -75,6 +80,7 @@ let failed = false;
 if (isOpenKind(kindArg))
   failed = !(await importOpenData(db, kindArg, files, {
     allCountries: values['all-countries'] === true,
+    allowShrink: values['allow-shrink'] === true,
     today,
     priceMaxAgeDays: config.openFood.priceMaxAgeDays,
   }));
