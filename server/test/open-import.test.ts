@@ -222,7 +222,7 @@ describe('import command for GeoNames places and postal codes', () => {
   it('imports both files, reports what it took, and /data-sources credits them instead of the built-in places', async () => {
     const places = await importCli(dataDir, 'geonames', join(FIXTURES, 'geonames-DE.txt'));
     expect(places.code).toBe(0);
-    expect(places.stdout).toContain('7 accepted, 0 skipped as bad, 1 not taken');
+    expect(places.stdout).toContain('9 accepted, 0 skipped as bad, 1 not taken');
     const codes = await importCli(dataDir, 'geonames-postcodes', join(FIXTURES, 'geonames-postcodes-DE.txt'));
     expect(codes.code).toBe(0);
 
@@ -237,7 +237,7 @@ describe('import command for GeoNames places and postal codes', () => {
     try {
       const sources = (await app.inject('/data-sources')).json<{ source: string; rows: number }[]>();
       expect(sources).toEqual([
-        expect.objectContaining({ source: 'geonames', licence: 'CC BY 4.0 (GeoNames)', rows: 7 }),
+        expect.objectContaining({ source: 'geonames', licence: 'CC BY 4.0 (GeoNames)', rows: 9 }),
         expect.objectContaining({ source: 'geonames-postcodes', rows: 5 }),
       ]);
     } finally {
