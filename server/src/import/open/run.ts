@@ -45,6 +45,11 @@ export interface OpenJob<T> {
   write(tx: Sql, batch: readonly T[]): Promise<void>;
   /** Runs after the last batch, still inside the transaction. */
   finish?(tx: Sql, report: OpenReport): Promise<void>;
+  /**
+   * The rows the source holds once written, for `data_sources`: fewer than accepted where the file
+   * names one product or price twice (the later wins). Without it the accepted count stands.
+   */
+  stored?(tx: Sql): Promise<number>;
 }
 
 /**
@@ -53,6 +58,11 @@ export interface OpenJob<T> {
  * reader throws (wrong format, cut off), when no element was usable, or when more than 5 % were bad.
  * On success the source's row in `data_sources` is renewed and every answer cache empties.
  */
+/** The rows of a table (with a condition of fixed text), for a job's `stored`. */
+export function countRows(sql: string): (tx: Sql) => Promise<number> {
+  return async (tx) => Number((await tx.get<{ n: number }>(`SELECT count(*) AS n FROM ${sql}`))?.n ?? 0);
+}
+
 export async function runOpenImport<T>(db: Db, job: OpenJob<T>): Promise<OpenReport> {
   const stage = job.stage ? await staged(job.items) : undefined;
   try {
@@ -135,7 +145,12 @@ async function writeItems<T>(
       `INSERT INTO data_sources (source, licence, imported_at, rows) VALUES (?, ?, ?, ?)
        ON CONFLICT (source) DO UPDATE SET licence = excluded.licence, imported_at = excluded.imported_at,
          rows = excluded.rows`,
-      [job.source, job.licence, new Date().toISOString(), report.accepted],
+      [
+        job.source,
+        job.licence,
+        new Date().toISOString(),
+        job.stored ? await job.stored(tx) : report.accepted,
+      ],
     );
     // new products' words and today's lowest prices, as after an operator's import
     await catalogueChanged(tx, todayIn(DEFAULT_TIME_ZONE, new Date()));
