@@ -22,11 +22,12 @@ import { importRecords } from '../src/import/run';
 import type { Db } from '../src/db';
 
 const KINDS = [...IMPORT_KINDS, ...Object.keys(OPEN_KINDS)];
-const USAGE = `usage: import.ts KIND FILE [FILE…] [--data-dir DIR] [--all-countries]
+const USAGE = `usage: import.ts KIND FILE [FILE…] [--data-dir DIR] [--all-countries] [--allow-shrink]
   KIND: an operator's own data (${IMPORT_KINDS.join(', ')}; .json or .csv)
         or published open data (${Object.keys(OPEN_KINDS).join(', ')})
   --data-dir DIR     the folder of the SQLite database (else DATA_DIR); DATABASE_URL writes to PostgreSQL
   --all-countries    off-products: the products of every country, not only those sold in Germany
+  --allow-shrink     open data: import a source that shrank to a tiny share of its last import
   --help             this text`;
 
 /** A mistake in the command line: what is wrong and how the command is used, no stack trace. */
@@ -63,6 +64,7 @@ async function importOpenData(
         files.map((file) => resolve(file)),
         options,
       ),
+      { allowShrink: options.allowShrink },
     );
     console.log(`${files.join(', ')}: imported as ${kind}\n${formatReport(report)}`);
     return true;
@@ -80,6 +82,7 @@ try {
     options: {
       'data-dir': { type: 'string' },
       'all-countries': { type: 'boolean' },
+      'allow-shrink': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     allowPositionals: true,
@@ -120,6 +123,7 @@ let failed = false;
 if (isOpenKind(kindArg))
   failed = !(await importOpenData(db, kindArg, files, {
     allCountries: values['all-countries'] === true,
+    allowShrink: values['allow-shrink'] === true,
     today,
     priceMaxAgeDays: config.openFood.priceMaxAgeDays,
   }));

@@ -146,7 +146,8 @@ describe('runOpenImport', () => {
     expect(row).toMatchObject({ licence: 'CC0', rows: BATCH_ROWS + 3 });
     expect(Date.parse(row?.imported_at ?? '')).not.toBeNaN();
 
-    await runOpenImport(db, job(good(2, 'neu')));
+    // a source shrunk this far needs the operator's word
+    await runOpenImport(db, job(good(2, 'neu')), { allowShrink: true });
     expect(await names()).toEqual(['neu0', 'neu1']);
     expect(formatReport(report)).toContain('skipped 5: no name');
   });

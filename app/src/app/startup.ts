@@ -23,6 +23,7 @@ import {
   onListEdited,
   openShoppingListDatabase,
 } from '../shoppinglist';
+import { bindBasketButton } from '../basket';
 import { bindSharedListScreen, joinAndShow, recordEdit, startSharedList } from '../sharedlist';
 import { bindMapScreen, createMapView, getposition, setLocation } from '../map';
 import {
@@ -99,6 +100,7 @@ export async function startApp(device: Platform): Promise<void> {
   });
   attempt('bindShoppingListScreen', bindShoppingListScreen);
   attempt('bindSharedListScreen', bindSharedListScreen);
+  attempt('bindBasketButton', bindBasketButton);
   onListEdited(recordEdit);
   attempt('bindMapScreen', bindMapScreen);
   attempt('bindCityScreen', bindCityScreen);

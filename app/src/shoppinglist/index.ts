@@ -10,3 +10,4 @@ export {
   type ListEdit,
 } from './list';
 export { deleteNote, insertNote, markNote, readNotes } from './database';
+export { openNotes } from './database';

@@ -171,7 +171,7 @@ const POSTGIS_CANDIDATES_SQL = `SELECT string_agg(id || ',' || lat || ',' || lng
 export function postgisCandidates(db: Db): Candidates {
   return async (point, radiusKm) => {
     const { sql, values } = postgisCandidatesQuery(point, radiusKm);
-    const row = await db.get<{ points: string | null }>(sql, values);
+    const row = await db.get<{ points: string | null }>(sql, values, { named: true });
     if (!row?.points) return [];
     return row.points.split(';').map((text) => {
       const [id, lat, lng] = text.split(',');

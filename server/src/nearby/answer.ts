@@ -54,7 +54,7 @@ function storeTexts(db: Db): (ids: readonly number[]) => Promise<Map<number, Sto
   const sql = `SELECT ${TEXT_COLUMNS} FROM stores WHERE id IN (${dialectOf(db.engine).idsFromJson})`;
   return async (ids) => {
     if (ids.length === 0) return new Map();
-    const rows = await db.all<StoreTexts>(sql, [JSON.stringify(ids)]);
+    const rows = await db.all<StoreTexts>(sql, [JSON.stringify(ids)], { named: true });
     return new Map(rows.map((row) => [Number(row.id), row]));
   };
 }

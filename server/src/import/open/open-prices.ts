@@ -4,7 +4,7 @@
  * days from the day they were seen; per product and store the newest price is kept.
  */
 import { dialectOf } from '../../db/dialect';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { euroText } from '../../../../app/src/shared/unitPrice';
 import { addDays, isIsoDate } from '../../dates';
 import type { Sql } from '../../db';
@@ -302,11 +302,12 @@ async function* jsonlRaw(file: string): AsyncGenerator<Raw> {
 
 /** An API answer saved as a file: one page `{ items: […] }`, or the items as an array. */
 async function* jsonRaw(file: string): AsyncGenerator<Raw> {
-  const text = await readFile(file, 'utf8');
-  if (Buffer.byteLength(text) > MAX_IMPORT_BYTES)
+  // the size before the read: the file is parsed whole
+  if ((await stat(file)).size > MAX_IMPORT_BYTES)
     throw new OpenFormatError(
       `${file} is larger than ${MAX_IMPORT_BYTES} bytes: use the Parquet dump or JSONL`,
     );
+  const text = await readFile(file, 'utf8');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -174,6 +174,8 @@ export function osmShopsJob(files: readonly string[]): OpenJob<StoreRow> {
     licence: OSM_LICENCE,
     items: shopItems(files),
     stage: true,
+    // an element repeated (or in two files given together) is one store
+    key: (row) => row.local_id,
     begin: beginReplacing,
     write: async (tx, batch) => {
       await STORES(
