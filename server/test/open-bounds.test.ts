@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import { copyFileSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import Pbf from 'pbf';
@@ -8,8 +10,8 @@ import { geonamesJob } from '../src/import/open/geonames';
 import { OpenFormatError } from '../src/import/open/errors';
 import { lines, MAX_LINE_LENGTH, openInput } from '../src/import/open/input';
 import { OPEN_KINDS } from '../src/import/open/kinds';
-import { runOpenImport } from '../src/import/open/run';
-import { tempDir, testDb } from './helper';
+import { REPEATED_ID, runOpenImport } from '../src/import/open/run';
+import { engineEnv, readRows, tempDir, testDb } from './helper';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'open');
 const folder = tempDir();
@@ -177,5 +179,80 @@ describe('a refused file leaves the earlier data', () => {
       await expect(runOpenImport(db, geonamesJob([file(name)]))).rejects.toThrow(OpenFormatError);
       expect(await places()).toEqual(before);
     }
+  });
+});
+
+/** A GeoNames place line (19 columns) of a made-up place. */
+const placeLine = (id: number, name: string) =>
+  `${id}\t${name}\t${name}\t\t51.${id % 1000}\t12.${id % 1000}\tP\tPPL\tDE\t\t13\t\t\t\t${id}\t\t100\tEurope/Berlin\t2024-01-01`;
+const placeFile = (name: string, count: number) =>
+  writeFileSync(
+    file(name),
+    Array.from({ length: count }, (_, i) => placeLine(3_000_000 + i, `Ort ${i}`)).join('\n'),
+  );
+
+describe('repeated ids and a shrunken source', () => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await testDb('none');
+  });
+  afterAll(() => db.close());
+  const count = async (sql: string) => Number((await db.get<{ n: number }>(sql))?.n);
+
+  it('collapses a GeoNames line repeated 100,000 times into one place, the last one', async () => {
+    const line = placeLine(2879139, 'Leipzig');
+    const repeated = `${line}\n`.repeat(100_000) + placeLine(2879139, 'Leipzig an der Pleiße');
+    writeFileSync(file('repeated.txt.gz'), gzipSync(repeated));
+    const report = await runOpenImport(db, geonamesJob([file('repeated.txt.gz')]));
+    expect(report.accepted).toBe(1);
+    expect(report.ignored).toEqual({ [REPEATED_ID]: 100_000 });
+    expect(await db.all("SELECT DISTINCT name FROM places WHERE source = 'geonames'")).toEqual([
+      { name: 'Leipzig an der Pleiße' },
+    ]);
+    expect(await count("SELECT rows AS n FROM data_sources WHERE source = 'geonames'")).toBe(1);
+  });
+
+  it('refuses a source that shrinks below a tenth of its last import unless allowed', async () => {
+    placeFile('many.txt', 1500);
+    placeFile('few.txt', 120);
+    await runOpenImport(db, geonamesJob([file('many.txt')]));
+    const places = "SELECT count(DISTINCT name) AS n FROM places WHERE source = 'geonames'";
+    expect(await count(places)).toBe(1500);
+    await expect(runOpenImport(db, geonamesJob([file('few.txt')]))).rejects.toThrow(
+      '120 rows where the last import of geonames had 1500: a source that shrinks below 10 % of its last import is refused (--allow-shrink imports it anyway)',
+    );
+    expect(await count(places)).toBe(1500);
+    await runOpenImport(db, geonamesJob([file('few.txt')]), { allowShrink: true });
+    expect(await count(places)).toBe(120);
+  });
+
+  it('takes --allow-shrink on the import command', async () => {
+    const dataDir = join(folder.dir, 'cli');
+    const importCli = (...args: string[]) =>
+      promisify(execFile)(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          join(import.meta.dirname, '..', 'cli', 'import.ts'),
+          ...args,
+          '--data-dir',
+          dataDir,
+        ],
+        { env: { ...process.env, ...engineEnv(dataDir) } },
+      ).then(
+        (result) => ({ code: 0, ...result }),
+        (error: { code: number; stdout: string; stderr: string }) => error,
+      );
+    expect((await importCli('geonames', file('many.txt'))).code).toBe(0);
+    const refused = await importCli('geonames', file('few.txt'));
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('--allow-shrink imports it anyway');
+    expect((await importCli('geonames', file('few.txt'), '--allow-shrink')).code).toBe(0);
+    const [row] = await readRows<{ rows: number }>(
+      join(dataDir, 'sparfalke.sqlite'),
+      "SELECT rows FROM data_sources WHERE source = 'geonames'",
+    );
+    expect(Number(row?.rows)).toBe(120);
   });
 });

@@ -74,7 +74,7 @@ async function refreshOne(
     const validators = await download(url, file, await lastGood(db, source));
     if (!validators) return { source: source.source, state: 'unchanged' };
     // the import reads the whole file, so a corrupt or cut-off one fails here and nothing is written
-    const report = await runOpenImport(db, make([file], options));
+    const report = await runOpenImport(db, make([file], options), { allowShrink: options.allowShrink });
     await setMetaValue(db, stateKey(source), JSON.stringify(validators));
     return { source: source.source, state: 'imported', text: formatReport(report) };
   } catch (error) {
