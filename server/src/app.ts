@@ -24,6 +24,7 @@ import { noteDatabaseFault } from './http/db-faults';
 import { renewSeedDates } from './seed/demo';
 import { systemResolver, type ResolveHost } from './http/addresses';
 import { COMPRESS_MIN_BYTES, createAnswerCache } from './http/answer-cache';
+import { createFairness } from './http/fairness';
 import { clientError, retryAfterOf } from './http/errors';
 import { jsonDepthWithin } from './http/json-depth';
 import { skipGoneClients } from './http/gone';
@@ -42,7 +43,7 @@ import { pushRoutes } from './push/routes';
 import { startWatchChecks } from './alerts/check';
 import { forgetWatches } from './alerts/store';
 import { catalogueAidRoutes } from './catalogue/routes';
-import { sharedListRoutes } from './sharedlists/routes';
+import { sharedListRefusal, sharedListRoutes } from './sharedlists/routes';
 import { priceReportRoutes } from './pricereports/routes';
 import { alertRoutes } from './alerts/routes';
 import { checkedBeforeSending, vapidSender, type WebPushSend } from './push/webpush';
@@ -156,7 +157,8 @@ function keepSeedDatesCurrent(app: FastifyInstance, context: Context): void {
 }
 
 function plainError(app: FastifyInstance, db: Db): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError, request, reply) => {
+    const error = (sharedListRefusal(request, thrown) ?? thrown) as FastifyError;
     if (isDatabaseUnavailable(error)) {
       noteDatabaseFault(db, error, request.log);
       return reply
@@ -313,7 +315,9 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   await openApi(app, config.publicBaseUrl);
 
   healthRoutes(app, context, preparing.prepared);
-  const cache = createAnswerCache(context);
+  // the search paths and the shared lists share out the expensive work between client addresses
+  const fairness = createFairness();
+  const cache = createAnswerCache(context, fairness);
   placeRoutes(app, context, cache);
   offerRoutes(app, context, cache);
   catalogueRoutes(app, context, cache);
@@ -334,7 +338,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const resolveHost = services.resolveHost ?? systemResolver;
   const webPush = services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined);
   alertRoutes(app, context);
-  sharedListRoutes(app, context);
+  sharedListRoutes(app, context, fairness);
   priceReportRoutes(app, context, cache);
   const sendToUsers = await pushRoutes(
     app,

@@ -59,6 +59,8 @@ export interface Config {
   limits: ConnectionLimits;
   /** Token buckets per client and for all clients together. */
   rates: RateRules;
+  /** A shared list nobody synced or joined for this many days is removed. */
+  sharedListMaxIdleDays: number;
   logLevel: string;
   now: () => Date;
 }
@@ -209,6 +211,10 @@ export interface RateRules {
   priceReports: BucketRule;
   /** Shelf prices reported from one device. */
   priceReportsPerDevice: BucketRule;
+  /** Shared lists created. */
+  newLists: BucketRule;
+  /** Syncs of shared lists that carry a change to store. */
+  listWrites: BucketRule;
 }
 
 const PER_HOUR = 1 / 3600;
@@ -239,8 +245,21 @@ export const DEFAULT_RATES: RateRules = {
     scope: 'price-reports-device',
     perClient: { burst: 20, perSecond: 20 * PER_HOUR },
     global: { burst: 2_000, perSecond: 10_000 * PER_HOUR },
+  }, // a family makes one list; a carrier address shared by hundreds of phones makes a few an hour
+  newLists: {
+    scope: 'lists',
+    perClient: { burst: 20, perSecond: 20 * PER_HOUR },
+    global: { burst: 500, perSecond: 5_000 * PER_HOUR },
+  },
+  // a phone stores a change when its user adds, ticks or removes a note: seldom more than one a second
+  listWrites: {
+    scope: 'list-writes',
+    perClient: { burst: 1_000, perSecond: 20 },
+    global: { burst: 20_000, perSecond: 1_000 },
   },
 };
+
+export const DEFAULT_SHARED_LIST_MAX_IDLE_DAYS = 180;
 
 export const DEFAULT_NATIVE_PUSH_TIMING: NativePushTiming = {
   requestTimeoutMs: 10_000,
@@ -556,6 +575,11 @@ export function readConfig(env: Env = process.env): Config {
     trustProxy: flag(env, 'TRUST_PROXY'),
     limits: limits(env),
     rates: DEFAULT_RATES,
+    sharedListMaxIdleDays: positiveInteger(
+      env,
+      'SHARED_LIST_MAX_IDLE_DAYS',
+      DEFAULT_SHARED_LIST_MAX_IDLE_DAYS,
+    ),
     logLevel: logLevel(env),
     now: () => new Date(),
   };

@@ -51,6 +51,11 @@ export interface OpenJob<T> {
   write(tx: Sql, batch: readonly T[]): Promise<void>;
   /** Runs after the last batch, still inside the transaction. */
   finish?(tx: Sql, report: OpenReport): Promise<void>;
+  /**
+   * The rows the source holds once written, for `data_sources`: fewer than accepted where the file
+   * names one product or price twice (the later wins). Without it the accepted count stands.
+   */
+  stored?(tx: Sql): Promise<number>;
 }
 
 export interface OpenRunOptions {
@@ -68,6 +73,11 @@ export const SHRINK_CHECK_ROWS = 1000;
 
 /** The reason rows repeating an id are not taken. */
 export const REPEATED_ID = 'same id as a later element (the later one is taken)';
+
+/** The rows of a table (with a condition of fixed text), for a job's `stored`. */
+export function countRows(sql: string): (tx: Sql) => Promise<number> {
+  return async (tx) => Number((await tx.get<{ n: number }>(`SELECT count(*) AS n FROM ${sql}`))?.n ?? 0);
+}
 
 /**
  * Streams a published file into the database in one transaction: old rows out (`begin`), the
@@ -187,7 +197,12 @@ async function writeItems<T>(
       `INSERT INTO data_sources (source, licence, imported_at, rows) VALUES (?, ?, ?, ?)
        ON CONFLICT (source) DO UPDATE SET licence = excluded.licence, imported_at = excluded.imported_at,
          rows = excluded.rows`,
-      [job.source, job.licence, new Date().toISOString(), report.accepted],
+      [
+        job.source,
+        job.licence,
+        new Date().toISOString(),
+        job.stored ? await job.stored(tx) : report.accepted,
+      ],
     );
     // new products' words and today's lowest prices, as after an operator's import
     await catalogueChanged(tx, todayIn(DEFAULT_TIME_ZONE, new Date()));
