@@ -15,6 +15,7 @@ const SUBSYSTEMS = [
   'alerts',
   'pricehistory',
   'searchaids',
+  'basket',
   'pricereport',
 ];
 // The only calls from one subsystem into another, each through the other's index.ts. Any other
@@ -24,6 +25,7 @@ const CROSS_IMPORTS = {
   offers: ['settings', 'shoppinglist'], // a shop's push channel; a tile's "Liste"
   search: ['alerts', 'pricehistory', 'pricereport'], // the price-alert bell, the price-history and price-report buttons on a result tile
   alerts: ['pricehistory'], // the price-history button of a price watch
+  basket: ['shoppinglist'], // the open notes of the list
 };
 const upward = (folders) => folders.flatMap((f) => [`../${f}`, `../${f}/**`, `../../${f}`, `../../${f}/**`]);
 const inside = (folders) => folders.flatMap((f) => [`../${f}/**`, `../../${f}/**`]);

@@ -769,6 +769,40 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX price_reports_held ON price_reports (status, day);
     `,
   },
+  {
+    version: 14,
+    name: 'shared lists: client ids per member, compaction, last use',
+    // base_client/base_clock: the backend's client id of the last compaction and its clock then;
+    // lists stored before are compacted at their next sync (compact_due), as nobody knows who brought what
+    sqlite: `
+      ALTER TABLE shared_lists ADD COLUMN base_client INTEGER;
+      ALTER TABLE shared_lists ADD COLUMN base_clock INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE shared_lists ADD COLUMN compact_due INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE shared_lists ADD COLUMN used_at TEXT NOT NULL DEFAULT '';
+      UPDATE shared_lists SET compact_due = 1, used_at = updated_at;
+      CREATE INDEX shared_lists_used ON shared_lists (used_at);
+      CREATE TABLE shared_list_clients (
+        list_id TEXT NOT NULL REFERENCES shared_lists (id) ON DELETE CASCADE,
+        client INTEGER NOT NULL,
+        member TEXT NOT NULL,
+        PRIMARY KEY (list_id, client)
+      ) WITHOUT ROWID;
+    `,
+    postgres: `
+      ALTER TABLE shared_lists ADD COLUMN base_client bigint;
+      ALTER TABLE shared_lists ADD COLUMN base_clock bigint NOT NULL DEFAULT 0;
+      ALTER TABLE shared_lists ADD COLUMN compact_due integer NOT NULL DEFAULT 0;
+      ALTER TABLE shared_lists ADD COLUMN used_at text NOT NULL DEFAULT '';
+      UPDATE shared_lists SET compact_due = 1, used_at = updated_at;
+      CREATE INDEX shared_lists_used ON shared_lists (used_at);
+      CREATE TABLE shared_list_clients (
+        list_id text NOT NULL REFERENCES shared_lists (id) ON DELETE CASCADE,
+        client bigint NOT NULL,
+        member text NOT NULL,
+        PRIMARY KEY (list_id, client)
+      );
+    `,
+  },
 ];
 
 export interface MigrationResult {

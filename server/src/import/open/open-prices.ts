@@ -4,7 +4,7 @@
  * days from the day they were seen; per product and store the newest price is kept.
  */
 import { dialectOf } from '../../db/dialect';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { euroText } from '../../../../app/src/shared/unitPrice';
 import { addDays, isIsoDate } from '../../dates';
 import type { Sql } from '../../db';
@@ -22,7 +22,7 @@ import { lines, openInput } from './input';
 import { looseGoodsName } from './loose-goods';
 import { productText } from './off-names';
 import { parquetRows } from './parquet';
-import type { OpenItem, OpenJob } from './run';
+import { countRows, type OpenItem, type OpenJob } from './run';
 
 export const PRICES_SOURCE = 'open-prices';
 export const PRICES_LICENCE = 'ODbL (Open Prices, Open Food Facts)';
@@ -248,8 +248,18 @@ function apiFields(record: Record<string, unknown>): Fields {
 
 type Raw = { fields: Fields; where: string } | { skip: { reason: string; where: string } };
 
+/** The dump's columns no price can go without; a Parquet file without them is another file. */
+function notPricesDump(columns: ReadonlySet<string>): string | undefined {
+  const needed = ['price', 'currency', 'date', 'location_osm_type', 'location_osm_id'];
+  const missing = needed.filter((name) => !columns.has(name));
+  if (!columns.has('product_code') && !columns.has('category_tag')) missing.unshift('product_code');
+  return missing.length > 0
+    ? `not an Open Prices dump (no ${missing.join(', ')} column${missing.length > 1 ? 's' : ''})`
+    : undefined;
+}
+
 async function* parquetRaw(file: string): AsyncGenerator<Raw> {
-  for await (const { values, number } of parquetRows(file, COLUMNS))
+  for await (const { values, number } of parquetRows(file, COLUMNS, notPricesDump))
     yield { fields: (column) => values[column], where: `row ${number}` };
 }
 
@@ -292,11 +302,12 @@ async function* jsonlRaw(file: string): AsyncGenerator<Raw> {
 
 /** An API answer saved as a file: one page `{ items: […] }`, or the items as an array. */
 async function* jsonRaw(file: string): AsyncGenerator<Raw> {
-  const text = await readFile(file, 'utf8');
-  if (Buffer.byteLength(text) > MAX_IMPORT_BYTES)
+  // the size before the read: the file is parsed whole
+  if ((await stat(file)).size > MAX_IMPORT_BYTES)
     throw new OpenFormatError(
       `${file} is larger than ${MAX_IMPORT_BYTES} bytes: use the Parquet dump or JSONL`,
     );
+  const text = await readFile(file, 'utf8');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -494,6 +505,7 @@ export function openPricesJob(files: readonly string[], options: PricesOptions):
       await transaction.run(`DELETE FROM products WHERE origin = '${ORIGIN}'`);
       await transaction.run(`DELETE FROM stores WHERE source = '${ORIGIN}'`);
     },
+    stored: countRows(`products WHERE origin = '${ORIGIN}'`),
     write: async (transaction, batch) => {
       const stores = batch.flatMap((row) => (row.newStore ? [row.newStore] : []));
       await STORES(

@@ -9,7 +9,7 @@ import { readOsmJson } from './osm-json';
 import { readOsmPbf } from './osm-pbf';
 import { readOsmXml } from './osm-xml';
 import { withCentres, type OsmRead } from './osm-centres';
-import type { OpenItem, OpenJob } from './run';
+import { countRows, type OpenItem, type OpenJob } from './run';
 import { SHOP_KINDS } from './shop-kinds';
 
 export const OSM_SOURCE = 'openstreetmap';
@@ -174,6 +174,8 @@ export function osmShopsJob(files: readonly string[]): OpenJob<StoreRow> {
     licence: OSM_LICENCE,
     items: shopItems(files),
     stage: true,
+    // an element repeated (or in two files given together) is one store
+    key: (row) => row.local_id,
     begin: beginReplacing,
     write: async (tx, batch) => {
       await STORES(
@@ -186,5 +188,6 @@ export function osmShopsJob(files: readonly string[]): OpenJob<StoreRow> {
       );
     },
     finish: finishReplacing,
+    stored: countRows(`stores WHERE source = '${OSM_SOURCE}'`),
   };
 }
