@@ -225,6 +225,22 @@ describe('off-products import', () => {
     expect(report.first).toEqual([{ reason: 'wrong number of columns', where: 'line 7' }]);
   });
 
+  it('credits the rows it stored: a code named twice is one product, the later line', async () => {
+    const file = join(folder.dir, 'twice.jsonl');
+    const products = Array.from({ length: 21 }, (_, i) => ({
+      code: ean13(`41000003${String(i % 20).padStart(4, '0')}`),
+      product_name: i === 20 ? 'Quark zuletzt' : `Quark ${i}`,
+      countries_tags: ['en:germany'],
+    }));
+    writeFileSync(file, products.map((line) => JSON.stringify(line)).join('\n'));
+    const db = databaseOf(app);
+    expect((await runOpenImport(db, offProductsJob([file]))).accepted).toBe(21);
+    expect(await db.get('SELECT rows FROM data_sources WHERE source = ?', ['openfoodfacts'])).toEqual({
+      rows: 20,
+    });
+    expect(await lookup(ean13('410000030000'))).toBe('Quark zuletzt');
+  });
+
   it("answers the operator's own barcode before an imported product", async () => {
     // the demo data knows this code under its own name
     const before = await lookup('4040380095179');

@@ -1,5 +1,5 @@
 import type { Sql } from '../../db';
-import { GERMAN_NAMES, placeKey, placeKeys, POSTCODE } from '../../geocode/names';
+import { GERMAN_NAMES, placeKeys, POSTCODE, searchKey } from '../../geocode/names';
 import { inserter } from '../write';
 import { cleanText } from './clean';
 import { OpenFormatError } from './errors';
@@ -61,11 +61,11 @@ function placeRow(cells: string[]): OpenItem<PlaceRow> {
   if (!name) return { skip: { reason: 'no name', where } };
   if (lat === undefined || lng === undefined) return { skip: { reason: 'no valid position', where } };
   const shown = GERMAN_NAMES[name] ?? name;
-  const spellings = new Set([...placeKeys(shown), placeKey(name)]);
+  const spellings = new Set([...placeKeys(shown), searchKey(name)]);
   for (const other of [cells[2], ...(cells[3] ?? '').split(',')]) {
     if (spellings.size >= MAX_SPELLINGS) break;
     const text = cleanText(other, MAX_PLACE_NAME);
-    if (text && LATIN.test(text)) spellings.add(placeKey(text));
+    if (text && LATIN.test(text)) spellings.add(searchKey(text));
   }
   spellings.delete('');
   const population = Number.parseInt(cells[14] ?? '', 10);

@@ -11,7 +11,7 @@ import { inserter } from '../write';
 import { OpenFormatError } from './errors';
 import { lines, openInput } from './input';
 import { productName, productText } from './off-names';
-import type { OpenItem, OpenJob } from './run';
+import { countRows, type OpenItem, type OpenJob } from './run';
 
 export const OFF_SOURCE = 'openfoodfacts';
 export const OFF_LICENCE = 'ODbL; Fotos CC BY-SA (Open Food Facts)';
@@ -234,6 +234,7 @@ export function offProductsJob(files: readonly string[], options: OffOptions = {
     begin: async (tx: Sql) => {
       await tx.run('DELETE FROM off_products');
     },
+    stored: countRows('off_products'),
     write: (tx, batch) =>
       OFF_PRODUCTS(
         tx,

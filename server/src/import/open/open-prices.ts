@@ -22,7 +22,7 @@ import { lines, openInput } from './input';
 import { looseGoodsName } from './loose-goods';
 import { productText } from './off-names';
 import { parquetRows } from './parquet';
-import type { OpenItem, OpenJob } from './run';
+import { countRows, type OpenItem, type OpenJob } from './run';
 
 export const PRICES_SOURCE = 'open-prices';
 export const PRICES_LICENCE = 'ODbL (Open Prices, Open Food Facts)';
@@ -248,8 +248,18 @@ function apiFields(record: Record<string, unknown>): Fields {
 
 type Raw = { fields: Fields; where: string } | { skip: { reason: string; where: string } };
 
+/** The dump's columns no price can go without; a Parquet file without them is another file. */
+function notPricesDump(columns: ReadonlySet<string>): string | undefined {
+  const needed = ['price', 'currency', 'date', 'location_osm_type', 'location_osm_id'];
+  const missing = needed.filter((name) => !columns.has(name));
+  if (!columns.has('product_code') && !columns.has('category_tag')) missing.unshift('product_code');
+  return missing.length > 0
+    ? `not an Open Prices dump (no ${missing.join(', ')} column${missing.length > 1 ? 's' : ''})`
+    : undefined;
+}
+
 async function* parquetRaw(file: string): AsyncGenerator<Raw> {
-  for await (const { values, number } of parquetRows(file, COLUMNS))
+  for await (const { values, number } of parquetRows(file, COLUMNS, notPricesDump))
     yield { fields: (column) => values[column], where: `row ${number}` };
 }
 
@@ -495,6 +505,7 @@ export function openPricesJob(files: readonly string[], options: PricesOptions):
       await transaction.run(`DELETE FROM products WHERE origin = '${ORIGIN}'`);
       await transaction.run(`DELETE FROM stores WHERE source = '${ORIGIN}'`);
     },
+    stored: countRows(`products WHERE origin = '${ORIGIN}'`),
     write: async (transaction, batch) => {
       const stores = batch.flatMap((row) => (row.newStore ? [row.newStore] : []));
       await STORES(

@@ -9,7 +9,7 @@ import { readOsmJson } from './osm-json';
 import { readOsmPbf } from './osm-pbf';
 import { readOsmXml } from './osm-xml';
 import { withCentres, type OsmRead } from './osm-centres';
-import type { OpenItem, OpenJob } from './run';
+import { countRows, type OpenItem, type OpenJob } from './run';
 import { SHOP_KINDS } from './shop-kinds';
 
 export const OSM_SOURCE = 'openstreetmap';
@@ -188,5 +188,6 @@ export function osmShopsJob(files: readonly string[]): OpenJob<StoreRow> {
       );
     },
     finish: finishReplacing,
+    stored: countRows(`stores WHERE source = '${OSM_SOURCE}'`),
   };
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { finished } from 'node:stream/promises';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { todayIn } from '../../dates';
 import { BATCH_ROWS } from '../write';
 import { OpenFormatError } from './errors';
 import { lines } from './input';
+import { holdTemporary, ownedName, removeLeftovers } from './temp-files';
 import {
   badShare,
   createSkipLog,
@@ -50,6 +51,11 @@ export interface OpenJob<T> {
   write(tx: Sql, batch: readonly T[]): Promise<void>;
   /** Runs after the last batch, still inside the transaction. */
   finish?(tx: Sql, report: OpenReport): Promise<void>;
+  /**
+   * The rows the source holds once written, for `data_sources`: fewer than accepted where the file
+   * names one product or price twice (the later wins). Without it the accepted count stands.
+   */
+  stored?(tx: Sql): Promise<number>;
 }
 
 export interface OpenRunOptions {
@@ -67,6 +73,11 @@ export const SHRINK_CHECK_ROWS = 1000;
 
 /** The reason rows repeating an id are not taken. */
 export const REPEATED_ID = 'same id as a later element (the later one is taken)';
+
+/** The rows of a table (with a condition of fixed text), for a job's `stored`. */
+export function countRows(sql: string): (tx: Sql) => Promise<number> {
+  return async (tx) => Number((await tx.get<{ n: number }>(`SELECT count(*) AS n FROM ${sql}`))?.n ?? 0);
+}
 
 /**
  * Streams a published file into the database in one transaction: old rows out (`begin`), the
@@ -88,13 +99,18 @@ export async function runOpenImport<T>(
   }
 }
 
+const STAGING_PREFIX = 'sparfalke-import';
+
 /** The items written to a temporary file (one JSON line each) and read back from it. */
 async function staged<T>(
   items: AsyncIterable<OpenItem<T>>,
   key: ((row: T) => string | number) | undefined,
 ): Promise<{ items: AsyncIterable<OpenItem<T>>; remove: () => Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), 'sparfalke-import-'));
-  const remove = () => rm(dir, { recursive: true, force: true });
+  // what an import killed before it could clean up left behind
+  removeLeftovers(tmpdir(), STAGING_PREFIX);
+  const dir = await mkdtemp(join(tmpdir(), ownedName(STAGING_PREFIX)));
+  const release = holdTemporary(dir);
+  const remove = async () => release();
   const file = join(dir, 'items.jsonl');
   const out = createWriteStream(file);
   const state: { failure: Error | undefined } = { failure: undefined };
@@ -181,7 +197,12 @@ async function writeItems<T>(
       `INSERT INTO data_sources (source, licence, imported_at, rows) VALUES (?, ?, ?, ?)
        ON CONFLICT (source) DO UPDATE SET licence = excluded.licence, imported_at = excluded.imported_at,
          rows = excluded.rows`,
-      [job.source, job.licence, new Date().toISOString(), report.accepted],
+      [
+        job.source,
+        job.licence,
+        new Date().toISOString(),
+        job.stored ? await job.stored(tx) : report.accepted,
+      ],
     );
     // new products' words and today's lowest prices, as after an operator's import
     await catalogueChanged(tx, todayIn(DEFAULT_TIME_ZONE, new Date()));
