@@ -15,14 +15,17 @@ const SUBSYSTEMS = [
   'alerts',
   'pricehistory',
   'searchaids',
+  'basket',
+  'pricereport',
 ];
 // The only calls from one subsystem into another, each through the other's index.ts. Any other
 // crossing is wired by start-up instead (as a new city choice reaches the offers through onCityChanged).
 const CROSS_IMPORTS = {
-  scanner: ['search', 'settings', 'shoppinglist'], // a known barcode searches, an unknown one is reported; a link to the list
+  scanner: ['search', 'settings', 'shoppinglist', 'pricereport'], // a known barcode searches, an unknown one is reported; a link to the list; its shelf price
   offers: ['settings', 'shoppinglist'], // a shop's push channel; a tile's "Liste"
-  search: ['alerts', 'pricehistory'], // the price-alert bell and the price-history button on a result tile
+  search: ['alerts', 'pricehistory', 'pricereport'], // the price-alert bell, the price-history and price-report buttons on a result tile
   alerts: ['pricehistory'], // the price-history button of a price watch
+  basket: ['shoppinglist'], // the open notes of the list
 };
 const upward = (folders) => folders.flatMap((f) => [`../${f}`, `../${f}/**`, `../../${f}`, `../../${f}/**`]);
 const inside = (folders) => folders.flatMap((f) => [`../${f}/**`, `../../${f}/**`]);
@@ -56,8 +59,8 @@ function subsystemRules(subsystem) {
 // name ending in "/" is a folder of server/src, any other a file directly in it.
 const SERVER_LAYERS = [
   ['app', 'server'], // start-up: builds the service and listens
-  ['seed/', 'import/'], // what fills the database: the demo data (and the start's migrations), the imports
-  ['routes/', 'catalogue/', 'sharedlists/'], // the look-up paths, the catalogue's aids, the shared lists
+  ['seed/', 'import/', 'pricereports/'], // what fills the database: the demo data (and the start's migrations), the imports, shoppers' price reports
+  ['routes/', 'catalogue/', 'sharedlists/', 'answer-jobs'], // the look-up paths, the catalogue's aids, the shared lists, the answers the SQLite reader threads build
   ['alerts/'], // price watches, sent over push
   ['push/'],
   ['feeds/', 'nearby/', 'pictures/', 'geocode/'], // the services the paths call

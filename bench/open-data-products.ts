@@ -8,7 +8,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { parseArgs } from 'node:util';
@@ -30,8 +30,15 @@ const { values } = parseArgs({
     products: { type: 'string', default: '3000000' },
     prices: { type: 'string', default: '1000000' },
     seconds: { type: 'string', default: '5' },
+    // csv: the products as the tab-separated CSV dump (quoted fields with line breaks in some rows)
+    format: { type: 'string', default: 'jsonl' },
+    // products: only the product import (no prices)
+    only: { type: 'string', default: '' },
+    // sqlite or postgresql: one engine only (each run stays within a few minutes)
+    engine: { type: 'string', default: '' },
   },
 });
+const CSV = values.format === 'csv';
 const PRODUCTS = Number(values.products);
 const PRICES = Number(values.prices);
 const SECONDS = Number(values.seconds);
@@ -99,6 +106,67 @@ async function writeProducts(file: string): Promise<void> {
     if (!gzip.write(`${JSON.stringify(product)}\n`)) await once(gzip, 'drain');
   }
   gzip.end();
+  await once(out, 'finish');
+  renameSync(`${file}.part`, file);
+}
+
+/** Columns of the CSV dump the import passes over, as many as the real one has (about 200). */
+const OTHER_COLUMNS = Array.from({ length: 180 }, (_, i) => `column_${i}`);
+const CSV_COLUMNS = [
+  'code',
+  'url',
+  'product_name',
+  'product_name_de',
+  'quantity',
+  'brands',
+  'countries_tags',
+  'image_front_url',
+  'ingredients_text_de',
+  'energy_100g',
+  'fat_100g',
+  'sugars_100g',
+  'categories_tags',
+  ...OTHER_COLUMNS,
+];
+const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+/** The products as the CSV dump: tab-separated, about 1 KB a line; a tenth of the rows quote a field with a line break. */
+async function writeCsvProducts(file: string): Promise<void> {
+  const gzip = createGzip({ level: constants.Z_BEST_SPEED });
+  const out = createWriteStream(`${file}.part`);
+  gzip.pipe(out);
+  const other = OTHER_COLUMNS.map((_, i) => (i % 6 === 0 ? `value ${i} of the dump` : '')).join('\t');
+  let batch = `${CSV_COLUMNS.join('\t')}\n`;
+  for (let i = 0; i < PRODUCTS; i++) {
+    const code = codeOf(i);
+    const folder = code.replace(/^(\d{3})(\d{3})(\d{3})(\d+)$/, '$1/$2/$3/$4');
+    const ingredients = 'Wasser, Zucker, Salz, Gewürze, Säuerungsmittel Citronensäure, Aroma.';
+    const row = [
+      code,
+      `https://world.openfoodfacts.org/product/${code}`,
+      `${pick(KINDS, i >> 3)} ${pick(WORDS, i)} ${i}`,
+      '',
+      pick(QUANTITIES, i >> 2),
+      `${pick(BRANDS, i >> 5)},Sonstige`,
+      i % 10 === 9 ? 'en:france' : 'en:germany,en:austria',
+      i % 2 === 0
+        ? `https://images.openfoodfacts.org/images/products/${folder}/front_de.${1 + (i % 40)}.400.jpg`
+        : '',
+      i % 10 === 3 ? quoted(`${ingredients}\nKann Spuren von "Nüssen" enthalten.`) : ingredients,
+      String(250 + (i % 300)),
+      String(i % 30),
+      String(i % 50),
+      'en:dairies,en:fermented-foods',
+      other,
+    ];
+    batch += `${row.join('\t')}\n`;
+    // a megabyte at a time: one write a row keeps the generator busier than the gzip
+    if (batch.length > 1 << 20) {
+      if (!gzip.write(batch)) await once(gzip, 'drain');
+      batch = '';
+    }
+  }
+  gzip.end(batch);
   await once(out, 'finish');
   renameSync(`${file}.part`, file);
 }
@@ -279,7 +347,7 @@ async function engineRun(
     );
     for (const [kind, file, label] of [
       ['off-products', files.products, `${PRODUCTS} products`],
-      ['open-prices', files.prices, `${PRICES} prices`],
+      ...(values.only === 'products' ? [] : [['open-prices', files.prices, `${PRICES} prices`] as const]),
     ] as const) {
       const running = importCommand({ ...env, DATA_DIR: dataDir }, kind, file ?? '');
       const rounds = await loadDuring(server.url, running, kind);
@@ -311,35 +379,55 @@ async function engineRun(
 
 mkdirSync(FILES, { recursive: true });
 const files = {
-  products: join(FILES, `off-${PRODUCTS}.jsonl.gz`),
+  products: join(FILES, CSV ? `off-${PRODUCTS}.csv.gz` : `off-${PRODUCTS}.jsonl.gz`),
   prices: join(FILES, `prices-${PRICES}-of-${PRODUCTS}-${TODAY}.parquet`),
   stores: join(FILES, `stores-${IMPORTED_STORES}.csv`),
 };
 let started = performance.now();
-if (!existsSync(files.products)) await writeProducts(files.products);
-if (!existsSync(files.prices)) writePrices(files.prices);
+if (!existsSync(files.products)) await (CSV ? writeCsvProducts : writeProducts)(files.products);
+if (values.only !== 'products' && !existsSync(files.prices)) writePrices(files.prices);
 writeStores(files.stores);
 console.log(`files ready in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 
 const lines = [
-  `${PRODUCTS} Open Food Facts lines (JSONL, gzip), ${PRICES} Open Prices rows (Parquet, row groups of 122,880),`,
+  CSV
+    ? `${PRODUCTS} Open Food Facts rows (tab-separated CSV dump, ${CSV_COLUMNS.length} columns, gzip)${values.only === 'products' ? '' : `, ${PRICES} Open Prices rows`},`
+    : `${PRODUCTS} Open Food Facts lines (JSONL, gzip), ${PRICES} Open Prices rows (Parquet, row groups of 122,880),`,
   `${IMPORTED_STORES} of ${STORES} stores imported before; ${CONNECTIONS} connections, rounds of ${SECONDS} s.`,
 ];
+lines.push(
+  `load average before the run: ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(', ')}`,
+);
 started = performance.now();
-const sqliteDir = dataFolder();
-try {
-  lines.push(...(await engineRun('SQLite', { SEED: 'none' }, sqliteDir, files)));
-} finally {
-  removeFolder(sqliteDir);
-}
-const pgLines = await inBenchSchema(async (databaseUrl) => {
-  const dir = dataFolder();
+if (values.engine !== 'postgresql') {
+  const sqliteDir = dataFolder();
   try {
-    return await engineRun('PostgreSQL', { SEED: 'none', DATABASE_URL: databaseUrl }, dir, files);
+    lines.push(...(await engineRun('SQLite', { SEED: 'none' }, sqliteDir, files)));
   } finally {
-    removeFolder(dir);
+    removeFolder(sqliteDir);
   }
-});
-lines.push(...(pgLines ?? ['PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)']));
+}
+if (values.engine !== 'sqlite') {
+  const pgLines = await inBenchSchema(async (databaseUrl) => {
+    const dir = dataFolder();
+    try {
+      return await engineRun('PostgreSQL', { SEED: 'none', DATABASE_URL: databaseUrl }, dir, files);
+    } finally {
+      removeFolder(dir);
+    }
+  });
+  lines.push(...(pgLines ?? ['PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)']));
+}
+lines.push(
+  `load average after the run: ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(', ')}`,
+);
 console.log(lines.join('\n'));
-writeFigures(join(ROOT, 'bench', 'README-open-data.md'), lines, 'products and prices');
+writeFigures(
+  join(ROOT, 'bench', 'README-open-data.md'),
+  lines,
+  `${CSV ? 'products from the CSV dump' : 'products and prices'}${values.engine ? ` on ${values.engine}` : ''}`,
+);

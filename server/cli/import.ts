@@ -6,7 +6,8 @@
  * (osm-shops, geonames, geonames-postcodes …): all files in one transaction, streamed, bad elements
  * skipped and counted. DATA_DIR is read like the server reads it.
  */
-import { extname, join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { extname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readConfig } from '../src/config';
 import { todayIn } from '../src/dates';
@@ -16,17 +17,36 @@ import { OpenFormatError } from '../src/import/open/errors';
 import { isOpenKind, OPEN_KINDS, type OpenOptions } from '../src/import/open/kinds';
 import { formatReport } from '../src/import/open/report';
 import { runOpenImport } from '../src/import/open/run';
+import { removeTemporariesOnExit } from '../src/import/open/temp-files';
 import { readRecords } from '../src/import/read';
 import { importRecords } from '../src/import/run';
 import type { Db } from '../src/db';
 
 const KINDS = [...IMPORT_KINDS, ...Object.keys(OPEN_KINDS)];
+const USAGE = `usage: import.ts KIND FILE [FILE…] [--data-dir DIR] [--all-countries] [--allow-shrink]
+  KIND: an operator's own data (${IMPORT_KINDS.join(', ')}; .json or .csv)
+        or published open data (${Object.keys(OPEN_KINDS).join(', ')})
+  --data-dir DIR     the folder of the SQLite database (else DATA_DIR); DATABASE_URL writes to PostgreSQL
+  --all-countries    off-products: the products of every country, not only those sold in Germany
+  --allow-shrink     open data: import a source that shrank to a tiny share of its last import
+  --help             this text`;
 
+/** A mistake in the command line: what is wrong and how the command is used, no stack trace. */
 function usage(message: string): never {
-  console.error(
-    `${message}\nusage: import.ts ${KINDS.join('|')} FILE [FILE…] [--data-dir DIR] [--all-countries]`,
-  );
+  console.error(`${message}\n${USAGE}`);
   process.exit(2);
+}
+
+/** Where the command writes, named as it is: the SQLite file, or PostgreSQL's host and database (never its password). */
+function targetName(config: { databaseFile: string; databaseUrl: string | undefined }): string {
+  if (!config.databaseUrl) return `SQLite ${config.databaseFile}`;
+  try {
+    const url = new URL(config.databaseUrl);
+    const host = url.hostname || url.searchParams.get('host') || 'localhost';
+    return `PostgreSQL ${decodeURIComponent(host)}${url.port ? `:${url.port}` : ''}/${decodeURIComponent(url.pathname.slice(1))}`;
+  } catch {
+    return 'PostgreSQL (DATABASE_URL)';
+  }
 }
 
 /** Imports published files as one source; says what was taken and skipped. False when nothing was written. */
@@ -45,6 +65,7 @@ async function importOpenData(
         files.map((file) => resolve(file)),
         options,
       ),
+      { allowShrink: options.allowShrink },
     );
     console.log(`${files.join(', ')}: imported as ${kind}\n${formatReport(report)}`);
     return true;
@@ -56,25 +77,56 @@ async function importOpenData(
   }
 }
 
-const { values, positionals } = parseArgs({
-  options: { 'data-dir': { type: 'string' }, 'all-countries': { type: 'boolean' } },
-  allowPositionals: true,
-});
+let parsed;
+try {
+  parsed = parseArgs({
+    options: {
+      'data-dir': { type: 'string' },
+      'all-countries': { type: 'boolean' },
+      'allow-shrink': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    allowPositionals: true,
+  });
+} catch (error) {
+  usage(error instanceof Error ? error.message : String(error));
+}
+const { values, positionals } = parsed;
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 const [kindArg, ...files] = positionals;
-if (!kindArg || !KINDS.includes(kindArg)) usage(`unknown kind "${kindArg ?? ''}"`);
+// the rows read into a temporary file go when the command ends, also by SIGTERM or SIGINT
+removeTemporariesOnExit();
+if (!kindArg) usage('no kind given');
+if (!KINDS.includes(kindArg)) usage(`unknown kind "${kindArg}"`);
 if (files.length === 0) usage('no file given');
+for (const file of files) if (!existsSync(file)) usage(`no such file: ${file}`);
+if (values['all-countries'] && kindArg !== 'off-products') usage('--all-countries is for off-products only');
 
-const config = readConfig(
-  values['data-dir'] ? { ...process.env, DATA_DIR: values['data-dir'] } : process.env,
-);
+let config;
+try {
+  config = readConfig(values['data-dir'] ? { ...process.env, DATA_DIR: values['data-dir'] } : process.env);
+} catch (error) {
+  usage(error instanceof Error ? error.message : String(error));
+}
+const target = targetName(config);
 // an import into a new database leaves it without the demo data
 const today = todayIn(config.timeZone, config.now());
-// no read threads: the command's work is one transaction on one connection, and each thread costs memory
-const db = await prepareDatabase({ ...config, sqliteReaders: 0 }, 'none', today);
+let db: Db;
+try {
+  // no read threads: the command's work is one transaction on one connection, and each thread costs memory
+  db = await prepareDatabase({ ...config, sqliteReaders: 0 }, 'none', today);
+} catch (error) {
+  console.error(`cannot open ${target}: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 let failed = false;
 if (isOpenKind(kindArg))
   failed = !(await importOpenData(db, kindArg, files, {
     allCountries: values['all-countries'] === true,
+    allowShrink: values['allow-shrink'] === true,
     today,
     priceMaxAgeDays: config.openFood.priceMaxAgeDays,
   }));
@@ -97,5 +149,5 @@ else
     }
   }
 await db.close();
-console.log(`database: ${join(config.databaseFile)}`);
+console.log(`database: ${target}`);
 process.exit(failed ? 1 : 0);

@@ -18,10 +18,13 @@ import {
   isDatabaseUnavailable,
   type Db,
 } from './db';
-import { prepareDatabase } from './seed';
+import { databaseUnavailable } from './db/types';
+import { prepareWhenReachable } from './seed';
+import { noteDatabaseFault } from './http/db-faults';
 import { renewSeedDates } from './seed/demo';
 import { systemResolver, type ResolveHost } from './http/addresses';
 import { COMPRESS_MIN_BYTES, createAnswerCache } from './http/answer-cache';
+import { createFairness } from './http/fairness';
 import { clientError, retryAfterOf } from './http/errors';
 import { jsonDepthWithin } from './http/json-depth';
 import { skipGoneClients } from './http/gone';
@@ -40,15 +43,17 @@ import { pushRoutes } from './push/routes';
 import { startWatchChecks } from './alerts/check';
 import { forgetWatches } from './alerts/store';
 import { catalogueAidRoutes } from './catalogue/routes';
-import { sharedListRoutes } from './sharedlists/routes';
+import { sharedListRefusal, sharedListRoutes } from './sharedlists/routes';
+import { priceReportRoutes } from './pricereports/routes';
 import { alertRoutes } from './alerts/routes';
 import { checkedBeforeSending, vapidSender, type WebPushSend } from './push/webpush';
 import { appFileRoutes, settingsFileOf } from './routes/app-files';
 import { barcodeRoutes } from './routes/barcode';
+import { basketRoutes } from './routes/basket';
 import { catalogueRoutes } from './routes/catalogue';
 import { feedbackRoutes } from './routes/feedback';
 import { feedRoutes } from './routes/feeds';
-import { healthRoutes } from './routes/health';
+import { HEALTH_PATHS, healthRoutes } from './routes/health';
 import { offerRoutes } from './routes/offers';
 import { pictureRoutes } from './routes/pictures';
 import { placeRoutes } from './routes/places';
@@ -112,6 +117,19 @@ function refuseBadEscapes(app: FastifyInstance): void {
   });
 }
 
+const pathOf = (request: FastifyRequest): string => request.url.split('?')[0] ?? '';
+
+/**
+ * While the database has not been prepared (its server could not be reached at start), every path
+ * but the health checks answers 503 with Retry-After, as it does while the server is away later.
+ */
+function waitForPreparation(app: FastifyInstance, prepared: () => boolean): void {
+  app.addHook('onRequest', async (request) => {
+    if (!prepared() && !HEALTH_PATHS.has(pathOf(request)))
+      throw databaseUnavailable(new Error('the database is not prepared yet'));
+  });
+}
+
 /** Moves the demo dates when the calendar day changes while the service runs, not only at start. */
 function keepSeedDatesCurrent(app: FastifyInstance, context: Context): void {
   const renewed: { day: string; running: Promise<void> | undefined } = {
@@ -120,15 +138,16 @@ function keepSeedDatesCurrent(app: FastifyInstance, context: Context): void {
   };
   app.addHook('onRequest', async (request) => {
     const day = today(context);
-    if (day === renewed.day) return;
+    // the health checks answer from the event loop alone
+    if (day === renewed.day || HEALTH_PATHS.has(pathOf(request))) return;
     // one renewal at a time; requests of the new day wait for it
     renewed.running ??= renewSeedDates(context.db, day).then(
       () => {
         renewed.day = day;
       },
       (error: unknown) => {
-        // another writer holds the database (an import): the next request tries again
-        request.log.warn({ err: error }, 'demo dates not moved yet');
+        // another writer holds the database (an import), or it is away: the next request tries again
+        noteDatabaseFault(context.db, error, request.log);
       },
     );
     const running = renewed.running;
@@ -137,10 +156,11 @@ function keepSeedDatesCurrent(app: FastifyInstance, context: Context): void {
   });
 }
 
-function plainError(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+function plainError(app: FastifyInstance, db: Db): void {
+  app.setErrorHandler((thrown: FastifyError, request, reply) => {
+    const error = (sharedListRefusal(request, thrown) ?? thrown) as FastifyError;
     if (isDatabaseUnavailable(error)) {
-      request.log.warn({ err: error }, 'database unavailable');
+      noteDatabaseFault(db, error, request.log);
       return reply
         .code(503)
         .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
@@ -215,11 +235,20 @@ export function databaseOf(app: FastifyInstance): Db {
 
 /** Builds the service: database ready (migrated, seeded when new), every route mounted. */
 export async function buildApp(config: Config, services: AppServices = {}): Promise<FastifyInstance> {
-  // a broken idle connection is only logged: the pool opens a new one when the server is back
+  // a broken connection is only logged: the pool opens a new one when the server is back
   const logged: { app?: FastifyInstance } = {};
-  const db = await prepareDatabase(config, config.seed, todayIn(config.timeZone, config.now()), (error) =>
-    logged.app?.log.warn({ err: error }, 'database connection lost'),
+  const preparing = await prepareWhenReachable(
+    config,
+    config.seed,
+    () => todayIn(config.timeZone, config.now()),
+    (error) => logged.app?.log.warn({ err: error }, 'database connection lost'),
+    (error) => {
+      const log = logged.app?.log;
+      if (log) noteDatabaseFault(db, error, log);
+      else console.error(`database not reachable at start, serving 503 until it is: ${String(error)}`);
+    },
   );
+  const db = preparing.db;
   const app = Fastify({
     logger: { level: config.logLevel, stream: process.stderr, serializers: { req: loggedRequest } },
     bodyLimit: BODY_LIMIT_BYTES,
@@ -244,9 +273,13 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   databases.set(app, db);
   const slots = services.slots ?? localSlots(config.limits);
   capConnections(app.server, config.limits, !config.trustProxy, slots, securityHeaderLines(config));
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    preparing.stop();
+    await db.close();
+  });
 
-  plainError(app);
+  plainError(app, db);
+  waitForPreparation(app, preparing.prepared);
   answerUnroutedRequests(app);
   lenientBodies(app);
   checkTexts(app);
@@ -263,24 +296,34 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   refuseBadEscapes(app);
   // the stand-ins' code is not even loaded unless they are switched on
   const standins = config.standins ? await import('../standins') : undefined;
-  await app.register(cors, {
-    delegator: (request, callback) =>
-      callback(
-        null,
-        standins?.isStandinPath(request.url ?? '') ? { origin: '*' } : { origin: config.corsOrigins },
-      ),
-  });
+  // options given as they are are resolved once; a delegator's answer is resolved anew for every
+  // request, so only the stand-ins (any origin on their own paths) take that way
+  await app.register(
+    cors,
+    standins
+      ? {
+          delegator: (request, callback) =>
+            callback(
+              null,
+              standins.isStandinPath(request.url ?? '') ? { origin: '*' } : { origin: config.corsOrigins },
+            ),
+        }
+      : { origin: config.corsOrigins },
+  );
   securityHeaders(app, config, settingsFileOf(config));
   // before the routes: it collects their schemas as they are added
   await openApi(app, config.publicBaseUrl);
 
-  healthRoutes(app, context);
-  const cache = createAnswerCache(context);
+  healthRoutes(app, context, preparing.prepared);
+  // the search paths and the shared lists share out the expensive work between client addresses
+  const fairness = createFairness();
+  const cache = createAnswerCache(context, fairness);
   placeRoutes(app, context, cache);
   offerRoutes(app, context, cache);
   catalogueRoutes(app, context, cache);
   catalogueAidRoutes(app, context, cache);
   storeRoutes(app, context, cache);
+  basketRoutes(app, context, cache);
   dataSourceRoutes(app, context);
   geocodeRoutes(
     app,
@@ -295,7 +338,8 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
   const resolveHost = services.resolveHost ?? systemResolver;
   const webPush = services.webPushSend ?? (config.vapid ? vapidSender(config.vapid) : undefined);
   alertRoutes(app, context);
-  sharedListRoutes(app, context);
+  sharedListRoutes(app, context, fairness);
+  priceReportRoutes(app, context, cache);
   const sendToUsers = await pushRoutes(
     app,
     context,
@@ -308,7 +352,7 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     (userId) => forgetWatches(db, userId),
     slots,
   );
-  startWatchChecks(app, context, sendToUsers);
+  startWatchChecks(app, context, sendToUsers, preparing.whenPrepared);
   standins?.standinRoutes(app, context);
   await appFileRoutes(app, config);
   return app;

@@ -12,6 +12,10 @@ export interface Config {
   databaseUrl: string | undefined;
   /** SQLite: threads that run the reads, each with a connection of its own (SQLITE_READERS; see defaultReaders). */
   sqliteReaders: number;
+  /** PostgreSQL: connections per process (PG_POOL_SIZE); each process opens one more for LISTEN. */
+  pgPoolSize: number;
+  /** PostgreSQL: statements are cancelled after this long (PG_STATEMENT_TIMEOUT_MS). */
+  pgStatementTimeoutMs: number;
   /** The built app, served at "/". */
   appDir: string;
   /** JSON file served as /settings.json instead of APP_DIR/settings.json. */
@@ -55,6 +59,8 @@ export interface Config {
   limits: ConnectionLimits;
   /** Token buckets per client and for all clients together. */
   rates: RateRules;
+  /** A shared list nobody synced or joined for this many days is removed. */
+  sharedListMaxIdleDays: number;
   logLevel: string;
   now: () => Date;
 }
@@ -201,6 +207,14 @@ export interface RateRules {
   pushRequests: BucketRule;
   /** Push users a registration creates. */
   newPushUsers: BucketRule;
+  /** Shelf prices reported from one network, and from all together. */
+  priceReports: BucketRule;
+  /** Shelf prices reported from one device. */
+  priceReportsPerDevice: BucketRule;
+  /** Shared lists created. */
+  newLists: BucketRule;
+  /** Syncs of shared lists that carry a change to store. */
+  listWrites: BucketRule;
 }
 
 const PER_HOUR = 1 / 3600;
@@ -221,7 +235,31 @@ export const DEFAULT_RATES: RateRules = {
     perClient: { burst: 600, perSecond: 600 * PER_HOUR },
     global: { burst: 6_000, perSecond: 20_000 * PER_HOUR },
   },
+  // a shopper reports a few prices on a trip; a network carries a few hundred phones
+  priceReports: {
+    scope: 'price-reports',
+    perClient: { burst: 100, perSecond: 100 * PER_HOUR },
+    global: { burst: 2_000, perSecond: 10_000 * PER_HOUR },
+  },
+  priceReportsPerDevice: {
+    scope: 'price-reports-device',
+    perClient: { burst: 20, perSecond: 20 * PER_HOUR },
+    global: { burst: 2_000, perSecond: 10_000 * PER_HOUR },
+  }, // a family makes one list; a carrier address shared by hundreds of phones makes a few an hour
+  newLists: {
+    scope: 'lists',
+    perClient: { burst: 20, perSecond: 20 * PER_HOUR },
+    global: { burst: 500, perSecond: 5_000 * PER_HOUR },
+  },
+  // a phone stores a change when its user adds, ticks or removes a note: seldom more than one a second
+  listWrites: {
+    scope: 'list-writes',
+    perClient: { burst: 1_000, perSecond: 20 },
+    global: { burst: 20_000, perSecond: 1_000 },
+  },
 };
+
+export const DEFAULT_SHARED_LIST_MAX_IDLE_DAYS = 180;
 
 export const DEFAULT_NATIVE_PUSH_TIMING: NativePushTiming = {
   requestTimeoutMs: 10_000,
@@ -431,11 +469,23 @@ function databaseUrl(env: Env): string | undefined {
 }
 
 /**
- * Read threads by default: the core count, at most 4. The event loop, which parses, routes and
- * sends for them all, is busy before more threads would be, and each costs memory of its own.
+ * PostgreSQL connections per process by default: one per core of this machine, at least 4. A query
+ * runs in one server process on one core, so more connections than cores only queue inside
+ * PostgreSQL; several processes (WORKERS, instances) each hold their own pool.
+ */
+export const DEFAULT_PG_POOL_SIZE = Math.max(4, availableParallelism());
+/**
+ * A PostgreSQL statement that runs longer is cancelled by the server: no request's query should take
+ * a second, and an import's batch statements take well under one. Migrations lift it.
+ */
+export const DEFAULT_PG_STATEMENT_TIMEOUT_MS = 15_000;
+
+/**
+ * Read threads by default: one per core. The threads build whole answers, so the event loop only
+ * routes and sends; each thread's page cache is a share of a fixed budget (db/sqlite.ts).
  */
 function defaultReaders(): number {
-  return Math.min(4, availableParallelism());
+  return availableParallelism();
 }
 
 function positiveInteger(env: Env, key: string, fallback: number): number {
@@ -483,6 +533,8 @@ export function readConfig(env: Env = process.env): Config {
     databaseFile: join(dataDir, 'sparfalke.sqlite'),
     databaseUrl: databaseUrl(env),
     sqliteReaders: positiveInteger(env, 'SQLITE_READERS', defaultReaders()),
+    pgPoolSize: positiveInteger(env, 'PG_POOL_SIZE', DEFAULT_PG_POOL_SIZE),
+    pgStatementTimeoutMs: positiveInteger(env, 'PG_STATEMENT_TIMEOUT_MS', DEFAULT_PG_STATEMENT_TIMEOUT_MS),
     appDir: resolve(text(env, 'APP_DIR') ?? join(ROOT_DIR, 'app', 'dist')),
     appSettingsFile: appSettings ? resolve(appSettings) : undefined,
     assetsDir: resolve(text(env, 'ASSETS_DIR') ?? join(SERVER_DIR, 'assets')),
@@ -523,6 +575,11 @@ export function readConfig(env: Env = process.env): Config {
     trustProxy: flag(env, 'TRUST_PROXY'),
     limits: limits(env),
     rates: DEFAULT_RATES,
+    sharedListMaxIdleDays: positiveInteger(
+      env,
+      'SHARED_LIST_MAX_IDLE_DAYS',
+      DEFAULT_SHARED_LIST_MAX_IDLE_DAYS,
+    ),
     logLevel: logLevel(env),
     now: () => new Date(),
   };

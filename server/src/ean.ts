@@ -43,3 +43,11 @@ export function normalGtin(code: string): string | undefined {
   if (gtin14.startsWith('0')) return gtin14.slice(1);
   return gtin14;
 }
+
+/**
+ * A code of one repeated digit ("0000000000", "2222222222222"): some of these even pass the check
+ * digit, but they are placeholders typed in for a product without a code, never a product's own.
+ */
+export function isPlaceholderCode(code: string): boolean {
+  return /^(\d)\1*$/.test(code.trim());
+}

@@ -30,6 +30,8 @@ const MUENCHEN = { lat: 48.1374, lng: 11.5755 };
 const FRANKFURT_MAIN = { lat: 50.1155, lng: 8.6842 };
 const FRANKFURT_ODER = { lat: 52.3471, lng: 14.5506 };
 const HALLE_SAALE = { lat: 51.4816, lng: 11.9795 };
+const LAUF = { lat: 49.5139, lng: 11.2825 };
+const SANKT_INGBERT = { lat: 49.277, lng: 7.1167 };
 
 /** Address → where it lies (within 3 km), for the built-in places and the imported ones alike. */
 const PLACE_CASES: [string, { lat: number; lng: number }][] = [
@@ -45,6 +47,17 @@ const PLACE_CASES: [string, { lat: number; lng: number }][] = [
   ['frankfurt oder', FRANKFURT_ODER],
   ['Halle (Saale)', HALLE_SAALE],
   ['Halle', HALLE_SAALE],
+  // as OpenStreetMap's addr:city and people abbreviate them
+  ['Lauf a.d.Pegnitz', LAUF],
+  ['Lauf a. d. Pegnitz', LAUF],
+  ['Lauf/Pegnitz', LAUF],
+  ['Lauf (Pegnitz)', LAUF],
+  ['Marktplatz 1, 91207 Lauf a.d.Pegnitz', LAUF],
+  ['Frankfurt a. Main', FRANKFURT_MAIN],
+  ['Frankfurt/Main', FRANKFURT_MAIN],
+  ['Frankfurt a.M.', FRANKFURT_MAIN],
+  ['Halle/Saale', HALLE_SAALE],
+  ['St. Ingbert', SANKT_INGBERT],
   ['Grimmaische Straße 1, 04109 Leipzig', LEIPZIG],
   ['Karl-Liebknecht-Straße 5 Leipzig', LEIPZIG],
 ];

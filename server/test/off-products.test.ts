@@ -6,9 +6,9 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseOf } from '../src/app';
-import { normalGtin } from '../src/ean';
+import { ean13, normalGtin } from '../src/ean';
 import { OpenFormatError } from '../src/import/open/errors';
-import { offItem, offProductsJob, type OffProductRow } from '../src/import/open/off-products';
+import { codeFolder, offItem, offProductsJob, type OffProductRow } from '../src/import/open/off-products';
 import { runOpenImport } from '../src/import/open/run';
 import { engineEnv, tempDir, testApp } from './helper';
 
@@ -38,6 +38,16 @@ describe('normal form of codes', () => {
   ])('%s -> %s', (code, normal) => {
     expect(normalGtin(code)).toBe(normal);
   });
+
+  it.each([
+    ['96385074', '000/009/638/5074'],
+    ['20065034', '000/002/006/5034'],
+    ['012345678905', '001/234/567/8905'],
+    ['4008452011007', '400/845/201/1007'],
+    ['14006381333938', '140/063/813/33938'],
+  ])('the photos of %s lie in %s, as Open Food Facts pads and splits codes', (code, folder) => {
+    expect(codeFolder(code)).toBe(folder);
+  });
 });
 
 describe('a product of the export', () => {
@@ -63,9 +73,14 @@ describe('a product of the export', () => {
     [{ product_name: 'Ben &amp; Jerry&#39;s  Cookie\u200B Dough' }, "Ben & Jerry's Cookie Dough"],
     [{ product_name: 'Kekse', brands: 'Bahlsen' }, 'Bahlsen Kekse'],
     [{ product_name: 'x'.repeat(300) }, 'x'.repeat(200)],
-    [{ product_name: 'Pesto' }, { skip: { reason: 'no name', where: 'line 2' } }],
-    [{ product_name: 'Bio-Produkt', brands: 'Alnatura' }, { skip: { reason: 'no name', where: 'line 2' } }],
-    [{ product_name: '  ' }, { skip: { reason: 'no name', where: 'line 2' } }],
+    // German first, then the common name, the product's own language, English
+    [{ product_name_fr: 'Moutarde', product_name_en: 'Mustard', lc: 'fr' }, 'Moutarde'],
+    [{ product_name_en: 'Mustard', product_name_it: 'Senape', lc: 'fr' }, 'Mustard'],
+    [{ product_name: 'Moutarde forte', product_name_fr: 'Moutarde', lc: 'fr' }, 'Moutarde forte'],
+    [{ product_name: 'Pesto' }, { ignore: 'no name' }],
+    [{ product_name: 'Bio-Produkt', brands: 'Alnatura' }, { ignore: 'no name' }],
+    [{ product_name: '  ' }, { ignore: 'no name' }],
+    [{ product_name_de: 'Mil\uFFFDch' }, { skip: { reason: 'broken encoding', where: 'line 2' } }],
   ])('%j is named %j', (fields, expected) => {
     expect(nameOf(fields)).toEqual(expected);
   });
@@ -89,10 +104,29 @@ describe('a product of the export', () => {
     });
   });
 
-  it('skips a bad code, passes over products not sold in Germany unless all countries are asked for', () => {
-    expect(item({ ...de, code: '4006381333932', product_name: 'Vollmilch' })).toEqual({
-      skip: { reason: 'invalid code', where: 'line 2' },
+  it.each([
+    ['4006381333932', {}, 'code without a valid check digit'],
+    ['0000000000', {}, 'placeholder code (one repeated digit)'],
+    ['2222222222222', {}, 'placeholder code (one repeated digit)'],
+    [
+      '4006381333931',
+      { data_quality_errors_tags: ['en:code-zero', 'en:nutrition-value-over-105'] },
+      'code tagged invalid by Open Food Facts',
+    ],
+  ])('does not take the code %s %j', (code, tags, reason) => {
+    expect(item({ ...de, ...tags, code, product_name: 'Vollmilch' })).toEqual({ ignore: reason });
+  });
+
+  it("keeps a chain's own short code and skips a line without any code as bad", () => {
+    expect(item({ ...de, code: '20065034', product_name: 'H-Milch' })).toMatchObject({
+      row: { code: '20065034' },
     });
+    expect(item({ ...de, code: '', product_name: 'Vollmilch' })).toEqual({
+      skip: { reason: 'no code', where: 'line 2' },
+    });
+  });
+
+  it('passes over products not sold in Germany unless all countries are asked for', () => {
     const french = { code: '3263855000114', product_name: 'Camembert', countries_tags: ['en:france'] };
     expect(item(french)).toEqual({ ignore: 'not sold in Germany' });
     expect(item(french, true)).toMatchObject({ row: { name: 'Camembert' } });
@@ -119,16 +153,15 @@ describe('off-products import', () => {
     (await app.inject(`/UPC/germany/api.php?upc=${encodeURIComponent(upc)}`)).body;
 
   it.each([
-    // the CSV's header is line 1
-    ['off-products.csv', join(FIXTURES, 'off-products.csv'), 'line 8'],
-    ['off-products.jsonl.gz', gzipped('off-products.jsonl'), 'line 7'],
-  ])('imports %s: the scanner finds the names, bad lines are counted', async (_name, file, badLine) => {
+    ['off-products.csv', join(FIXTURES, 'off-products.csv')],
+    ['off-products.jsonl.gz', gzipped('off-products.jsonl')],
+  ])('imports %s: the scanner finds the names, codes no scanner reads are not taken', async (_name, file) => {
     const report = await runOpenImport(databaseOf(app), offProductsJob([file]));
-    expect(report).toMatchObject({
+    expect(report).toEqual({
       accepted: 33,
-      skipped: { 'invalid code': 1 },
-      ignored: { 'not sold in Germany': 1 },
-      first: [{ reason: 'invalid code', where: badLine }],
+      skipped: {},
+      ignored: { 'not sold in Germany': 1, 'code without a valid check digit': 1 },
+      first: [],
     });
     expect(await lookup('4008452011007')).toBe('Weihenstephan Frische Vollmilch 3,5 % 1 l');
     // an EAN-8 padded in the file, a UPC-A written as EAN-13: found as the scanner reads them
@@ -146,6 +179,66 @@ describe('off-products import', () => {
       ['4008452011007'],
     );
     expect(milk?.image).toBe('400/845/201/1007/front_de.12.400.jpg');
+  });
+
+  it('imports the website’s export: quoted fields with line breaks, only product_name_<lang>, no pictures', async () => {
+    const report = await runOpenImport(databaseOf(app), offProductsJob([join(FIXTURES, 'off-export.tsv')]));
+    expect(report).toEqual({
+      accepted: 24,
+      skipped: { 'wrong number of columns': 1 },
+      ignored: { 'placeholder code (one repeated digit)': 1, 'code tagged invalid by Open Food Facts': 1 },
+      // the record before it spans three lines
+      first: [{ reason: 'wrong number of columns', where: 'line 5' }],
+    });
+    expect(await lookup('4000000003007')).toBe('Golden Toast Vollkorn Toastbrot 500 g');
+    expect(await lookup('4000000003014')).toBe('Maille Moutarde de Dijon 200 g');
+    expect(await lookup('4000000003021')).toBe('Barilla Spaghetti No. 5 500 g');
+    expect(await lookup('20065034')).toBe('Milsani H-Milch 1,5 % 1 l');
+    expect(await lookup('4100000100000')).toBe('Zott Joghurt „Sorte 1“ 150 g');
+    // an all-zero code is no product, in any of its lengths
+    for (const zeros of ['00000000', '0000000000', '0000000000000'])
+      expect(await lookup(zeros)).toContain('Produkt');
+    const image = await databaseOf(app).get('SELECT image FROM off_products WHERE code = ?', [
+      '4000000003007',
+    ]);
+    expect(image).toEqual({ image: null });
+  });
+
+  it('reads a comma-separated export and names the true line of a bad record', async () => {
+    const file = join(folder.dir, 'comma.csv');
+    const good = Array.from(
+      { length: 25 },
+      (_, i) => `${ean13(`41000002${String(i).padStart(4, '0')}`)},"Quark, mager",en:germany`,
+    );
+    writeFileSync(
+      file,
+      [
+        'code,product_name,countries_tags',
+        ...good.slice(0, 3),
+        '4006381333931,"Quark\r\nmager",en:germany',
+        '4006381333931;kaputt',
+        ...good.slice(3),
+      ].join('\r\n'),
+    );
+    const report = await runOpenImport(databaseOf(app), offProductsJob([file]));
+    expect(report.accepted).toBe(26);
+    expect(report.first).toEqual([{ reason: 'wrong number of columns', where: 'line 7' }]);
+  });
+
+  it('credits the rows it stored: a code named twice is one product, the later line', async () => {
+    const file = join(folder.dir, 'twice.jsonl');
+    const products = Array.from({ length: 21 }, (_, i) => ({
+      code: ean13(`41000003${String(i % 20).padStart(4, '0')}`),
+      product_name: i === 20 ? 'Quark zuletzt' : `Quark ${i}`,
+      countries_tags: ['en:germany'],
+    }));
+    writeFileSync(file, products.map((line) => JSON.stringify(line)).join('\n'));
+    const db = databaseOf(app);
+    expect((await runOpenImport(db, offProductsJob([file]))).accepted).toBe(21);
+    expect(await db.get('SELECT rows FROM data_sources WHERE source = ?', ['openfoodfacts'])).toEqual({
+      rows: 20,
+    });
+    expect(await lookup(ean13('410000030000'))).toBe('Quark zuletzt');
   });
 
   it("answers the operator's own barcode before an imported product", async () => {
@@ -199,8 +292,8 @@ describe('the import command', () => {
       join(FIXTURES, 'off-products.csv'),
       '--all-countries',
     );
-    expect(products.stdout).toContain('34 accepted, 1 skipped as bad, 0 not taken');
-    expect(products.stdout).toMatch(/line 8: invalid code/);
+    expect(products.stdout).toContain('34 accepted, 0 skipped as bad, 1 not taken');
+    expect(products.stdout).toContain('not taken 1: code without a valid check digit');
     // no store imported: only the row whose shop the dump describes is taken, far too few
     await expect(
       command(dataDir, 'open-prices', join(FIXTURES, 'open-prices.parquet')),

@@ -146,7 +146,8 @@ describe('runOpenImport', () => {
     expect(row).toMatchObject({ licence: 'CC0', rows: BATCH_ROWS + 3 });
     expect(Date.parse(row?.imported_at ?? '')).not.toBeNaN();
 
-    await runOpenImport(db, job(good(2, 'neu')));
+    // a source shrunk this far needs the operator's word
+    await runOpenImport(db, job(good(2, 'neu')), { allowShrink: true });
     expect(await names()).toEqual(['neu0', 'neu1']);
     expect(formatReport(report)).toContain('skipped 5: no name');
   });
@@ -222,7 +223,7 @@ describe('import command for GeoNames places and postal codes', () => {
   it('imports both files, reports what it took, and /data-sources credits them instead of the built-in places', async () => {
     const places = await importCli(dataDir, 'geonames', join(FIXTURES, 'geonames-DE.txt'));
     expect(places.code).toBe(0);
-    expect(places.stdout).toContain('7 accepted, 0 skipped as bad, 1 not taken');
+    expect(places.stdout).toContain('9 accepted, 0 skipped as bad, 1 not taken');
     const codes = await importCli(dataDir, 'geonames-postcodes', join(FIXTURES, 'geonames-postcodes-DE.txt'));
     expect(codes.code).toBe(0);
 
@@ -237,7 +238,7 @@ describe('import command for GeoNames places and postal codes', () => {
     try {
       const sources = (await app.inject('/data-sources')).json<{ source: string; rows: number }[]>();
       expect(sources).toEqual([
-        expect.objectContaining({ source: 'geonames', licence: 'CC BY 4.0 (GeoNames)', rows: 7 }),
+        expect.objectContaining({ source: 'geonames', licence: 'CC BY 4.0 (GeoNames)', rows: 9 }),
         expect.objectContaining({ source: 'geonames-postcodes', rows: 5 }),
       ]);
     } finally {
@@ -263,5 +264,59 @@ describe('import command for GeoNames places and postal codes', () => {
     expect(refused.stderr).toContain('skipped 2: no valid position');
     expect(refused.stderr).toMatch(/geonames:2867714: no valid position/);
     expect(await readRows(databaseFile, countPlaces)).toEqual([before]);
+  });
+});
+
+describe("the import command's operator view", () => {
+  const dataDir = join(folder.dir, 'operator');
+  const noStack = (text: string) => expect(text).not.toMatch(/^\s+at /m);
+
+  it.each([
+    [['--help'], 0, /usage: import\.ts KIND FILE/],
+    [[], 2, /no kind given\nusage: import\.ts/],
+    [['shops-of-mars', 'x.csv'], 2, /unknown kind "shops-of-mars"\nusage:/],
+    [['off-products'], 2, /no file given\nusage:/],
+    [
+      ['off-products', join(FIXTURES, 'off-products.csv'), '--frob'],
+      2,
+      /Unknown option '--frob'[^\n]*\nusage:/,
+    ],
+    [['geonames', join(FIXTURES, 'geonames-DE.txt'), '--all-countries'], 2, /for off-products only/],
+    [['geonames', join(folder.dir, 'missing.txt')], 2, /no such file: .*missing\.txt\nusage:/],
+  ])('%j: exit %i with a usage line, no stack trace', async (args, code, message) => {
+    const result = await importCli(dataDir, ...args);
+    expect(result.code).toBe(code);
+    const text = code === 0 ? result.stdout : result.stderr;
+    expect(text).toMatch(message);
+    noStack(result.stdout + result.stderr);
+  });
+
+  it('names the engine and target it wrote to, never a password', async () => {
+    const result = await importCli(dataDir, 'geonames', join(FIXTURES, 'geonames-DE.txt'));
+    expect(result.code).toBe(0);
+    const url = engineEnv(dataDir).DATABASE_URL;
+    if (url) {
+      expect(result.stdout).toMatch(/^database: PostgreSQL \S+\/\S+$/m);
+      const password = new URL(url).password;
+      if (password) expect(result.stdout).not.toContain(password);
+    } else expect(result.stdout).toContain(`database: SQLite ${join(dataDir, 'sparfalke.sqlite')}`);
+  });
+
+  it('names a Parquet file that is no Open Prices dump as such', async () => {
+    const { parquetWriteFile } = await import('hyparquet-writer');
+    const file = join(folder.dir, 'food.parquet');
+    parquetWriteFile({
+      filename: file,
+      columnData: [
+        { name: 'code', data: ['4006381333931'], type: 'STRING' },
+        { name: 'product_name', data: ['Vollmilch'], type: 'STRING' },
+      ],
+    });
+    const result = await importCli(dataDir, 'open-prices', file);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(
+      /food\.parquet: not an Open Prices dump \(no product_code, price, currency, date/,
+    );
+    noStack(result.stderr);
   });
 });

@@ -39,16 +39,27 @@ async function search(words: string): Promise<ProductRecord[]> {
 const offers = (records: ProductRecord[]) =>
   records.map((record) => [record.Shop_Name, record.Product_Name, record.Product_Price]).sort();
 
-describe.each(['open-prices.parquet', 'open-prices.csv', 'open-prices.json'])('prices from %s', (name) => {
+describe.each([
+  ['open-prices.parquet', 'row'],
+  ['open-prices.csv', 'line'],
+  ['open-prices.json', 'item'],
+])('prices from %s', (name, place) => {
   it('become catalogue offers at the right chains; bad and foreign rows are counted and left out', async () => {
     const db = databaseOf(app);
     const report = await runOpenImport(db, openPricesJob([join(FIXTURES, name)], { today: TEST_TODAY }));
     expect(report.skipped).toEqual({
-      'invalid code': 1,
       'date in the future': 1,
       'unknown store without location columns': 1,
     });
+    // the CSV's header is line 1
+    const at = (n: number) => `${place} ${place === 'line' ? n + 1 : n}`;
+    expect(report.first).toEqual([
+      { reason: 'date in the future', where: at(14) },
+      { reason: 'unknown store without location columns', where: at(15) },
+    ]);
     expect(report.ignored).toEqual({
+      'code without a valid check digit': 1,
+      'location is no shop': 1,
       'older than the price age limit': 1,
       'currency other than EUR': 1,
       'loose goods without a German name': 1,
@@ -79,17 +90,25 @@ describe.each(['open-prices.parquet', 'open-prices.csv', 'open-prices.json'])('p
 
     expect(offers(await search('bananen'))).toEqual([['EDEKA', 'Bananen 1 kg', '1,69']]);
     expect(offers(await search('toastbrot'))).toEqual([['REWE', 'Hausmarke Toastbrot 500 g', '1,09']]);
+    // the price on Bavaria's boundary made no store "Bayern" and no offer
     expect(await search('Milka')).toEqual([]);
+    expect(await db.get("SELECT count(*) AS n FROM stores WHERE local_id = 'osm:r2145268'")).toEqual({
+      n: 0,
+    });
+    // the chain from the location's brand, spelt as the shop import spells it
+    expect(offers(await search('cookie dough'))).toEqual([
+      ['Aldi-Nord', "Ben & Jerry's Cookie Dough 465 ml", '3,49'],
+    ]);
 
     // a store the dump describes itself is made, so the app's distance matching finds its chain
     expect(offers(await search('volvic'))).toEqual([
-      ['Netto Marken-Discount', 'Volvic Naturelle 6 x 0,5 l', '2,49'],
+      ['Netto-Marken-Discount', 'Volvic Naturelle 6 x 0,5 l', '2,49'],
     ]);
     const made = await db.get('SELECT location_name, lat, lng, city_name FROM stores WHERE local_id = ?', [
       'osm:w2001',
     ]);
     expect(made).toEqual({
-      location_name: 'Netto Marken-Discount',
+      location_name: 'Netto-Marken-Discount',
       lat: 52.4986,
       lng: 13.4034,
       city_name: 'Berlin',

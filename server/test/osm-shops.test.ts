@@ -55,6 +55,14 @@ const EXPECTED: Record<string, Partial<StoreRow>> = {
   'osm:n102': { location_name: 'EDEKA', street_name: 'Petersstraße', street_number: '10' },
   'osm:n103': { location_name: 'REWE', street_name: '', street_number: '', opening_hours: 'kaputt' },
   'osm:n104': { location_name: 'Bäckerei Schulze' },
+  // no name and no brand, but an address: listed under its kind's name; "8;10" as a shopper reads it
+  'osm:n108': {
+    location_name: 'Bäckerei',
+    street_name: 'Nikolaistraße',
+    street_number: '8, 10',
+    city_name: 'Leipzig',
+  },
+  'osm:n109': { location_name: 'Kiosk am Brühl' },
   // a building outline: the centre of its nodes, which the file gives only after the way
   'osm:w201': { location_name: 'OBI -Mehr Baumarkt!', lat: 51.3005, lng: 12.401 },
   // a multipolygon: the centre of its member ways' nodes
@@ -79,14 +87,20 @@ describe('osm-shops', () => {
     const db = await testDb('none');
     try {
       const report = await runOpenImport(db, osmShopsJob([file()]));
-      expect(report.accepted).toBe(66);
-      expect(report.ignored).toEqual({ 'shop kind not taken (hairdresser)': 1 });
-      expect(report.skipped).toMatchObject({ 'no name or brand': 1, 'coordinates out of range': 1 });
-      expect(report.first.map((skip) => skip.where).slice(0, 2)).toEqual(['osm:n106', 'osm:n107']);
-      if (bad === 3) expect(report.skipped['no position']).toBe(1);
+      expect(report.accepted).toBe(68);
+      // sound shops this service cannot use are not taken, and do not count against the file
+      expect(report.ignored).toEqual({
+        'shop kind not taken (hairdresser)': 1,
+        'no name, brand or street': 1,
+      });
+      expect(report.skipped).toEqual({
+        'coordinates out of range': 1,
+        ...(bad === 3 ? { 'no position': 1 } : {}),
+      });
+      expect(report.first[0]?.where).toBe('osm:n107');
 
       const stores = await osmStores(db);
-      expect(stores).toHaveLength(66);
+      expect(stores).toHaveLength(68);
       const byId = new Map(stores.map((store) => [store.local_id, store]));
       for (const [id, expected] of Object.entries(EXPECTED)) expect(byId.get(id), id).toMatchObject(expected);
       expect(byId.get('osm:n560')).toMatchObject({ location_name: 'Späti 60' });
@@ -117,7 +131,7 @@ describe('osm-shops', () => {
       await runOpenImport(db, osmShopsJob([newer]));
 
       const ids = (await osmStores(db)).map((store) => store.local_id);
-      expect(ids).toHaveLength(64);
+      expect(ids).toHaveLength(66);
       expect(ids).not.toContain('osm:n103');
       expect(ids).not.toContain('osm:n560');
       // a store that stays keeps its row; a changed one takes the new values
@@ -129,7 +143,7 @@ describe('osm-shops', () => {
       const others = await db.get<{ n: number }>('SELECT count(*) AS n FROM stores WHERE source IS NULL');
       expect(others?.n).toBe((demo?.n ?? 0) + 1);
       const sources = await db.all('SELECT source, rows FROM data_sources');
-      expect(sources).toEqual([{ source: 'openstreetmap', rows: 64 }]);
+      expect(sources).toEqual([{ source: 'openstreetmap', rows: 66 }]);
     } finally {
       await db.close();
     }
@@ -181,7 +195,7 @@ describe('osm-shops', () => {
     try {
       await runOpenImport(db, osmShopsJob([fixture('overpass.json')]));
       await expect(runOpenImport(db, osmShopsJob([file()]))).rejects.toThrow(message);
-      expect(await osmStores(db)).toHaveLength(66);
+      expect(await osmStores(db)).toHaveLength(68);
     } finally {
       await db.close();
     }

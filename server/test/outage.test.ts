@@ -1,79 +1,186 @@
 /**
- * A lost database connection: requests get 503 with a plain message while PostgreSQL cannot be
- * reached, and the service answers again by itself once it can. The connection runs through a
- * small relay on loopback that the test cuts and restores.
+ * Faults of the database: a lost, stopped, paused or locked PostgreSQL fails the requests of the
+ * moment with 503 "Die Datenbank ist gerade nicht erreichbar. …" and Retry-After, ends no process,
+ * and the service answers again by itself. The faults run through a relay of the test's own
+ * (pg-proxy.ts) or sessions of its own; the shared server is never stopped.
  */
-import { createServer, connect, type Server, type Socket } from 'node:net';
-import { describe, expect, it } from 'vitest';
-import { DATABASE_UNAVAILABLE_TEXT } from '../src/db';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseOf } from '../src/app';
+import { DATABASE_UNAVAILABLE_TEXT, isDatabaseUnavailable } from '../src/db';
+import { pgProxy, type PgProxy } from './pg-proxy';
 import { TEST_ENGINE, testApp, testTarget } from './helper';
 
-/** Where TEST_DATABASE_URL's server listens: a socket folder (host=…) or a TCP host and port. */
-function upstream(url: URL): { path: string } | { host: string; port: number } {
-  const port = Number(url.port || 5432);
-  const socketDir = url.searchParams.get('host');
-  return socketDir ? { path: `${socketDir}/.s.PGSQL.${port}` } : { host: url.hostname, port };
+const search = (app: FastifyInstance, word: string) =>
+  app.inject(`/search-product-in-a-city-offers-inventory-categories.php?city=All&product_name=${word}`);
+
+function expectUnavailable(res: { statusCode: number; headers: Record<string, unknown>; body: string }) {
+  expect(res.statusCode, res.body).toBe(503);
+  expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+  expect(res.body).toContain(DATABASE_UNAVAILABLE_TEXT);
 }
 
-function relay(target: ReturnType<typeof upstream>) {
-  const sockets = new Set<Socket>();
-  const state: { server?: Server; port: number } = { port: 0 };
-  const start = () =>
-    new Promise<void>((resolve) => {
-      state.server = createServer((client) => {
-        const server = connect(target);
-        for (const socket of [client, server]) {
-          sockets.add(socket);
-          socket.on('close', () => sockets.delete(socket));
-          socket.on('error', () => socket.destroy());
-        }
-        client.pipe(server).pipe(client);
-      });
-      state.server.listen(state.port, '127.0.0.1', () => {
-        state.port = (state.server?.address() as { port: number }).port;
-        resolve();
-      });
-    });
-  const cut = () =>
-    new Promise<void>((resolve) => {
-      for (const socket of sockets) socket.destroy();
-      state.server?.close(() => resolve());
-    });
-  return { start, cut, port: () => state.port };
+/** A session of the test's own on the shared server. */
+async function session(url: string): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  return client;
 }
 
-describe.runIf(TEST_ENGINE === 'postgres')('a lost database connection', () => {
-  it('answers 503 with a plain message meanwhile and recovers by itself', async () => {
-    const { databaseUrl } = testTarget(':memory:');
-    const url = new URL(databaseUrl ?? '');
-    const link = relay(upstream(url));
-    await link.start();
-    url.hostname = '127.0.0.1';
-    url.port = String(link.port());
-    url.searchParams.delete('host');
-    const app = await testApp({ databaseUrl: url.toString() });
-    const search = (word: string) =>
-      app.inject(`/search-product-in-a-city-offers-inventory-categories.php?city=All&product_name=${word}`);
+describe.runIf(TEST_ENGINE === 'postgres')('a stopped or paused database', () => {
+  let proxy: PgProxy;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    proxy = await pgProxy(testTarget(':memory:').databaseUrl ?? '');
+    // statements cancelled after 0.5 s, our own wait ends 1 s later
+    app = await testApp({ databaseUrl: proxy.url, pgStatementTimeoutMs: 500 });
+  });
+  afterAll(async () => {
+    proxy.resume();
+    await app.close();
+    await proxy.stop();
+  });
+
+  it('answers 503 with Retry-After while stopped, and recovers by itself', async () => {
+    expect((await app.inject('/readyz')).statusCode).toBe(200);
+    expect((await search(app, 'Kaffee')).statusCode).toBe(200);
+
+    await proxy.stop();
+    expect((await app.inject('/readyz')).statusCode).toBe(503);
+    expect((await app.inject('/healthz')).statusCode).toBe(200);
+    const refused = await search(app, 'Milch');
+    expectUnavailable(refused);
+    expect(refused.headers['content-type']).toMatch(/^text\/plain/);
+    const push = await app.inject({ method: 'POST', url: '/push/register', payload: { userId: 'Down1' } });
+    expect(push.statusCode).toBe(503);
+    expect(push.headers['retry-after']).toBeDefined();
+
+    await proxy.start();
+    await expect.poll(async () => (await search(app, 'Milch')).statusCode).toBe(200);
+    expect((await app.inject('/readyz')).statusCode).toBe(200);
+  });
+
+  it('answers 503 after its own time-out while paused, readiness fails fast, and it recovers', async () => {
+    proxy.pause();
     try {
-      expect((await app.inject('/readyz')).statusCode).toBe(200);
-      expect((await search('Kaffee')).statusCode).toBe(200);
-
-      await link.cut();
-      const ready = await app.inject('/readyz');
+      const started = Date.now();
+      const [refused, write, ready, alive] = await Promise.all([
+        search(app, 'Tee'),
+        app.inject({ method: 'POST', url: '/lists', payload: { member: 'member000000000001' } }),
+        app.inject('/readyz'),
+        app.inject('/healthz'),
+      ]);
+      expectUnavailable(refused);
+      expectUnavailable(write);
       expect(ready.statusCode).toBe(503);
-      const refused = await search('Milch');
-      expect(refused.statusCode).toBe(503);
-      expect(refused.headers['content-type']).toMatch(/^text\/plain/);
-      expect(refused.body).toBe(DATABASE_UNAVAILABLE_TEXT);
-      const push = await app.inject({ method: 'POST', url: '/push/register', payload: { userId: 'Down1' } });
-      expect(push.statusCode).toBe(503);
+      expect(alive.statusCode).toBe(200);
+      // statement time-out 0.5 s + 1 s of our own, and a new connection's 5 s at most
+      expect(Date.now() - started).toBeLessThan(8000);
+    } finally {
+      proxy.resume();
+    }
+    await expect.poll(async () => (await search(app, 'Tee')).statusCode).toBe(200);
+    await expect.poll(async () => (await app.inject('/readyz')).statusCode).toBe(200);
+  });
+});
 
-      await link.start();
-      await expect.poll(async () => (await search('Milch')).statusCode).toBe(200);
+describe.runIf(TEST_ENGINE === 'postgres')('a service started while its database is down', () => {
+  it('answers 503 until the database is there, then prepares it and serves', async () => {
+    const proxy = await pgProxy(testTarget(':memory:').databaseUrl ?? '');
+    await proxy.stop();
+    const app = await testApp({ databaseUrl: proxy.url });
+    try {
+      expect((await app.inject('/healthz')).statusCode).toBe(200);
+      expect((await app.inject('/readyz')).statusCode).toBe(503);
+      expectUnavailable(await search(app, 'Kaffee'));
+      await proxy.start();
+      // migrated and seeded once the server answers
+      await expect.poll(async () => (await search(app, 'Kaffee')).statusCode).toBe(200);
+      expect((await search(app, 'Kaffee')).json().prod.length).toBeGreaterThan(0);
       expect((await app.inject('/readyz')).statusCode).toBe(200);
     } finally {
       await app.close();
-      await link.cut();
+      await proxy.stop();
     }
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'postgres')('faults inside the database', () => {
+  // the service's sessions carry a name of this test's own, so only they are terminated
+  const name = `sparfalke_fault_${process.pid}`;
+  let app: FastifyInstance;
+  let admin: pg.Client;
+  beforeAll(async () => {
+    const url = new URL(testTarget(':memory:').databaseUrl ?? '');
+    url.searchParams.set('application_name', name);
+    app = await testApp({ databaseUrl: url.toString() });
+    admin = await session(url.toString().replace(name, `${name}_admin`));
+  });
+  afterAll(async () => {
+    await admin.end();
+    await app.close();
+  });
+  const terminateService = () =>
+    admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [name]);
+
+  it('fails a transaction whose connection is terminated between statements, and lives on', async () => {
+    const db = databaseOf(app);
+    const failed = db.transaction(async (tx) => {
+      await tx.get('SELECT 1 AS one');
+      await terminateService();
+      // the connection's error arrives while the transaction waits here (no listener: the process would end)
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await tx.get('SELECT 2 AS two');
+    });
+    await expect(failed).rejects.toSatisfy(isDatabaseUnavailable);
+    expect(await db.get<{ one: number }>('SELECT 1 AS one')).toEqual({ one: 1 });
+    // over HTTP: requests while every connection goes get 503 or their answer, never a crash or a 500
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        i === 10
+          ? terminateService().then(() => 0)
+          : app
+              .inject({
+                method: 'POST',
+                url: '/lists',
+                payload: { member: `member${String(i).padStart(12, '0')}` },
+              })
+              .then((res) => res.statusCode),
+      ),
+    );
+    expect(
+      statuses.filter((status) => status !== 0).every((status) => status === 200 || status === 503),
+    ).toBe(true);
+    await expect.poll(async () => (await search(app, 'Kaffee')).statusCode).toBe(200);
+  });
+
+  it('answers 503 within a second for writes to a locked table; other paths and /readyz go on', async () => {
+    await admin.query('BEGIN');
+    try {
+      await admin.query('LOCK TABLE shared_lists IN EXCLUSIVE MODE');
+      const started = Date.now();
+      const writes = await Promise.all(
+        Array.from({ length: 3 }, (_, i) =>
+          app.inject({
+            method: 'POST',
+            url: '/lists',
+            payload: { member: `member${String(90 + i).padStart(12, '0')}` },
+          }),
+        ),
+      );
+      for (const write of writes) expectUnavailable(write);
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect((await search(app, 'Kaffee')).statusCode).toBe(200);
+      expect((await app.inject('/readyz')).statusCode).toBe(200);
+    } finally {
+      await admin.query('ROLLBACK');
+    }
+    const after = await app.inject({
+      method: 'POST',
+      url: '/lists',
+      payload: { member: 'member000000000099' },
+    });
+    expect(after.statusCode).toBe(200);
   });
 });

@@ -63,7 +63,7 @@ describe('refreshing products and prices', () => {
       expect.objectContaining({ source: 'open-prices', state: 'imported' }),
     ]);
     // one offer per product and store
-    expect(await counts()).toEqual({ products: 33, prices: 30 });
+    expect(await counts()).toEqual({ products: 33, prices: 31 });
     expect(await refreshSources(db, env, dataDir, options)).toEqual([
       { source: 'openfoodfacts', state: 'unchanged' },
       { source: 'open-prices', state: 'unchanged' },

@@ -69,7 +69,7 @@ describe('refresh', () => {
       expect.objectContaining({ source: 'openstreetmap-overpass', state: 'imported' }),
       expect.objectContaining({ source: 'geonames', state: 'imported' }),
     ]);
-    expect(await osmCount()).toBe(66);
+    expect(await osmCount()).toBe(68);
     expect(
       (await db.get<{ n: number }>("SELECT count(*) AS n FROM places WHERE source = 'geonames'"))?.n,
     ).toBeGreaterThan(7);
@@ -92,15 +92,15 @@ describe('refresh', () => {
   it.each([
     ['answers 500', '/missing.json', /answered 500/],
     ['sends a cut-off file', '/truncated.json', /cut off/],
-    ['breaks off the download', '/broken-off.json', /terminated|cut off|closed/i],
-    ['cannot be reached', 'http://127.0.0.1:9/x.json', /fetch failed/],
+    ['breaks off the download', '/broken-off.json', /cut off: the connection broke off/],
+    ['cannot be reached', 'http://127.0.0.1:9/x.json', /cannot be reached/],
   ])('keeps the last good data and says what failed when the server %s', async (_, path, message) => {
     const before = await stamp();
     const url = path.startsWith('http') ? path : `${base}${path}`;
     const [outcome] = await refreshSources(db, { OSM_OVERPASS_URL: url }, dataDir);
     expect(outcome).toMatchObject({ source: 'openstreetmap-overpass', state: 'failed' });
     expect(outcome?.state === 'failed' && outcome.error).toMatch(message);
-    expect(await osmCount()).toBe(66);
+    expect(await osmCount()).toBe(68);
     expect(await stamp()).toEqual(before);
     expect(readdirSync(dataDir).filter((name) => name.startsWith('refresh-'))).toEqual([]);
   });

@@ -11,27 +11,30 @@ import {
   removeNote,
   Y,
 } from '../../app/src/shared/listDoc';
+import { DEFAULT_RATES } from '../src/config';
 import { seededRandom } from '../src/prng';
 import { INVALID_CODE_TEXT, MEMBERS_FULL_TEXT, NOTES_FULL_TEXT } from '../src/sharedlists/store';
 import { testApp } from './helper';
 import { databaseOf } from '../src/app';
+import { edit, replicaOf, syncBody, takeAnswer, type Replica, type SyncAnswer } from './list-replica';
 
 let app: FastifyInstance;
+/** Lists enough for every test here; the creation bucket is tested on its own. */
+const PLENTY = { burst: 100_000, perSecond: 1_000 };
 beforeAll(async () => {
-  app = await testApp();
+  app = await testApp({
+    rates: {
+      ...DEFAULT_RATES,
+      newLists: { ...DEFAULT_RATES.newLists, perClient: PLENTY },
+      listWrites: { ...DEFAULT_RATES.listWrites, perClient: PLENTY },
+    },
+  });
 });
 afterAll(() => app.close());
 
 interface List {
   id: string;
   secret: string;
-}
-
-interface Replica {
-  doc: Y.Doc;
-  member: string;
-  /** What the backend had after the last sync: later syncs send only what is newer. */
-  known?: Uint8Array;
 }
 
 let members = 0;
@@ -42,35 +45,31 @@ async function post(path: string, body: unknown) {
 }
 
 async function create(): Promise<List & { owner: Replica }> {
-  const owner: Replica = { doc: new Y.Doc(), member: memberId() };
-  const res = await post('/lists', { member: owner.member });
+  const member = memberId();
+  const res = await post('/lists', { member });
   expect(res.statusCode, res.body).toBe(200);
   const list = res.json<List & { state: string }>();
-  Y.applyUpdate(owner.doc, decodeBase64(list.state)!);
-  return { id: list.id, secret: list.secret, owner };
+  return { id: list.id, secret: list.secret, owner: replicaOf(member, list.state) };
 }
 
 async function join(list: List, secret = list.secret): Promise<Replica> {
-  const replica: Replica = { doc: new Y.Doc(), member: memberId() };
-  const res = await post('/lists/join', { id: list.id, secret, member: replica.member });
+  const member = memberId();
+  const res = await post('/lists/join', { id: list.id, secret, member });
   expect(res.statusCode, res.body).toBe(200);
-  Y.applyUpdate(replica.doc, decodeBase64(res.json<{ state: string }>().state)!);
-  return replica;
+  return replicaOf(member, res.json<{ state: string }>().state);
 }
 
+/** One sync as the app makes it, again at once when the backend asks for the edits on a fresh copy. */
 async function sync(list: List, replica: Replica) {
-  const res = await post('/lists/sync', {
-    id: list.id,
-    secret: list.secret,
-    member: replica.member,
-    update: encodeBase64(Y.encodeStateAsUpdate(replica.doc, replica.known)),
-    vector: encodeBase64(Y.encodeStateVector(replica.doc)),
-  });
-  if (res.statusCode === 200) {
-    Y.applyUpdate(replica.doc, decodeBase64(res.json<{ state: string }>().state)!);
-    replica.known = Y.encodeStateVector(replica.doc);
+  for (;;) {
+    const res = await post('/lists/sync', {
+      id: list.id,
+      secret: list.secret,
+      member: replica.member,
+      ...syncBody(replica),
+    });
+    if (res.statusCode !== 200 || !takeAnswer(replica, res.json<SyncAnswer>())) return res;
   }
-  return res;
 }
 
 async function storedOf(list: List) {
@@ -184,17 +183,6 @@ describe('a shared list', () => {
     expect(await storedOf(list)).toEqual(before);
   });
 
-  it('refuses an update over the size limit before reading it', async () => {
-    const list = await create();
-    const res = await post('/lists/sync', {
-      id: list.id,
-      secret: list.secret,
-      member: list.owner.member,
-      update: 'A'.repeat(60_004),
-    });
-    expect(res.statusCode).toBe(400);
-  });
-
   it('forgets a member who leaves, and the list with its last member', async () => {
     const list = await create();
     const other = await join(list);
@@ -202,6 +190,8 @@ describe('a shared list', () => {
       post('/lists/leave', { id: list.id, secret: list.secret, member: replica.member });
     expect((await leave(other)).statusCode).toBe(200);
     expect((await sync(list, other)).statusCode).toBe(403);
+    // no member (any more): nothing to leave
+    expect([(await leave(other)).statusCode, (await leave(other)).body]).toEqual([403, INVALID_CODE_TEXT]);
     expect((await leave(list.owner)).statusCode).toBe(200);
     expect(await storedOf(list)).toBeUndefined();
   });
@@ -254,24 +244,29 @@ describe('merging', () => {
       expect(listNotes(replica.doc)).toEqual(brot ? expected : [{ text: 'Brot', done: false }, ...expected]);
   });
 
-  it('three phones with random adds, ticks, removals and reconnects end equal, by the rules', async () => {
+  it.each([
+    ['three phones with random adds, ticks, removals and reconnects', 120],
+    // long enough for the deleted items to outgrow the notes: the list is compacted on the way
+    ['the same over a history long enough to be compacted', 2_000],
+  ])('%s end equal, by the rules', async (_what, steps) => {
     const texts = ['Milch', 'Brot', 'Eier', 'Kaffee', 'Äpfel', 'Reis'];
-    for (const seed of [1, 2, 3, 4, 5]) {
+    for (const seed of steps > 1000 ? [6] : [1, 2, 3, 4, 5]) {
       const random = seededRandom(seed);
       const list = await create();
       const phones = [list.owner, await join(list), await join(list)];
       const online = [true, true, true];
       const pick = <T>(items: readonly T[]): T => items[random.int(0, items.length - 1)]!;
-      for (let step = 0; step < 120; step++) {
+      for (let step = 0; step < steps; step++) {
         const at = random.int(0, 2);
-        const doc = phones[at]!.doc;
-        const present = listNotes(doc).map((n) => n.text);
+        const phone = phones[at]!;
+        const present = listNotes(phone.doc).map((n) => n.text);
         const roll = random.next();
-        if (roll < 0.3) addNote(doc, pick(texts), step);
-        else if (roll < 0.55 && present.length) markNote(doc, pick(present), random.next() < 0.5, step);
-        else if (roll < 0.7 && present.length) removeNote(doc, pick(present));
+        if (roll < 0.3) edit(phone, { kind: 'add', text: pick(texts), at: step });
+        else if (roll < 0.55 && present.length)
+          edit(phone, { kind: 'mark', text: pick(present), done: random.next() < 0.5, at: step });
+        else if (roll < 0.7 && present.length) edit(phone, { kind: 'remove', text: pick(present) });
         else if (roll < 0.85) online[at] = !online[at];
-        if (online[at]) expect((await sync(list, phones[at]!)).statusCode).toBe(200);
+        if (online[at]) expect((await sync(list, phone)).statusCode).toBe(200);
       }
       for (let round = 0; round < 2; round++) for (const phone of phones) await sync(list, phone);
       const server = new Y.Doc();
@@ -279,6 +274,35 @@ describe('merging', () => {
       const expected = listNotes(server);
       for (const phone of phones) expect(listNotes(phone.doc)).toEqual(expected);
       expect(new Set(expected.map((n) => n.text)).size).toBe(expected.length);
+      const [row] = await databaseOf(app).all<{ base_client: unknown }>(
+        'SELECT base_client FROM shared_lists WHERE id = ?',
+        [list.id],
+      );
+      expect(row!.base_client !== null).toBe(steps > 1000);
     }
+  });
+
+  it('a phone removed by a new code is refused, and the list keeps none of its later notes', async () => {
+    const list = await create();
+    const removed = await join(list);
+    edit(removed, { kind: 'add', text: 'Brot', at: 1 });
+    const first = await sync(list, removed);
+    expect(first.statusCode, first.body).toBe(200);
+    const renewed = await post('/lists/renew', {
+      id: list.id,
+      secret: list.secret,
+      member: list.owner.member,
+    });
+    const fresh = { id: list.id, secret: renewed.json<{ secret: string }>().secret };
+    edit(removed, { kind: 'add', text: 'B nach Rauswurf', at: 2 });
+    const before = await storedOf(list);
+    // with the old code and with the new one: it is no member any more
+    for (const access of [list, fresh]) {
+      const res = await sync(access, removed);
+      expect([res.statusCode, res.body]).toEqual([403, INVALID_CODE_TEXT]);
+    }
+    expect(await storedOf(list)).toEqual(before);
+    await sync(fresh, list.owner);
+    expect(listNotes(list.owner.doc).map((n) => n.text)).toEqual(['Brot']);
   });
 });

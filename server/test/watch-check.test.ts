@@ -120,7 +120,7 @@ describe('the check', () => {
   it('does not run while another process holds the lease', async () => {
     await product('Hafermilch light', '0,50');
     expect(await takeLease(db, CHECK_LEASE, 'another process', 60_000)).toBe(true);
-    expect(await check()).toBe(0);
+    expect(await check()).toBeUndefined();
     await releaseLease(db, CHECK_LEASE, 'another process');
     expect(await check()).toBe(1);
   });

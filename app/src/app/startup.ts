@@ -23,6 +23,7 @@ import {
   onListEdited,
   openShoppingListDatabase,
 } from '../shoppinglist';
+import { bindBasketButton } from '../basket';
 import { bindSharedListScreen, joinAndShow, recordEdit, startSharedList } from '../sharedlist';
 import { bindMapScreen, createMapView, getposition, setLocation } from '../map';
 import {
@@ -43,6 +44,7 @@ import { bindShell, onDeviceReady, resetShell, showFirstScreen } from './shell';
 import { READY_ATTRIBUTE } from './earlyInput';
 
 const onlineListener: { handle: ListenerHandle | null } = { handle: null };
+const linkListener: { handle: ListenerHandle | null } = { handle: null };
 
 /**
  * Start-up. Settings first, since every request needs the service base URL; then four events each
@@ -99,6 +101,7 @@ export async function startApp(device: Platform): Promise<void> {
   });
   attempt('bindShoppingListScreen', bindShoppingListScreen);
   attempt('bindSharedListScreen', bindSharedListScreen);
+  attempt('bindBasketButton', bindBasketButton);
   onListEdited(recordEdit);
   attempt('bindMapScreen', bindMapScreen);
   attempt('bindCityScreen', bindCityScreen);
@@ -115,6 +118,9 @@ export async function startApp(device: Platform): Promise<void> {
   startSharedList()
     .then(() => joinAndShow(openedWith))
     .catch((error: unknown) => console.log(`shared list not started: ${String(error)}`));
+  // a list link opened while the app runs: the same tab's address, or handed to the shell
+  linkListener.handle?.remove();
+  linkListener.handle = device.app.addLinkOpenedListener(({ url }) => joinAndShow(url));
   // wired: the taps held since the first paint are handed over now (see earlyInput.ts)
   document.documentElement.setAttribute(READY_ATTRIBUTE, '');
 

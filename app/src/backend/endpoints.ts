@@ -20,6 +20,7 @@ export const ENDPOINTS = {
   suggestion: '/suggestion',
   priceHistory: '/price-history',
   dataSources: '/data-sources',
+  basket: '/basket',
 } as const;
 
 /** The service base URL followed by a backend path. */

@@ -176,6 +176,19 @@ export function jsonPost(
   );
 }
 
+/** JSON POST with a JSON body, as the newer paths take their requests. */
+export function jsonBodyPost(url: string, body: unknown, options: RequestOptions = {}): Promise<unknown> {
+  return sendForJson(
+    {
+      method: 'POST',
+      url,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    },
+    options,
+  );
+}
+
 /**
  * Text GET (`callWS`): URL followed directly by Params, header Content-Type text/plain.
  * Resolves with the answer's text only for status 200.

@@ -5,7 +5,7 @@ import type { LocationRecord } from '../backend/records';
 import { settings } from '../backend/settings';
 import { platform } from '../platform';
 import { element } from '../ui/page';
-import { openingState } from './hours';
+import { openingState } from '../shared/hours';
 
 export const STORE_LIST_ID = 'locationlist';
 export const SPACER_TEXT = 'Knallroter Text';

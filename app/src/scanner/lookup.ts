@@ -65,7 +65,7 @@ function onLookupAnswer(upc: string, answer: string): void {
   if (box) box.value = term;
   TrackAEvent('Scanner', 'Keyword: ' + term);
   getFriends(trim(term));
-  offerScannedProduct(trim(answer));
+  offerScannedProduct(trim(answer), upc);
 }
 
 /** Without a word the user would face a turning indicator and an empty list for ever. */

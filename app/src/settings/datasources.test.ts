@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { offersTestbed } from '../offers/testbed';
 import { reply, type TestPlatform } from '../platform/testing';
 import { activeScreen, changePage } from '../ui/screens';
-import { bindDataSourcesScreen, detailText, LOAD_FAILED_TEXT } from './datasources';
+import { bindDataSourcesScreen, detailText, LOAD_FAILED_TEXT, sourceName } from './datasources';
 
 let t: TestPlatform;
 
@@ -66,5 +66,17 @@ describe('Datenquellen', () => {
     expect(detailText({ source: 's', licence: 'l', importedAt: '2026-12-24T23:30:00Z', rows: 1 })).toBe(
       'Stand 25.12.2026 · 1 Eintrag',
     );
+  });
+});
+
+describe('source names', () => {
+  it.each([
+    ['openfoodfacts', 'Open Food Facts (Produkte)'],
+    ['open-prices', 'Open Prices (Preise)'],
+    ['geonames-postcodes', 'GeoNames (Postleitzahlen)'],
+    ['eigene Liste', 'eigene Liste'],
+    ['constructor', 'constructor'],
+  ])('%s is shown as %s', (source, shown) => {
+    expect(sourceName(source)).toBe(shown);
   });
 });

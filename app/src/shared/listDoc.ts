@@ -16,8 +16,11 @@ import * as Y from 'yjs';
 export const MAX_NOTES = 500;
 export const MAX_MEMBERS = 20;
 export const MAX_NOTE_LENGTH = 200;
-/** A list's whole state, encoded: 500 notes of 200 characters fit with room to spare. */
-export const MAX_STATE_BYTES = 160_000;
+/**
+ * A list's whole state, encoded: 500 notes of 200 characters of three UTF-8 bytes each, every note
+ * ticked, take 350 KB; the rest is room for the deleted items kept until the next compaction.
+ */
+export const MAX_STATE_BYTES = 1024 * 1024;
 
 interface NoteEntry {
   id: string;
@@ -76,13 +79,10 @@ export function markNote(doc: Y.Doc, text: string, done: boolean, now = Date.now
   marksOf(doc).set(`${entry.id} ${doc.clientID}`, { done, at: now });
 }
 
-/** Marks of notes that are gone: the backend drops them so the state stays bounded. */
-export function dropOrphanMarks(doc: Y.Doc): void {
-  const ids = new Set([...notesOf(doc).values()].map((entry) => entry.id));
-  doc.transact(() => dropMarks(doc, (id) => !ids.has(id)));
-}
-
-/** The notes in the order they were added, each with its latest mark. */
+/**
+ * The notes in the order they were added (the note's `at`, ties by its `id`), each with its latest
+ * mark: every phone draws the same order, whatever order the notes reached it in.
+ */
 export function listNotes(doc: Y.Doc): ListedNote[] {
   const latest = new Map<string, { mark: Mark; key: string }>();
   for (const [key, mark] of marksOf(doc)) {
@@ -92,64 +92,125 @@ export function listNotes(doc: Y.Doc): ListedNote[] {
       latest.set(id, { mark, key });
   }
   return [...notesOf(doc)]
-    .sort(([textA, a], [textB, b]) => a.at - b.at || (textA < textB ? -1 : textA > textB ? 1 : 0))
+    .sort(([, a], [, b]) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
     .map(([text, entry]) => ({ text, done: latest.get(entry.id)?.mark.done ?? false }));
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Why the document breaks the list's rules, or null when it keeps them. */
-export function listProblem(doc: Y.Doc): string | null {
-  const names = [...doc.share.keys()];
-  if (names.some((name) => name !== 'notes' && name !== 'marks')) return 'unknown part';
-  const notes = notesOf(doc);
-  if (notes.size > MAX_NOTES) return 'full';
-  for (const [text, entry] of notes) {
-    if (text === '' || text.length > MAX_NOTE_LENGTH) return 'bad note text';
-    if (!isNoteEntry(entry)) return 'bad note';
-  }
-  for (const [key, mark] of marksOf(doc)) {
-    if (!/^[0-9a-f]{18} \d+$/.test(key)) return 'bad mark key';
-    if (!isMark(mark)) return 'bad mark';
-  }
-  return null;
-}
+/** Why a list's document breaks its schema, in German (completes "Die Änderung der Liste ist ungültig: …"). */
+export const SCHEMA_PROBLEMS = {
+  unknownPart: 'Die Liste hat nur Notizen und Häkchen.',
+  wrongType: 'Notizen und Häkchen müssen Zuordnungen sein.',
+  nested: 'Ein Wert enthält verschachtelte Daten.',
+  unknownField: 'Ein Eintrag hat ein unbekanntes oder fehlendes Feld.',
+  notFinite: 'Eine Zeitangabe ist keine endliche Zahl.',
+  badNoteId: 'Eine Notiz hat eine ungültige Kennung.',
+  noteText: `Eine Notiz ist leer oder länger als ${MAX_NOTE_LENGTH} Zeichen.`,
+  markKey: 'Ein Häkchen gehört zu keiner gültigen Notiz.',
+  badMark: 'Ein Häkchen ist weder gesetzt noch entfernt.',
+} as const;
+
+export type SchemaProblem = (typeof SCHEMA_PROBLEMS)[keyof typeof SCHEMA_PROBLEMS];
 
 const NOTE_ID = /^[0-9a-f]{18}$/;
+const MARK_KEY = /^[0-9a-f]{18} \d{1,16}$/;
 
-function isNoteEntry(value: unknown): boolean {
-  return (
-    isRecord(value) && typeof value.id === 'string' && NOTE_ID.test(value.id) && typeof value.at === 'number'
-  );
+const hasFields = (value: Record<string, unknown>, fields: readonly string[]): boolean => {
+  const keys = Object.keys(value);
+  return keys.length === fields.length && fields.every((field) => Object.hasOwn(value, field));
+};
+
+/** Why a value is no note entry `{id, at}`, or null. */
+function noteEntryProblem(value: unknown): SchemaProblem | null {
+  if (!isRecord(value)) return SCHEMA_PROBLEMS.unknownField;
+  if (Object.values(value).some((field) => typeof field === 'object' && field !== null))
+    return SCHEMA_PROBLEMS.nested;
+  if (!hasFields(value, ['id', 'at'])) return SCHEMA_PROBLEMS.unknownField;
+  if (typeof value.id !== 'string' || !NOTE_ID.test(value.id)) return SCHEMA_PROBLEMS.badNoteId;
+  return typeof value.at === 'number' && Number.isFinite(value.at) ? null : SCHEMA_PROBLEMS.notFinite;
 }
 
-function isMark(value: unknown): boolean {
-  return isRecord(value) && typeof value.done === 'boolean' && typeof value.at === 'number';
+/** Why a value is no mark `{done, at}`, or null. */
+function markProblem(value: unknown): SchemaProblem | null {
+  if (!isRecord(value)) return SCHEMA_PROBLEMS.unknownField;
+  if (Object.values(value).some((field) => typeof field === 'object' && field !== null))
+    return SCHEMA_PROBLEMS.nested;
+  if (!hasFields(value, ['done', 'at'])) return SCHEMA_PROBLEMS.unknownField;
+  if (typeof value.done !== 'boolean') return SCHEMA_PROBLEMS.badMark;
+  return typeof value.at === 'number' && Number.isFinite(value.at) ? null : SCHEMA_PROBLEMS.notFinite;
+}
+
+/** A value written into a list: a note entry or a mark, by its fields. */
+export function valueProblem(value: unknown): SchemaProblem | null {
+  if (isRecord(value) && Object.hasOwn(value, 'done')) return markProblem(value);
+  return noteEntryProblem(value);
+}
+
+const validNoteText = (text: string) => text !== '' && text.length <= MAX_NOTE_LENGTH;
+
+/**
+ * Why the document breaks the list's schema, or null; 'full' for more than MAX_NOTES notes. Keys are
+ * checked for every entry a map holds, deleted ones too: a deleted note keeps its text in the state.
+ */
+export function listProblem(doc: Y.Doc): SchemaProblem | 'full' | null {
+  for (const [name, type] of doc.share) {
+    if (name !== 'notes' && name !== 'marks') return SCHEMA_PROBLEMS.unknownPart;
+    // a list or text under the name would hold its content in the sequence, not under keys
+    if (type._start !== null || !(type instanceof Y.Map || type.constructor === Y.AbstractType))
+      return SCHEMA_PROBLEMS.wrongType;
+  }
+  const notes = notesOf(doc);
+  const marks = marksOf(doc);
+  for (const text of notes._map.keys()) if (!validNoteText(text)) return SCHEMA_PROBLEMS.noteText;
+  for (const key of marks._map.keys()) if (!MARK_KEY.test(key)) return SCHEMA_PROBLEMS.markKey;
+  if (notes.size > MAX_NOTES) return 'full';
+  for (const entry of notes.values()) {
+    const problem = noteEntryProblem(entry);
+    if (problem) return problem;
+  }
+  for (const mark of marks.values()) {
+    const problem = markProblem(mark);
+    if (problem) return problem;
+  }
+  return null;
 }
 
 /**
- * Why an update (as sent, before any merge) is not one a member's copy makes, or null: every value
- * it writes must be a note entry or a mark, and nothing else (no nested types, texts or embeds). A
- * merged view alone would miss a bad value that loses a conflict there and wins one later.
+ * Marks that count for nothing: those of removed notes, and those a later mark of the same note
+ * outweighs (what `listNotes` shows is the latest mark, so dropping the others changes nothing, also
+ * for marks made later). The backend deletes them so the marks stay as many as the notes.
  */
-export function updateProblem(update: Uint8Array): string | null {
-  let structs: ReturnType<typeof Y.decodeUpdate>['structs'];
-  try {
-    structs = Y.decodeUpdate(update).structs;
-  } catch {
-    return 'not an update';
+export function dropIdleMarks(doc: Y.Doc): void {
+  const ids = new Set([...notesOf(doc).values()].map((entry) => entry.id));
+  const latest = new Map<string, { mark: Mark; key: string }>();
+  const idle: string[] = [];
+  for (const [key, mark] of marksOf(doc)) {
+    const id = key.split(' ')[0] ?? '';
+    if (!ids.has(id)) {
+      idle.push(key);
+      continue;
+    }
+    const known = latest.get(id);
+    if (!known) latest.set(id, { mark, key });
+    else if (mark.at > known.mark.at || (mark.at === known.mark.at && key > known.key)) {
+      idle.push(known.key);
+      latest.set(id, { mark, key });
+    } else idle.push(key);
   }
-  for (const struct of structs) {
-    if (struct instanceof Y.GC || struct instanceof Y.Skip) continue;
-    if (!(struct instanceof Y.Item)) return 'unknown part';
-    const content = struct.content;
-    if (content instanceof Y.ContentDeleted) continue;
-    if (!(content instanceof Y.ContentAny) || content.arr.length !== 1) return 'not a value';
-    const [value] = content.arr;
-    if (!isNoteEntry(value) && !isMark(value)) return 'bad value';
-  }
-  return null;
+  if (idle.length > 0) doc.transact(() => idle.forEach((key) => marksOf(doc).delete(key)));
+}
+
+/** A new document holding the same notes and marks, without any history, written as `clientID`. */
+export function freshCopy(doc: Y.Doc, clientID: number): Y.Doc {
+  const fresh = new Y.Doc({ gc: true });
+  fresh.clientID = clientID;
+  fresh.transact(() => {
+    for (const [text, entry] of notesOf(doc)) notesOf(fresh).set(text, { id: entry.id, at: entry.at });
+    for (const [key, mark] of marksOf(doc)) marksOf(fresh).set(key, { done: mark.done, at: mark.at });
+  });
+  return fresh;
 }
 
 export function encodeBase64(bytes: Uint8Array): string {

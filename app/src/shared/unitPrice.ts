@@ -97,12 +97,43 @@ export function euroText(value: number): string {
   return value.toFixed(2).replace('.', ',');
 }
 
-/** The unit-price line of a tile, "1 kg = 7,98 €", or undefined when name or price give no amount. */
-export function unitPriceLine(name: string, price: string | number | null): string | undefined {
+export interface UnitPrice {
+  /** "1 kg", "1 l" or "1 Stück". */
+  per: string;
+  /** Euros per kg, l or piece. */
+  value: number;
+}
+
+/** The price per kg, l or piece of a product whose name states its pack size. */
+export function unitPriceOf(name: string, price: string | number | null): UnitPrice | undefined {
   if (price === null) return undefined;
   const amount = parseQuantity(name);
   const value = priceValue(price);
   if (!amount || value === null || value <= 0) return undefined;
   const { per, factor } = BASE[amount.unit];
-  return `${per} = ${euroText((value / amount.amount) * factor)} €`;
+  return { per, value: (value / amount.amount) * factor };
+}
+
+/** The unit-price line of a tile, "1 kg = 7,98 €", or undefined when name or price give no amount. */
+export function unitPriceLine(name: string, price: string | number | null): string | undefined {
+  const unit = unitPriceOf(name, price);
+  return unit && `${unit.per} = ${euroText(unit.value)} €`;
+}
+
+/** Whether two quantities are the same amount: "250 g" and "0,25 kg", "6 x 0,5 l" and "3 l". */
+export function sameQuantity(a: Quantity, b: Quantity): boolean {
+  const [baseA, baseB] = [BASE[a.unit], BASE[b.unit]];
+  return baseA.per === baseB.per && Math.abs(a.amount / baseA.factor - b.amount / baseB.factor) < 1e-9;
+}
+
+/** A text without the pack size it states ("Butter 250 g" → "Butter "), with that size. */
+export function splitQuantity(text: string): { rest: string; quantity: Quantity | undefined } {
+  for (const pattern of [MULTIPACK, SINGLE, PIECES]) {
+    const match = pattern.exec(text);
+    if (!match) continue;
+    const quantity = parseQuantity(match[0]);
+    if (quantity)
+      return { rest: text.slice(0, match.index) + text.slice(match.index + match[0].length), quantity };
+  }
+  return { rest: text, quantity: undefined };
 }

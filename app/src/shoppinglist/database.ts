@@ -93,6 +93,21 @@ export function readNotes(database: Database): Promise<{ notes: Row[]; done: Set
     }));
 }
 
+/** The notes not ticked off, in the list's order; none when the device has no database. */
+export async function openNotes(): Promise<string[]> {
+  const database = openDB();
+  if (!database) return [];
+  try {
+    const { notes, done } = await readNotes(database);
+    return notes
+      .map((row) => String(row.shoppingitem ?? ''))
+      .filter((note) => note.trim() !== '' && !done.has(note));
+  } catch {
+    // before the first note the table does not exist
+    return [];
+  }
+}
+
 /** A removed note takes its done mark with it, so adding it again gives an open note. */
 export function deleteNote(database: Database, note: string): Promise<unknown> {
   return database.transaction([

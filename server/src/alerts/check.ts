@@ -5,13 +5,18 @@
  * (catalogue products of its name through the text index, and the weekly offers); after that only
  * with the products and weekly offers written since (the triggers note them in offer_changes),
  * found through an index of the watches, so a check costs the changed rows times the watches they
- * match, not every watch times every offer. It works in slices with the event loop free between,
- * and one check runs per database at a time, under a lease.
+ * match, not every watch times every offer. It works in slices below the requests' work (after each
+ * slice the event loop is free at least as long as the slice took), and one check runs per database
+ * at a time, under a lease: a node that finds the lease taken tries again at its next poll, so a
+ * holder that died is followed once its lease expires. The changes are compared a stretch at a
+ * time, and the last one compared is recorded after each stretch: a check that a fault stops
+ * resumes after it, and only a check that compared changes marks them done.
  */
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { today, type Context } from '../context';
-import type { Db } from '../db';
+import { isDatabaseUnavailable, type Db } from '../db';
+import { noteDatabaseFault } from '../http/db-faults';
 import { releaseLease, takeLease } from '../db/lease';
 import { IMPORT_STAMP_KEY, metaValue, setMetaValue } from '../db/meta';
 import { allMatches, inIdList } from '../db/text-search';
@@ -36,8 +41,12 @@ export const CHANGES_SLICE = 250;
 export const WATCHES_SLICE = 20;
 /** Beyond this many new watches, one pass over every current offer costs less than a lookup for each. */
 export const EACH_AT_MOST = 200;
-/** The last offer change a finished check has compared. */
+/** The last offer change a check has compared (and sent what it found for). */
 export const CHANGES_DONE_KEY = 'price_watch_changes_done';
+/** Offer changes compared before their finds are sent and the stretch is recorded as done. */
+export const CHANGES_STRETCH = 20 * CHANGES_SLICE;
+/** The pause after a slice is as long as the slice took, but never longer than this. */
+export const MAX_SLICE_PAUSE_MS = 50;
 
 /**
  * The current catalogue products of a watched name below a price, through the catalogue's text
@@ -56,6 +65,19 @@ const CURRENT_WEEKLY_OFFERS_SQL = `
   SELECT ${WEEKLY_OFFER_COLUMNS} FROM weekly_offers o JOIN shops s ON s.id = o.shop_id WHERE o.end_date >= ?`;
 
 const freeTheLoop = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The check's turn between slices: the loop stays free as long as the last slice held it (at most
+ * MAX_SLICE_PAUSE_MS), so the check takes at most half of it and requests are served first.
+ */
+function pacer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    const took = performance.now() - since;
+    await new Promise((resolve) => setTimeout(resolve, Math.min(took, MAX_SLICE_PAUSE_MS)));
+    since = performance.now();
+  };
+}
 
 /** The lowest price a watch reports below: the watched one, or the last reported if lower. */
 function reportLimit(watch: Watch): number | null {
@@ -185,21 +207,45 @@ async function forgetChanges(db: Db, last: number): Promise<void> {
   }
 }
 
+/** Sends the best offer found for each watch, once per value (recorded before sending). */
+async function sendFound(
+  db: Db,
+  found: ReturnType<ReturnType<typeof bestOffers>['found']>,
+  send: UserSender,
+  log: FastifyBaseLogger,
+): Promise<number> {
+  let sent = 0;
+  for (const [i, { watch, offer, value }] of found.entries()) {
+    if (i > 0 && i % WATCHES_SLICE === 0) await freeTheLoop();
+    // recorded before sending: a failed send is not retried into a second message
+    if (!(await markReported(db, watch, value))) continue;
+    const notification: Notification = { message: alertMessage(watch.name, offer) };
+    const target = linkTarget(offer.url);
+    if (target.ok) notification.url = target.location;
+    await send([watch.userId], notification, log);
+    sent++;
+  }
+  return sent;
+}
+
 /**
  * Checks the watches against what changed since the last check (each watch never checked against
- * everything current); resolves with the number of messages sent, 0 when another check holds the lease.
+ * everything current); resolves with the number of messages sent, or undefined when another check
+ * holds the lease (and nothing was compared).
  */
 export async function checkWatches(
   context: Context,
   send: UserSender,
   log: FastifyBaseLogger,
-): Promise<number> {
+): Promise<number | undefined> {
   const { db } = context;
   const holder = randomUUID();
-  if (!(await takeLease(db, CHECK_LEASE, holder, CHECK_LEASE_MS))) return 0;
+  if (!(await takeLease(db, CHECK_LEASE, holder, CHECK_LEASE_MS))) return undefined;
+  const pause = pacer();
   const renew = async () => {
     if (!(await takeLease(db, CHECK_LEASE, holder, CHECK_LEASE_MS)))
       throw new Error('price-watch check lease lost');
+    await pause();
   };
   try {
     const day = today(context);
@@ -210,41 +256,46 @@ export async function checkWatches(
     const mark = Number((await metaValue(db, CHANGES_DONE_KEY)) ?? 0);
     const done = latest < mark ? 0 : mark;
     const watches = await activeWatches(db);
-    const best = bestOffers();
     const fresh = watches.filter((watch) => !watch.checked);
-    // many new watches (a first check, a burst of them) are compared in one pass over every offer
-    if (fresh.length > EACH_AT_MOST) await compareSlices(currentOffers(db, day), fresh, best, renew);
-    else await compareEach(db, day, fresh, best, renew);
-    const checked = watches.filter((watch) => watch.checked);
-    await compareSlices(changedOffers(db, day, { from: done, to: latest }), checked, best, renew);
-
     let sent = 0;
-    for (const [i, { watch, offer, value }] of best.found().entries()) {
-      if (i > 0 && i % WATCHES_SLICE === 0) await freeTheLoop();
-      // recorded before sending: a failed send is not retried into a second message
-      if (!(await markReported(db, watch, value))) continue;
-      const notification: Notification = { message: alertMessage(watch.name, offer) };
-      const target = linkTarget(offer.url);
-      if (target.ok) notification.url = target.location;
-      await send([watch.userId], notification, log);
-      sent++;
+    if (fresh.length > 0) {
+      const best = bestOffers();
+      // many new watches (a first check, a burst of them) are compared in one pass over every offer
+      if (fresh.length > EACH_AT_MOST) await compareSlices(currentOffers(db, day), fresh, best, renew);
+      else await compareEach(db, day, fresh, best, renew);
+      sent += await sendFound(db, best.found(), send, log);
+      await markChecked(
+        db,
+        fresh.map((watch) => watch.id),
+      );
     }
-    await markChecked(
-      db,
-      fresh.map((watch) => watch.id),
-    );
-    if (latest > done) {
-      await setMetaValue(db, CHANGES_DONE_KEY, String(latest));
-      await forgetChanges(db, latest);
+    const checked = watches.filter((watch) => watch.checked);
+    for (let from = done; from < latest; from += CHANGES_STRETCH) {
+      const to = Math.min(from + CHANGES_STRETCH, latest);
+      const best = bestOffers();
+      await compareSlices(changedOffers(db, day, { from, to }), checked, best, renew);
+      sent += await sendFound(db, best.found(), send, log);
+      // a check stopped after this resumes behind it
+      await setMetaValue(db, CHANGES_DONE_KEY, String(to));
     }
+    if (latest > done) await forgetChanges(db, latest);
     return sent;
   } finally {
     await releaseLease(db, CHECK_LEASE, holder);
   }
 }
 
-/** Runs the check at start, after each new import stamp and on each new day, one check at a time. */
-export function startWatchChecks(app: FastifyInstance, context: Context, send: UserSender): void {
+/**
+ * Runs the check once the database is prepared, after each new import stamp and on each new day,
+ * one check at a time. A stamp or day counts as seen only once a check of this process has run for
+ * it; while another holds the lease, it is asked again at the next poll.
+ */
+export function startWatchChecks(
+  app: FastifyInstance,
+  context: Context,
+  send: UserSender,
+  whenPrepared: Promise<void> = Promise.resolve(),
+): void {
   const seen: { stamp: string | undefined | null; day: string; running: boolean } = {
     stamp: null,
     day: '',
@@ -257,17 +308,27 @@ export function startWatchChecks(app: FastifyInstance, context: Context, send: U
       const stamp = await metaValue(context.db, IMPORT_STAMP_KEY);
       const day = today(context);
       if (stamp === seen.stamp && day === seen.day) return;
-      await checkWatches(context, send, app.log);
+      if ((await checkWatches(context, send, app.log)) === undefined) return;
       seen.stamp = stamp;
       seen.day = day;
     } catch (error) {
-      app.log.warn({ err: error }, 'price watches not checked; trying again');
+      if (isDatabaseUnavailable(error)) noteDatabaseFault(context.db, error, app.log);
+      else app.log.warn({ err: error }, 'price watches not checked; trying again');
     } finally {
       seen.running = false;
     }
   };
-  const timer = setInterval(() => void poll(), WATCH_POLL_MS);
-  timer.unref();
-  app.addHook('onReady', async () => void poll());
-  app.addHook('preClose', async () => clearInterval(timer));
+  const state: { timer?: NodeJS.Timeout; closing: boolean } = { closing: false };
+  app.addHook('onReady', async () => {
+    void whenPrepared.then(() => {
+      if (state.closing) return;
+      state.timer = setInterval(() => void poll(), WATCH_POLL_MS);
+      state.timer.unref();
+      void poll();
+    });
+  });
+  app.addHook('preClose', async () => {
+    state.closing = true;
+    clearInterval(state.timer);
+  });
 }

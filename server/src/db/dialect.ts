@@ -137,7 +137,12 @@ export interface Dialect {
   readonly scansInSlices: boolean;
   /** The nearest stores' positions, from the engine's spatial index (see nearby-candidates.ts). */
   nearbyCandidates(db: Db): Candidates;
-  /** Waits for other instances' migrations, then reads the last step applied. */
+  /**
+   * Waits for other instances' start-up preparation (migrations, seeding) and holds it off until the
+   * transaction ends: any number of instances may start at once on a fresh database.
+   */
+  lockPreparation(tx: Sql): Promise<void>;
+  /** Waits for other instances' migrations (lockPreparation), then reads the last step applied. */
   lockedSchemaVersion(tx: Sql): Promise<number>;
   recordSchemaVersion(tx: Sql, version: number): Promise<void>;
   /** Runs a step's text, with no statement time-out where the engine has one. */
@@ -217,6 +222,8 @@ const sqlite: Dialect = {
       [query, ...filterValues],
     );
   },
+  // a transaction holds the write lock from its start
+  lockPreparation: async () => undefined,
   async lockedSchemaVersion(tx) {
     return (await tx.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
   },
@@ -239,6 +246,8 @@ const postgres: Dialect = {
     `json_to_recordset(CAST(? AS json)) AS r (${columns.map(([name, type]) => `${name} ${type}`).join(', ')})`,
   forUpdate: ' FOR UPDATE',
   async lockTable(tx, table) {
+    // waits for the holder rather than the service's short lock time-out (the statement time-out still ends it)
+    await tx.exec('SET LOCAL lock_timeout = 0');
     await tx.exec(`LOCK TABLE ${table} IN EXCLUSIVE MODE`);
   },
   createTransactionTable: (tx, name, columns) =>
@@ -274,8 +283,14 @@ const postgres: Dialect = {
         ORDER BY similarity(${search.column}, ?) DESC, ${search.column} COLLATE "C" LIMIT ${search.limit}`,
       [word, ...filterValues, word],
     ),
-  async lockedSchemaVersion(tx) {
+  async lockPreparation(tx) {
+    // another instance's migration may take minutes: no lock or statement time-out while waiting
+    await tx.exec('SET LOCAL lock_timeout = 0');
+    await tx.exec('SET LOCAL statement_timeout = 0');
     await tx.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+  },
+  async lockedSchemaVersion(tx) {
+    await this.lockPreparation(tx);
     await tx.exec('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
     const row = await tx.get<{ version: number | null }>(
       'SELECT max(version) AS version FROM schema_version',
@@ -286,7 +301,7 @@ const postgres: Dialect = {
     await tx.run('INSERT INTO schema_version (version) VALUES (?)', [version]);
   },
   async applyStep(tx, step) {
-    // building an index over a large table takes longer than any request may
+    // building an index over a large table takes longer than any request may (lockPreparation lifted the time-out)
     await tx.exec('SET LOCAL statement_timeout = 0');
     await tx.exec(step.postgres);
   },

@@ -4,7 +4,8 @@ import type { Sql } from './types';
 export const IMPORT_STAMP_KEY = 'import_stamp';
 
 export async function metaValue(db: Sql, key: string): Promise<string | undefined> {
-  return (await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]))?.value;
+  return (await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key], { named: true }))
+    ?.value;
 }
 
 export async function setMetaValue(db: Sql, key: string, value: string): Promise<void> {

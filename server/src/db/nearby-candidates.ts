@@ -157,16 +157,25 @@ export function postgisCandidatesQuery(point: Point, radiusKm: number): { sql: s
 
 const POSTGIS_CENTRE =
   'ST_SetSRID(ST_MakePoint(CAST(? AS double precision), CAST(? AS double precision)), 4326)::geography';
-const POSTGIS_CANDIDATES_SQL = `SELECT id, lat, lng FROM (
+/**
+ * The candidates as one text ("id,lat,lng;…", nearest first), so the driver parses one value
+ * instead of hundreds of rows. A double's text is its shortest exact form (extra_float_digits 1,
+ * the default), so the numbers read back are the stored ones.
+ */
+const POSTGIS_CANDIDATES_SQL = `SELECT string_agg(id || ',' || lat || ',' || lng, ';' ORDER BY metres) AS points FROM (
      SELECT id, lat, lng, position, position <-> ${POSTGIS_CENTRE} AS metres FROM stores
       ORDER BY position <-> ${POSTGIS_CENTRE} LIMIT ?
    ) nearest
-   WHERE ST_DWithin(position, ${POSTGIS_CENTRE}, CAST(? AS double precision))
-   ORDER BY metres`;
+   WHERE ST_DWithin(position, ${POSTGIS_CENTRE}, CAST(? AS double precision))`;
 
 export function postgisCandidates(db: Db): Candidates {
-  return (point, radiusKm) => {
+  return async (point, radiusKm) => {
     const { sql, values } = postgisCandidatesQuery(point, radiusKm);
-    return db.all<StorePoint>(sql, values);
+    const row = await db.get<{ points: string | null }>(sql, values, { named: true });
+    if (!row?.points) return [];
+    return row.points.split(';').map((text) => {
+      const [id, lat, lng] = text.split(',');
+      return { id: Number(id), lat: Number(lat), lng: Number(lng) };
+    });
   };
 }

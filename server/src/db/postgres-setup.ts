@@ -1,9 +1,21 @@
 import pg from 'pg';
-import { poolConfig } from './postgres';
+import { isPassingFault, poolConfig } from './postgres';
+import { databaseUnavailable } from './types';
 
 /** PostgreSQL's codes for "database does not exist" and "database exists already". */
 const NO_SUCH_DATABASE = '3D000';
 const DUPLICATE_DATABASE = '42P04';
+/** Two sessions creating the same database or schema at once: the loser's catalogue insert fails so. */
+const UNIQUE_VIOLATION = '23505';
+
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
+/** Ignores the error of a CREATE that another instance won meanwhile. */
+function createdElsewhere(...codes: string[]) {
+  return (error: unknown): void => {
+    if (!codes.includes(String(codeOf(error)))) throw error;
+  };
+}
 const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_-]{0,62}$/;
 
 function plainName(name: string, what: string): string {
@@ -33,9 +45,18 @@ async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T
  * search_path starts with. Names are checked and quoted: these statements take no bound values.
  */
 export async function createMissingDatabase(url: string): Promise<void> {
+  try {
+    await createMissing(url);
+  } catch (error) {
+    // a server that cannot be reached now: the service starts and waits for it
+    throw isPassingFault(error) ? databaseUnavailable(error) : error;
+  }
+}
+
+async function createMissing(url: string): Promise<void> {
   const address = new URL(url);
   const reached = await withClient(url, async () => true).catch((error: unknown) => {
-    if ((error as { code?: unknown }).code !== NO_SUCH_DATABASE) throw error;
+    if (codeOf(error) !== NO_SUCH_DATABASE) throw error;
     return false;
   });
   if (!reached) {
@@ -44,12 +65,14 @@ export async function createMissingDatabase(url: string): Promise<void> {
     admin.pathname = '/postgres';
     admin.searchParams.delete('options');
     await withClient(admin.toString(), async (client) => {
-      await client.query(`CREATE DATABASE "${name}"`).catch((error: unknown) => {
-        // another instance created it meanwhile
-        if ((error as { code?: unknown }).code !== DUPLICATE_DATABASE) throw error;
-      });
+      await client
+        .query(`CREATE DATABASE "${name}"`)
+        .catch(createdElsewhere(DUPLICATE_DATABASE, UNIQUE_VIOLATION));
     });
   }
   const schema = ownSchema(address);
-  if (schema) await withClient(url, (client) => client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`));
+  if (schema)
+    await withClient(url, (client) =>
+      client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`).catch(createdElsewhere(UNIQUE_VIOLATION)),
+    );
 }

@@ -1,22 +1,42 @@
-import { availableParallelism } from 'node:os';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { databaseUnavailable, type Db, type Sql, type SqlValue } from './types';
+import { DEFAULT_PG_POOL_SIZE, DEFAULT_PG_STATEMENT_TIMEOUT_MS } from '../config';
+import { databaseUnavailable, type Db, type Sql, type SqlValue, type StatementOptions } from './types';
 
 /**
- * Connections per process: one per core of this machine, at least 4. A query runs in one server
- * process on one core, so more connections than cores only queue inside PostgreSQL; several
- * processes (WORKERS, instances) each hold their own pool.
+ * Connections per process by default (`PG_POOL_SIZE`, see config.ts); each process opens one more
+ * of its own for LISTEN and the readiness probe.
  */
-export const POOL_SIZE = Math.max(4, availableParallelism());
+export const DEFAULT_POOL_SIZE = DEFAULT_PG_POOL_SIZE;
 /** A request waits at most this long for a free connection or a new one. */
 export const CONNECT_TIMEOUT_MS = 5000;
+/** The server cancels a statement after this by default (`PG_STATEMENT_TIMEOUT_MS`); migrations lift it. */
+export const STATEMENT_TIMEOUT_MS = DEFAULT_PG_STATEMENT_TIMEOUT_MS;
 /**
- * A statement that runs longer is cancelled by the server: no request's query should take a
- * second, and an import's batch statements take well under one. Migrations lift it for their own
- * transaction (an index over a large table takes longer).
+ * Our own time-out lies this much above the server's: the server's cancel normally comes first, ours
+ * ends the wait for a server that no longer answers at all (paused, a network partition).
  */
-export const STATEMENT_TIMEOUT_MS = 15_000;
+export const CLIENT_TIMEOUT_MARGIN_MS = 1000;
+/**
+ * The service's statements wait at most this long for a lock another session holds: a locked table
+ * fails the requests that need it with a 503 within a second, and their connections go back to the
+ * pool for the requests that do not. Migrations and the seeding wait as long as it takes.
+ */
+export const LOCK_TIMEOUT_MS = 1000;
 export const IDLE_TIMEOUT_MS = 30_000;
+/** The readiness probe gives up after this (it runs on the process's own connection, not the pool's). */
+export const PROBE_TIMEOUT_MS = 1500;
+
+/** What an operator may set about the connections of one process. */
+export interface PostgresSettings {
+  poolSize: number;
+  statementTimeoutMs: number;
+}
+
+export const DEFAULT_POSTGRES_SETTINGS: PostgresSettings = {
+  poolSize: DEFAULT_POOL_SIZE,
+  statementTimeoutMs: STATEMENT_TIMEOUT_MS,
+};
 
 const INT8_OID = 20;
 const DATE_OID = 1082;
@@ -30,8 +50,12 @@ const types = {
   }) as typeof pg.types.getTypeParser,
 };
 
-/** SQLSTATE classes and codes that mean the connection, not the statement, failed. */
-const CONNECTION_FAILURES = new Set(['57P01', '57P02', '57P03', '53300']);
+/**
+ * SQLSTATEs that say the database cannot serve this now, not that the statement is wrong: the
+ * connection went (57P01–57P03), the server is out of resources (class 53: disk full, memory,
+ * connections), a statement time-out or cancel (57014), a lock time-out (55P03), a deadlock (40P01).
+ */
+const PASSING_FAULTS = new Set(['57P01', '57P02', '57P03', '57014', '55P03', '40P01']);
 const NETWORK_FAILURES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -40,22 +64,31 @@ const NETWORK_FAILURES = new Set([
   'ENOTFOUND',
   'EHOSTUNREACH',
 ]);
+const DRIVER_FAILURES =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout|Client was closed and is not queryable|Connection lost|connection error/i;
 
-function isConnectionFailure(error: unknown): boolean {
+/** True for an error of the connection or the server's state, after which a later try may succeed. */
+export function isPassingFault(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   if (
     typeof code === 'string' &&
-    (code.startsWith('08') || CONNECTION_FAILURES.has(code) || NETWORK_FAILURES.has(code))
+    (code.startsWith('08') || code.startsWith('53') || PASSING_FAULTS.has(code) || NETWORK_FAILURES.has(code))
   )
     return true;
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
-    error.message,
-  );
+  return DRIVER_FAILURES.test(error.message);
+}
+
+/** The session stays usable after these; after any other passing fault the connection is dropped. */
+const STATEMENT_FAULTS = new Set(['57014', '55P03', '40P01']);
+
+function connectionSuspect(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return isPassingFault(error) && !(typeof code === 'string' && STATEMENT_FAULTS.has(code));
 }
 
 function translated(error: unknown): unknown {
-  return isConnectionFailure(error) ? databaseUnavailable(error) : error;
+  return isPassingFault(error) ? databaseUnavailable(error) : error;
 }
 
 /** A quoted literal (kept as it is: a regular expression in one may hold `?`) or a placeholder. */
@@ -73,29 +106,67 @@ function postgresText(sql: string): string {
   return text;
 }
 
+/** A kept statement's name: the same text always gets the same one, on every connection. */
+const names = new Map<string, string>();
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `s${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+    names.set(text, name);
+  }
+  return name;
+}
+
 type Queryable = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
 
-function sqlOver(target: Queryable): Sql {
+/** A statement with our own time-out: pg reads `query_timeout` from the query too, its types do not name it. */
+function timed(config: pg.QueryConfig<SqlValue[]>, ms: number): pg.QueryConfig<SqlValue[]> {
+  return Object.assign(config, { query_timeout: ms });
+}
+
+/** A transaction that sets its own statement time-out (`SET LOCAL statement_timeout = N`) gets ours beside it. */
+const STATEMENT_TIMEOUT_SET = /^\s*SET\s+LOCAL\s+statement_timeout\s*=\s*'?(\d+)'?\s*;?\s*$/i;
+/** pg takes 0 as "the connection's default": a lifted time-out waits this long (a day). */
+const NO_CLIENT_TIMEOUT_MS = 86_400_000;
+
+/** The statements on one target, each with our own time-out beside the server's. */
+function sqlOver(target: Queryable, statementTimeoutMs: number): Sql {
+  const timeouts = { client: statementTimeoutMs + CLIENT_TIMEOUT_MARGIN_MS };
   const query = async <T>(
     sql: string,
     params: readonly SqlValue[],
+    options?: StatementOptions,
   ): Promise<pg.QueryResult<T & pg.QueryResultRow>> => {
+    const text = postgresText(sql);
+    const values = params as SqlValue[];
     try {
-      return await target.query<T & pg.QueryResultRow>(postgresText(sql), params as SqlValue[]);
+      return await target.query<T & pg.QueryResultRow, SqlValue[]>(
+        timed(
+          options?.named ? { name: statementName(text), text, values } : { text, values },
+          timeouts.client,
+        ),
+      );
     } catch (error) {
       throw translated(error);
     }
   };
   return {
     engine: 'postgres',
-    all: async <T>(sql: string, params: readonly SqlValue[] = []) => (await query<T>(sql, params)).rows,
-    get: async <T>(sql: string, params: readonly SqlValue[] = []) => (await query<T>(sql, params)).rows[0],
+    all: async <T>(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions) =>
+      (await query<T>(sql, params, options)).rows,
+    get: async <T>(sql: string, params: readonly SqlValue[] = [], options?: StatementOptions) =>
+      (await query<T>(sql, params, options)).rows[0],
     run: async (sql, params = []) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
     exec: async (sql) => {
+      const lifted = STATEMENT_TIMEOUT_SET.exec(sql);
       try {
-        await target.query(sql);
+        await target.query(timed({ text: sql }, timeouts.client));
       } catch (error) {
         throw translated(error);
+      }
+      if (lifted) {
+        const ms = Number(lifted[1]);
+        timeouts.client = ms === 0 ? NO_CLIENT_TIMEOUT_MS : ms + CLIENT_TIMEOUT_MARGIN_MS;
       }
     },
   };
@@ -105,88 +176,194 @@ function sqlOver(target: Queryable): Sql {
 export const LISTEN_RETRY_MS = 1000;
 const TOPIC_NAME = /^[a-z_][a-z0-9_]*$/;
 
-/** A connection of its own that LISTENs (a pooled one would be handed to others). */
-async function listenOn(
-  url: string,
-  topic: string,
-  onMessage: (payload: string) => void,
-): Promise<() => Promise<void>> {
-  if (!TOPIC_NAME.test(topic)) throw new Error(`"${topic}" is no plain channel name`);
-  const state: { client?: pg.Client; closed: boolean; retry?: NodeJS.Timeout } = { closed: false };
-  const retrySoon = (): void => {
-    if (state.closed || state.retry) return;
-    state.client = undefined;
+interface Listener {
+  topic: string;
+  onMessage: (payload: string) => void;
+  onListening: () => void;
+}
+
+/**
+ * The process's one connection beside the pool: it LISTENs (a pooled connection would be handed to
+ * others) and answers the readiness probe, so neither a busy pool nor a locked table makes this
+ * node look unreachable. Lost, it is opened again: at once while something listens, else at the
+ * next probe; every listener hears when its LISTEN holds again, to catch up on what it missed.
+ */
+function ownConnection(url: string, settings: PostgresSettings) {
+  const state: {
+    client?: pg.Client;
+    opening?: Promise<pg.Client>;
+    closed: boolean;
+    retry?: NodeJS.Timeout;
+    listeners: Set<Listener>;
+  } = { closed: false, listeners: new Set() };
+
+  const drop = (client: pg.Client): void => {
+    if (state.client === client) state.client = undefined;
+    client.end().catch(() => undefined);
+    retrySoon();
+  };
+  function retrySoon(): void {
+    if (state.closed || state.retry || state.listeners.size === 0) return;
     state.retry = setTimeout(() => {
       state.retry = undefined;
-      connect().catch(retrySoon);
+      open().catch(retrySoon);
     }, LISTEN_RETRY_MS);
     state.retry.unref();
+  }
+  const listenOn = async (client: pg.Client, listener: Listener): Promise<void> => {
+    await client.query(`LISTEN ${listener.topic}`);
+    listener.onListening();
   };
-  const connect = async (): Promise<void> => {
-    const client = new pg.Client(poolConfig(url));
+  const connect = async (): Promise<pg.Client> => {
+    const client = new pg.Client(poolConfig(url, settings));
     client.on('notification', (message) => {
-      if (message.channel === topic && message.payload !== undefined) onMessage(message.payload);
+      if (message.payload === undefined) return;
+      for (const listener of state.listeners)
+        if (listener.topic === message.channel) listener.onMessage(message.payload);
     });
-    client.on('error', retrySoon);
-    client.on('end', retrySoon);
-    await client.connect();
-    await client.query(`LISTEN ${topic}`);
-    if (state.closed) await client.end();
-    else state.client = client;
+    client.on('error', () => drop(client));
+    client.on('end', () => drop(client));
+    try {
+      await client.connect();
+      for (const listener of state.listeners) await listenOn(client, listener);
+    } catch (error) {
+      client.end().catch(() => undefined);
+      throw error;
+    }
+    if (state.closed) {
+      await client.end().catch(() => undefined);
+      throw new Error('closed');
+    }
+    state.client = client;
+    return client;
   };
-  await connect();
-  return async () => {
-    state.closed = true;
-    clearTimeout(state.retry);
-    await state.client?.end().catch(() => undefined);
+  function open(): Promise<pg.Client> {
+    if (state.client) return Promise.resolve(state.client);
+    state.opening ??= connect().finally(() => (state.opening = undefined));
+    return state.opening;
+  }
+  return {
+    /** Listens from now on; a server away now is waited for (the listener hears when the LISTEN holds). */
+    async listen(listener: Listener): Promise<() => Promise<void>> {
+      if (!TOPIC_NAME.test(listener.topic)) throw new Error(`"${listener.topic}" is no plain channel name`);
+      state.listeners.add(listener);
+      const client = state.client;
+      try {
+        // a connection opened now LISTENs to every listener already
+        if (client) await listenOn(client, listener);
+        else await open();
+      } catch {
+        if (client) drop(client);
+        else retrySoon();
+      }
+      return async () => {
+        state.listeners.delete(listener);
+        const current = state.client;
+        if (current && ![...state.listeners].some((other) => other.topic === listener.topic))
+          await current.query(`UNLISTEN ${listener.topic}`).catch(() => undefined);
+      };
+    },
+    async probe(): Promise<void> {
+      const client = await open().catch((error: unknown) => {
+        throw translated(error);
+      });
+      try {
+        await client.query(timed({ text: 'SELECT 1' }, PROBE_TIMEOUT_MS));
+      } catch (error) {
+        // a probe that got no answer leaves the connection in doubt: the next one opens a fresh one
+        drop(client);
+        throw translated(error);
+      }
+    },
+    async close(): Promise<void> {
+      state.closed = true;
+      clearTimeout(state.retry);
+      const client = state.client ?? (await state.opening?.catch(() => undefined));
+      state.client = undefined;
+      await client?.end().catch(() => undefined);
+    },
   };
 }
 
-/** The pool settings for a postgres:// address; `options` in it (a search_path) is kept. */
-export function poolConfig(url: string): pg.PoolConfig {
+/** The connection settings for a postgres:// address; `options` in it (a search_path) is kept. */
+export function poolConfig(
+  url: string,
+  settings: PostgresSettings = DEFAULT_POSTGRES_SETTINGS,
+): pg.PoolConfig {
   return {
     connectionString: url,
-    max: POOL_SIZE,
+    max: settings.poolSize,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: IDLE_TIMEOUT_MS,
-    statement_timeout: STATEMENT_TIMEOUT_MS,
+    statement_timeout: settings.statementTimeoutMs,
+    lock_timeout: LOCK_TIMEOUT_MS,
+    query_timeout: settings.statementTimeoutMs + CLIENT_TIMEOUT_MARGIN_MS,
     types,
   };
 }
 
 /**
- * The layer over a connection pool. A lost server fails the statements of the moment with
- * DatabaseUnavailable; the pool opens new connections once the server is back.
+ * The layer over a connection pool. A lost or stalled server, a time-out or a lock time-out fails the
+ * statements of the moment with DatabaseUnavailable (a 503); no fault of the database ends the
+ * process, and the pool opens new connections once the server is back.
  */
-export function openPostgres(url: string, onError: (error: Error) => void = () => undefined): Db {
-  const pool = new pg.Pool(poolConfig(url));
+export function openPostgres(
+  url: string,
+  onError: (error: Error) => void = () => undefined,
+  settings: PostgresSettings = DEFAULT_POSTGRES_SETTINGS,
+): Db {
+  const pool = new pg.Pool(poolConfig(url, settings));
   // an idle connection that breaks (server restart) is dropped by the pool; without a listener it would end the process
   pool.on('error', onError);
-  const direct = sqlOver(pool);
+  const own = ownConnection(url, settings);
+  const direct = sqlOver(pool, settings.statementTimeoutMs);
   return {
     ...direct,
     transaction: async <T>(work: (tx: Sql) => Promise<T>): Promise<T> => {
       const client = await pool.connect().catch((error: unknown) => {
         throw translated(error);
       });
-      let broken: unknown;
+      // pg-pool takes its own listener off a checked-out client: a connection lost between two
+      // statements would otherwise be an unhandled 'error' event, which ends the process
+      const lost: { error?: Error } = {};
+      const onLost = (error: Error): void => {
+        lost.error = error;
+        onError(error);
+      };
+      client.on('error', onLost);
+      let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
-        const result = await work(sqlOver(client));
-        await client.query('COMMIT');
+        const tx = sqlOver(client, settings.statementTimeoutMs);
+        await tx.exec('BEGIN');
+        const result = await work(tx);
+        await tx.exec('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
-          broken = rollbackError;
-        });
-        throw translated(error);
+        if (lost.error || connectionSuspect(error)) {
+          // the server rolls back what the dropped connection began
+          broken = lost.error ?? (error instanceof Error ? error : new Error(String(error)));
+        } else {
+          await client
+            .query(timed({ text: 'ROLLBACK' }, CONNECT_TIMEOUT_MS))
+            .catch((rollbackError: unknown) => {
+              broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+            });
+        }
+        throw translated(lost.error ?? error);
       } finally {
-        // a connection whose rollback failed is not handed out again
-        client.release(broken instanceof Error ? broken : undefined);
+        const dropped = broken ?? lost.error;
+        // a dropped connection keeps the listener: it may still report its end
+        if (!dropped) client.off('error', onLost);
+        // a connection in doubt is not handed out again
+        client.release(dropped);
       }
     },
-    ping: async () => void (await direct.get('SELECT 1 AS ok')),
-    listen: (topic, onMessage) => listenOn(url, topic, onMessage),
-    close: () => pool.end(),
+    ping: () => own.probe(),
+    listen: (topic, onMessage, onListening = () => undefined) =>
+      own.listen({ topic, onMessage, onListening }),
+    close: async () => {
+      await own.close();
+      await pool.end();
+    },
   };
 }

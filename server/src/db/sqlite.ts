@@ -45,33 +45,47 @@ const READ_ONLY = /^\s*(SELECT|WITH)\b/i;
 
 interface ReadPool {
   read(sql: string, params: readonly SqlValue[], first: boolean): Promise<unknown>;
+  build(name: string, args: unknown): Promise<Uint8Array>;
   close(): Promise<void>;
 }
+
+/**
+ * Page cache of all read threads together: each gets its share (at least READER_CACHE_MIN_KIB),
+ * so one process with a thread per core stays within a few hundred megabytes.
+ */
+export const READERS_CACHE_KIB = 128 * 1024;
+const READER_CACHE_MIN_KIB = 4 * 1024;
 
 /** The read threads: the module runs as TypeScript from the sources (through tsx) or built beside this one. */
 function readPool(file: string, threads: number): ReadPool {
   const fromSources = import.meta.url.endsWith('.ts');
   const filename = new URL(`./sqlite-reader.${fromSources ? 'ts' : 'js'}`, import.meta.url).href;
+  // the answer builders: server/src/answer-jobs.ts, or built beside the bundle as the reader is
+  const jobs = new URL(fromSources ? '../answer-jobs.ts' : './answer-jobs.js', import.meta.url).href;
   const tsx = process.execArgv.some((arg) => arg.includes('tsx'));
-  const pool = new Piscina<ReadTask, ReadResult>({
+  const pool = new Piscina<ReadTask, ReadResult | Uint8Array>({
     filename,
     minThreads: threads,
     maxThreads: threads,
     idleTimeout: Number.MAX_SAFE_INTEGER,
     execArgv: fromSources && !tsx ? [...process.execArgv, '--import', 'tsx'] : process.execArgv,
   });
-  const underWay = new Set<Promise<ReadResult>>();
+  const cacheKib = Math.max(READER_CACHE_MIN_KIB, Math.floor(READERS_CACHE_KIB / threads));
+  const underWay = new Set<Promise<ReadResult | Uint8Array>>();
+  const run = async (task: ReadTask): Promise<ReadResult | Uint8Array> => {
+    const running = pool.run(task);
+    underWay.add(running);
+    const result = await running.finally(() => underWay.delete(running));
+    if (result instanceof Uint8Array || !('failed' in result)) return result;
+    throw Object.assign(
+      new Error(result.failed.message),
+      result.failed.code ? { code: result.failed.code } : {},
+    );
+  };
   return {
-    read: async (sql, params, first) => {
-      const running = pool.run({ file, sql, params, first });
-      underWay.add(running);
-      const result = await running.finally(() => underWay.delete(running));
-      if ('rows' in result) return result.rows;
-      throw Object.assign(
-        new Error(result.failed.message),
-        result.failed.code ? { code: result.failed.code } : {},
-      );
-    },
+    read: async (sql, params, first) =>
+      ((await run({ file, cacheKib, sql, params, first })) as { rows: unknown }).rows,
+    build: async (name, args) => (await run({ file, cacheKib, jobs, name, args })) as Uint8Array,
     // the reads under way finish first: a thread stopped amid one fails it, and its late answer throws here
     close: async () => {
       await Promise.allSettled([...underWay]);
@@ -85,6 +99,11 @@ const RETURNING = /\bRETURNING\b/i;
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/** A reader thread waits for a lock itself (BUSY_TIMEOUT_MS); still busy, the database is unavailable. */
+function unavailableWhenBusy(error: unknown): never {
+  throw isBusy(error) ? databaseUnavailable(error) : error;
 }
 
 /**
@@ -176,25 +195,31 @@ export function sqliteDb(raw: Database.Database, pool?: ReadPool): Db {
     return next;
   };
 
-  const pooled: Pick<Sql, 'all' | 'get'> = pool
-    ? {
-        all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-          READ_ONLY.test(sql) && !RETURNING.test(sql)
-            ? ((await pool.read(sql, params, false)) as T[])
-            : direct.all<T>(sql, params),
-        get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-          READ_ONLY.test(sql) && !RETURNING.test(sql)
-            ? ((await pool.read(sql, params, true)) as T | undefined)
-            : direct.get<T>(sql, params),
-      }
-    : direct;
+  // A read thread reads the snapshot of what is committed when its statement starts, so it never
+  // waits for the write queue: a caller sees its own write once that resolved. Reads on this
+  // connection wait, as they would otherwise land inside a transaction.
+  const readOf = <R>(
+    first: boolean,
+    onConnection: (sql: string, params?: readonly SqlValue[]) => Promise<R>,
+  ) => {
+    const queued = outside(onConnection);
+    return (sql: string, params: readonly SqlValue[] = []): Promise<R> =>
+      pool && READ_ONLY.test(sql) && !RETURNING.test(sql)
+        ? (pool.read(sql, params, first) as Promise<R>).catch(unavailableWhenBusy)
+        : queued(sql, params);
+  };
 
   return {
     engine: 'sqlite',
-    all: outside(pooled.all) as Db['all'],
-    get: outside(pooled.get) as Db['get'],
+    all: readOf(false, direct.all) as Db['all'],
+    get: readOf(true, direct.get) as Db['get'],
     run: outside(direct.run),
     exec: outside(direct.exec),
+    ...(pool
+      ? {
+          inReader: (name: string, args: unknown) => pool.build(name, args).catch(unavailableWhenBusy),
+        }
+      : {}),
     transaction,
     ping: async () => void raw.prepare('SELECT 1').get(),
     close: async () => {

@@ -131,12 +131,15 @@ export async function allMatches<T>(
 const wholeWord = (engine: Db['engine'], column: string, whole: boolean) =>
   `${position(engine)}(' ' || ${column} || ' ', ' ' || ? || ' ') ${whole ? '> 0' : '< 1'}`;
 
+/** The hot reads: planned once per connection on PostgreSQL. */
+const NAMED = { named: true } as const;
+
 /**
  * The ids the index finds, when there are at most `common`; undefined for more. It reads index
  * entries only and stops there, so a common word costs no more than a rare one.
  */
 async function fewIds(db: Db, ids: IdsQuery, common: number): Promise<number[] | undefined> {
-  const rows = await db.all<{ id: number }>(`${ids.sql} LIMIT ?`, [...ids.values, common + 1]);
+  const rows = await db.all<{ id: number }>(`${ids.sql} LIMIT ?`, [...ids.values, common + 1], NAMED);
   return rows.length > common ? undefined : rows.map((row) => Number(row.id));
 }
 
@@ -233,11 +236,13 @@ async function inAnswerOrder<T>(
     const found = await db.all<{ id: number }>(
       answerOrderSql(search, engine, words.length, { whole, byIds: ids !== undefined }),
       [...(ids ? [JSON.stringify(ids)] : []), ...words, ...filterValues, words[0]!, limit],
+      NAMED,
     );
     if (found.length === 0) return [];
     return db.all<T>(
       `SELECT ${search.select} FROM ${search.table} WHERE ${inIdList(engine)} ORDER BY ${search.order(engine)}`,
       [JSON.stringify(found.map((row) => Number(row.id)))],
+      NAMED,
     );
   };
   const whole = await inOrder(fewWhole, true, search.limit);
@@ -278,10 +283,9 @@ export async function indexedSearch<T extends { id: number }>(
   const ids = await fewIds(db, dialect.trigramIds(search, long), commonCount);
   if (ids === undefined) return stillWanted() ? ordered() : [];
   if (ids.length === 0) return [];
-  return db.all<T>(indexedSql(search, db.engine, words.length, `${inIdList(db.engine)} AND `), [
-    JSON.stringify(ids),
-    ...words,
-    ...filterValues,
-    words[0]!,
-  ]);
+  return db.all<T>(
+    indexedSql(search, db.engine, words.length, `${inIdList(db.engine)} AND `),
+    [JSON.stringify(ids), ...words, ...filterValues, words[0]!],
+    NAMED,
+  );
 }

@@ -15,12 +15,21 @@ export type Engine = 'sqlite' | 'postgres';
 
 export type SqlValue = string | number | null;
 
+/**
+ * `named`: PostgreSQL plans the statement once per connection and keeps it (under a name drawn from
+ * its text), for the hot reads; only for texts that do not vary with the data. SQLite keeps every
+ * statement prepared anyway.
+ */
+export interface StatementOptions {
+  named?: boolean;
+}
+
 export interface Sql {
   readonly engine: Engine;
   /** Every row of a query. */
-  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  all<T>(sql: string, params?: readonly SqlValue[], options?: StatementOptions): Promise<T[]>;
   /** The first row, or undefined. */
-  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  get<T>(sql: string, params?: readonly SqlValue[], options?: StatementOptions): Promise<T | undefined>;
   /** A statement without rows; `changes` counts the rows it touched. */
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   /** Several statements without parameters (migrations). */
@@ -35,15 +44,33 @@ export interface Db extends Sql {
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   /**
    * PostgreSQL only: calls `onMessage` with the payload of each NOTIFY on `topic` (a constant
-   * identifier), reconnecting after a lost connection; resolves to the function that stops it.
+   * identifier), reconnecting after a lost connection, and `onListening` each time the LISTEN holds
+   * (first and after every reconnect: what was sent meanwhile did not arrive); resolves to the
+   * function that stops it.
    */
-  listen?(topic: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
-  /** Resolves when the database answers (for /readyz); rejects otherwise. */
+  listen?(
+    topic: string,
+    onMessage: (payload: string) => void,
+    onListening?: () => void,
+  ): Promise<() => Promise<void>>;
+  /**
+   * SQLite with reader threads: runs the answer builder of that name (see answer-job.ts) in a
+   * reader thread, on that thread's connection, and resolves to the answer's bytes. Absent where
+   * reads run here.
+   */
+  inReader?(name: string, args: unknown): Promise<Uint8Array>;
+  /**
+   * Resolves when the database answers (for /readyz); rejects otherwise. On PostgreSQL it runs on
+   * the process's own connection, never waiting for the pool.
+   */
   ping(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** A failed connection to the database (not a failed statement): the service answers 503 meanwhile. */
+/**
+ * The database cannot serve this now (a lost or stalled connection, a time-out, a lock time-out, a
+ * full disk): the request fails with 503 and Retry-After, and a later try may succeed.
+ */
 export interface DatabaseUnavailable extends Error {
   databaseUnavailable: true;
 }
@@ -61,6 +88,15 @@ export const DATABASE_UNAVAILABLE_TEXT =
 /** Seconds after which a client may ask again. */
 export const DATABASE_RETRY_AFTER_SECONDS = 5;
 
+/** SQLite's "database or disk is full" and PostgreSQL's disk_full (53100), also inside a DatabaseUnavailable. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_FULL' || code === '53100') return true;
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return cause !== undefined && cause !== error && isDatabaseUnavailable(error) && isDiskFull(cause);
+}
+
 export function isDatabaseUnavailable(error: unknown): error is DatabaseUnavailable {
-  return typeof error === 'object' && error !== null && 'databaseUnavailable' in error;
+  if (typeof error !== 'object' || error === null) return false;
+  return 'databaseUnavailable' in error || (error as { code?: unknown }).code === 'SQLITE_FULL';
 }

@@ -1,6 +1,6 @@
 import type { Sql } from '../db';
 import { defaultPlaces, usesDefaultPlaces, type Place } from './default-places';
-import { placeKey, POSTCODE } from './names';
+import { headKey, placeKey, POSTCODE, spelledOut } from './names';
 
 /** Where an address lies as far as places and postal codes tell, and what of it was not a place. */
 export interface PlaceMatch {
@@ -18,10 +18,17 @@ const POSTCODE_PLACES = `SELECT name, lat, lng, search_name FROM places
 const NAMED_BY_POSTCODE_FILE = `SELECT name, lat, lng, 0 AS population FROM places
    WHERE source = 'geonames-postcodes' AND search_name = ? ORDER BY id LIMIT 1`;
 
-async function placeNamed(db: Sql, key: string, useDefault: boolean): Promise<Place | undefined> {
-  if (key === '') return undefined;
+async function placeOfKey(db: Sql, key: string, useDefault: boolean): Promise<Place | undefined> {
   const found = useDefault ? defaultPlaces().byKey.get(key) : await db.get<Place>(BEST_PLACE, [key]);
   return found ?? (await db.get<Place>(NAMED_BY_POSTCODE_FILE, [key]));
+}
+
+/** The place of a key; a qualifier it does not know ("Freiburg im Br") falls back to the name before it. */
+async function placeNamed(db: Sql, key: string, useDefault: boolean): Promise<Place | undefined> {
+  if (key === '') return undefined;
+  const found = await placeOfKey(db, key, useDefault);
+  const head = found ? undefined : headKey(key);
+  return found ?? (head ? await placeOfKey(db, head, useDefault) : undefined);
 }
 
 /** The place a run of words names, trying the trailing words first ("Hauptstraße 5 Leipzig"). */
@@ -60,7 +67,8 @@ async function atPostcode(db: Sql, postcode: string, nameKey: string): Promise<P
  * answer, else the built-in ones; postal codes need the postal-code import.
  */
 export async function findPlace(db: Sql, address: string): Promise<PlaceMatch | undefined> {
-  const parts = address
+  // "Lauf a.d.Pegnitz", "St. Ingbert": the abbreviations spelt out before the words are read
+  const parts = spelledOut(address)
     .split(',')
     .map((part) => part.trim())
     .filter((part) => part !== '' && !/^(deutschland|germany)$/i.test(part));

@@ -16,8 +16,14 @@ export const GENERATION_CHECK_MS = 1000;
 /** Smaller answers go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_MIN_BYTES = 1024;
 export const JSON_TYPE = 'application/json; charset=utf-8';
-/** Brotli's quality for cached answers: nearly the size of the best at a fraction of its time. */
-const BROTLI_QUALITY = 6;
+/**
+ * A new answer goes out compressed at a quick setting (most answers of distinct requests are asked
+ * once); the first time it is asked again, it is compressed once more at the best setting, beside
+ * the request, and that form is kept for the later ones.
+ */
+export const QUICK = { br: 2, gzip: 4 } as const;
+export const BEST = { br: 11, gzip: 9 } as const;
+type Setting = 'quick' | 'best';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -25,16 +31,48 @@ const gzipped = promisify(gzip);
 type Encoding = 'br' | 'gzip';
 const ENCODINGS = ['br', 'gzip', 'identity'];
 
+interface Encoded {
+  setting: Setting;
+  bytes: Promise<Buffer>;
+  /** The best form under way, which replaces this one when done. */
+  better?: Promise<void>;
+}
+
 interface Entry {
   type: string;
   body: Buffer;
-  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+  encoded: Partial<Record<Encoding, Encoded>>;
 }
 
-function encode(body: Buffer, encoding: Encoding): Promise<Buffer> {
+function encode(body: Buffer, encoding: Encoding, setting: Setting): Promise<Buffer> {
+  const level = (setting === 'quick' ? QUICK : BEST)[encoding];
   return encoding === 'br'
-    ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
-    : gzipped(body);
+    ? brotli(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: level,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        },
+      })
+    : gzipped(body, { level });
+}
+
+/** The entry's bytes in the encoding: quick the first time, the best form once asked again. */
+function encodedBytes(entry: Entry, encoding: Encoding): Promise<Buffer> {
+  const known = entry.encoded[encoding];
+  if (!known) {
+    const bytes = encode(entry.body, encoding, 'quick');
+    entry.encoded[encoding] = { setting: 'quick', bytes };
+    return bytes;
+  }
+  if (known.setting === 'quick' && !known.better) {
+    const best = encode(entry.body, encoding, 'best');
+    known.better = best.then(
+      () => void (entry.encoded[encoding] = { setting: 'best', bytes: best }),
+      () => undefined,
+    );
+  }
+  return known.bytes;
 }
 
 export interface AnswerCache {
@@ -49,7 +87,7 @@ export interface AnswerCache {
     reply: FastifyReply,
     key: string,
     type: string,
-    compute: () => Promise<string>,
+    compute: () => Promise<string | Buffer>,
   ): Promise<FastifyReply>;
   clear(): void;
   /** Calls `listener` whenever the cache is emptied: for what is kept beside it from the same data. */
@@ -103,14 +141,19 @@ export function createAnswerCache(context: Context, fairness: Fairness = createF
     await state.checking;
   };
 
-  const entryFor = (key: string, type: string, compute: () => Promise<string>): Promise<Entry> => {
+  const entryFor = (key: string, type: string, compute: () => Promise<string | Buffer>): Promise<Entry> => {
     const known = entries.get(key);
     if (known) return Promise.resolve(known);
     let running = pending.get(key);
     if (!running) {
       const generation = state.generation;
-      running = compute().then((text) => {
-        const entry: Entry = { type, body: Buffer.from(text), encoded: {} };
+      running = compute().then((answer) => {
+        // bytes (from a reader thread) are kept as they came
+        const entry: Entry = {
+          type,
+          body: typeof answer === 'string' ? Buffer.from(answer) : answer,
+          encoded: {},
+        };
         // an answer computed before the data changed is not kept
         if (state.generation === generation) entries.set(key, entry);
         return entry;
@@ -142,8 +185,7 @@ export function createAnswerCache(context: Context, fairness: Fairness = createF
       const accepted = negotiate(String(request.headers['accept-encoding'] ?? ''), ENCODINGS);
       if (entry.body.length < COMPRESS_MIN_BYTES || (accepted !== 'br' && accepted !== 'gzip'))
         return reply.send(entry.body);
-      entry.encoded[accepted] ??= encode(entry.body, accepted);
-      return reply.header('content-encoding', accepted).send(await entry.encoded[accepted]);
+      return reply.header('content-encoding', accepted).send(await encodedBytes(entry, accepted));
     },
   };
 }

@@ -1,5 +1,5 @@
 import { parse } from 'csv-parse/sync';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { extname } from 'node:path';
 
 export type RawRecord = Record<string, unknown>;
@@ -9,9 +9,10 @@ export const MAX_IMPORT_BYTES = 100 * 1024 * 1024;
 
 /** Reads the records of a .json file (an array of objects) or a .csv file (a header row, then one row per record). */
 export function readRecords(file: string): RawRecord[] {
-  const text = readFileSync(file, 'utf8');
-  if (Buffer.byteLength(text) > MAX_IMPORT_BYTES)
+  // the size before the read: the file is parsed whole
+  if (statSync(file).size > MAX_IMPORT_BYTES)
     throw new Error(`${file} is larger than ${MAX_IMPORT_BYTES} bytes`);
+  const text = readFileSync(file, 'utf8');
   const ext = extname(file).toLowerCase();
   if (ext === '.json') {
     const parsed: unknown = JSON.parse(text);

@@ -3,8 +3,10 @@
  * great-circle distance, as records or as the JSON text the route sends.
  */
 import { LRUCache } from 'lru-cache';
+import { isMainThread } from 'node:worker_threads';
 import type { Static } from 'typebox';
 import type { Db } from '../db';
+import type { AnswerJob } from '../db/answer-job';
 import { dialectOf } from '../db/dialect';
 import { distanceKm, type Point } from '../geo';
 import type { LocationRecord as LocationSchema } from '../schemas/stores';
@@ -29,8 +31,12 @@ interface Near {
 }
 
 const TEXT_COLUMNS = 'id, local_id, location_name, street_name, street_number, description, opening_hours';
-/** Store heads kept for the text answers: more than a country's stores. */
-const HEADS_KEPT = 200_000;
+/**
+ * Characters of store heads kept for the text answers: on the main thread (PostgreSQL) about a
+ * country's stores; in each of the SQLite reader threads, which keep their own, the stores of a
+ * few cities.
+ */
+const HEADS_KEPT_CHARS = isMainThread ? 32 * 1024 * 1024 : 4 * 1024 * 1024;
 
 /** The exact great-circle distance decides: the nearest stores within the radius, nearest first. */
 function nearest(points: readonly StorePoint[], centre: Point, radiusKm: number): Near[] {
@@ -48,7 +54,7 @@ function storeTexts(db: Db): (ids: readonly number[]) => Promise<Map<number, Sto
   const sql = `SELECT ${TEXT_COLUMNS} FROM stores WHERE id IN (${dialectOf(db.engine).idsFromJson})`;
   return async (ids) => {
     if (ids.length === 0) return new Map();
-    const rows = await db.all<StoreTexts>(sql, [JSON.stringify(ids)]);
+    const rows = await db.all<StoreTexts>(sql, [JSON.stringify(ids)], { named: true });
     return new Map(rows.map((row) => [Number(row.id), row]));
   };
 }
@@ -106,7 +112,10 @@ export function nearbyAnswers(
   candidates: Candidates = dialectOf(db.engine).nearbyCandidates(db),
 ): NearbyAnswers {
   const textsOf = storeTexts(db);
-  const heads = new LRUCache<number, string>({ max: HEADS_KEPT });
+  const heads = new LRUCache<number, string>({
+    maxSize: HEADS_KEPT_CHARS,
+    sizeCalculation: (head) => Math.max(1, head.length),
+  });
   // heads read before a forget() are not kept after it
   let epoch = 0;
   // the record's text up to its position: the same keys in the same order as recordOf
@@ -136,11 +145,39 @@ export function nearbyAnswers(
       for (const { point, km } of near) {
         const head = known.get(point.id);
         if (head === undefined) continue;
+        // String() writes a finite number as JSON.stringify does, without its generic walk
         parts.push(
-          `${head},"lat":${JSON.stringify(point.lat)},"lng":${JSON.stringify(point.lng)},"distance":${JSON.stringify(roundedKm(km))}}`,
+          `${head},"lat":${String(point.lat)},"lng":${String(point.lng)},"distance":${String(roundedKm(km))}}`,
         );
       }
       return parts.length === 0 ? 'null' : `[${parts.join(',')}]`;
     },
   };
 }
+
+export interface NearbyArgs {
+  lat: number;
+  lng: number;
+  radiusKm: number;
+  /** Counts the times the stores may have changed: a higher one than before forgets the kept texts. */
+  epoch: number;
+}
+
+const answersOf = new WeakMap<Db, { epoch: number; answers: NearbyAnswers }>();
+
+/** The nearby answer as a job for the reader threads, each keeping its own store texts. */
+export const NEARBY_JOB: AnswerJob<NearbyArgs> = {
+  name: 'nearby',
+  build: async (db, { lat, lng, radiusKm, epoch }) => {
+    let kept = answersOf.get(db);
+    if (!kept) {
+      kept = { epoch, answers: nearbyAnswers(db) };
+      answersOf.set(db, kept);
+    }
+    if (epoch > kept.epoch) {
+      kept.answers.forget();
+      kept.epoch = epoch;
+    }
+    return kept.answers.answer({ lat, lng }, radiusKm);
+  },
+};

@@ -51,17 +51,32 @@ export async function startStreamRelay(
     if (push && push.from !== self) deliverHere(push.target, push.notification);
   };
   if (db.listen) {
-    const scope = (await db.get<{ scope: string }>('SELECT current_schema() AS scope'))?.scope ?? '';
+    // asked when first needed: the server may be away while the service starts
+    const schema: { scope?: Promise<string> } = {};
+    const scopeOf = (): Promise<string> =>
+      (schema.scope ??= db.get<{ scope: string }>('SELECT current_schema() AS scope').then(
+        (row) => row?.scope ?? '',
+        (error: unknown) => {
+          schema.scope = undefined;
+          throw error;
+        },
+      ));
     const stop = await db.listen(PUSH_TOPIC, (payload) => {
+      let push: RelayedPush | undefined;
       try {
-        const push = parsed(JSON.parse(payload));
-        if (push?.scope === scope) receive(push);
+        push = parsed(JSON.parse(payload));
       } catch {
         // not one of ours
       }
+      if (push)
+        scopeOf().then(
+          (scope) => push.scope === scope && receive(push),
+          () => undefined,
+        );
     });
     return {
       publish: async (target, notification) => {
+        const scope = await scopeOf();
         const payload = JSON.stringify({ from: self, scope, target, notification });
         if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) return;
         await db.get('SELECT pg_notify(?, ?) AS sent', [PUSH_TOPIC, payload]);

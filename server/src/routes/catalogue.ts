@@ -2,11 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { today, type Context } from '../context';
 import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
-import { stillWaiting } from '../http/gone';
 import { serviceOrigin } from '../http/urls';
-import { productRecord, SUCCESS, type ProductRow } from '../records';
-import { CATALOGUE_SEARCH } from '../db/catalogue-search';
-import { indexedSearch } from '../db/text-search';
+import { SUCCESS } from '../records';
+import { catalogueAnswer } from './catalogue-answer';
 import { searchWords } from '../search';
 import { CATALOGUE_SCHEMA } from '../schemas/products';
 
@@ -25,16 +23,9 @@ export function catalogueRoutes(app: FastifyInstance, context: Context, cache: A
       const words = searchWords(request.query.product_name);
       if (words.length === 0) return { success: SUCCESS, prod: [] };
       const origin = serviceOrigin(request, context.config);
-      return cache.send(request, reply, JSON.stringify(['catalogue', origin, words]), JSON_TYPE, async () => {
-        const rows = await indexedSearch<ProductRow>(
-          context.db,
-          CATALOGUE_SEARCH,
-          words,
-          [today(context)],
-          () => stillWaiting(request),
-        );
-        return JSON.stringify({ success: SUCCESS, prod: rows.map((row) => productRecord(row, origin)) });
-      });
+      return cache.send(request, reply, JSON.stringify(['catalogue', origin, words]), JSON_TYPE, () =>
+        catalogueAnswer(context.db, { words, today: today(context), origin }),
+      );
     },
   );
 }

@@ -2,7 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { JSON_TYPE, type AnswerCache } from '../http/answer-cache';
-import { nearbyAnswers } from '../nearby/answer';
+import { buildAnswer } from '../db/answer-job';
+import { NEARBY_JOB } from '../nearby/answer';
 import { NEARBY_SCHEMA, type RADII } from '../schemas/stores';
 
 /** The radius texts the app sends, in km. */
@@ -18,9 +19,9 @@ export const POSITION_DECIMALS = 5;
 const rounded = (value: number) => Number(value.toFixed(POSITION_DECIMALS));
 
 export function storeRoutes(app: FastifyInstance, context: Context, cache: AnswerCache): void {
-  const nearby = nearbyAnswers(context.db);
   // store texts are kept beside the answers and go with them when an import changes the data
-  cache.onClear(() => nearby.forget());
+  const stores = { epoch: 0 };
+  cache.onClear(() => void stores.epoch++);
   // the app posts with the values in the query and an empty body (sometimes typed as a form)
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   typed.post('/getlocationsnearyou.php', { schema: NEARBY_SCHEMA }, async (request, reply) => {
@@ -29,6 +30,8 @@ export function storeRoutes(app: FastifyInstance, context: Context, cache: Answe
     const centre = { lat: rounded(lat), lng: rounded(lng) };
     const key = JSON.stringify(['nearby', centre.lat, centre.lng, radiusKm]);
     // JSON null, not an empty body: the app tells "no store within the radius" by it
-    return cache.send(request, reply, key, JSON_TYPE, () => nearby.answer(centre, radiusKm));
+    return cache.send(request, reply, key, JSON_TYPE, () =>
+      buildAnswer(context.db, NEARBY_JOB, { ...centre, radiusKm, epoch: stores.epoch }),
+    );
   });
 }

@@ -20,3 +20,8 @@ export function cleanText(value: unknown, maxLength: number): string | undefined
   const points = Array.from(text);
   return points.length > maxLength ? points.slice(0, maxLength).join('').trimEnd() : text;
 }
+
+/** Whether a text from published data came with broken encoding (what cleanText refuses), not just empty. */
+export function brokenText(value: unknown): boolean {
+  return typeof value === 'string' && (LONE_SURROGATE.test(value) || value.includes('\uFFFD'));
+}

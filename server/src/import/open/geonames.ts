@@ -1,5 +1,5 @@
 import type { Sql } from '../../db';
-import { GERMAN_NAMES, placeKey, placeKeys, POSTCODE } from '../../geocode/names';
+import { GERMAN_NAMES, placeKeys, POSTCODE, searchKey } from '../../geocode/names';
 import { inserter } from '../write';
 import { cleanText } from './clean';
 import { OpenFormatError } from './errors';
@@ -17,6 +17,8 @@ export const MAX_PLACE_NAME = 120;
 const MAX_SPELLINGS = 40;
 
 export interface PlaceRow {
+  /** The place's id in its file: the geonameid, or country, postal code and name of a postal-code line. */
+  id: string | number;
   source: string;
   name: string;
   /** The spellings it is found by (placeKey forms); one row of `places` each. */
@@ -59,16 +61,18 @@ function placeRow(cells: string[]): OpenItem<PlaceRow> {
   if (!name) return { skip: { reason: 'no name', where } };
   if (lat === undefined || lng === undefined) return { skip: { reason: 'no valid position', where } };
   const shown = GERMAN_NAMES[name] ?? name;
-  const spellings = new Set([...placeKeys(shown), placeKey(name)]);
+  const spellings = new Set([...placeKeys(shown), searchKey(name)]);
   for (const other of [cells[2], ...(cells[3] ?? '').split(',')]) {
     if (spellings.size >= MAX_SPELLINGS) break;
     const text = cleanText(other, MAX_PLACE_NAME);
-    if (text && LATIN.test(text)) spellings.add(placeKey(text));
+    if (text && LATIN.test(text)) spellings.add(searchKey(text));
   }
   spellings.delete('');
   const population = Number.parseInt(cells[14] ?? '', 10);
+  const id = cells[0] ?? '';
   return {
     row: {
+      id: /^\d{1,15}$/.test(id) ? Number(id) : id,
       source: GEONAMES_SOURCE,
       name: shown,
       spellings: [...spellings],
@@ -91,6 +95,7 @@ function postcodeRow(cells: string[], where: string): OpenItem<PlaceRow> {
   if (lat === undefined || lng === undefined) return { skip: { reason: 'no valid position', where } };
   return {
     row: {
+      id: `${cells[0] ?? ''}\t${postcode}\t${name}`,
       source: GEONAMES_POSTCODES_SOURCE,
       name,
       spellings: placeKeys(name),
@@ -156,12 +161,14 @@ function placesJob(
     licence: GEONAMES_LICENCE,
     items,
     stage: true,
+    // a line repeated (or a place in two files given together) is one place
+    key: (row) => row.id,
     // a newer file replaces the source's places
     begin: async (tx: Sql) => void (await tx.run('DELETE FROM places WHERE source = ?', [source])),
     write: (tx, batch) =>
       PLACES(
         tx,
-        batch.flatMap(({ spellings, ...place }) =>
+        batch.flatMap(({ id: _id, spellings, ...place }) =>
           spellings.map((search_name) => ({ ...place, search_name })),
         ),
       ),

@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { Readable } from 'node:stream';
+import { Readable, type Transform } from 'node:stream';
 import { createGunzip, createInflateRaw } from 'node:zlib';
 import { OpenFormatError } from './errors';
 
@@ -8,19 +8,89 @@ function isZlibError(error: unknown): error is Error {
   return error instanceof Error && 'code' in error && String(error.code).startsWith('Z_');
 }
 
-async function* gunzipped(path: string): AsyncGenerator<Buffer> {
-  const file = createReadStream(path);
-  const gunzip = createGunzip();
-  file.on('error', (error) => gunzip.destroy(error));
-  file.pipe(gunzip);
+/** One line (or one field or record of a published file) may hold at most this many characters. */
+export const MAX_LINE_LENGTH = 8 * 1024 * 1024;
+
+/**
+ * Bounds on unpacking: the bytes out may exceed `ratio` times the packed bytes read so far only by
+ * `slack` (a real dump packs 1:4 to 1:15, a bomb of zeros 1:1000), and never `total`.
+ */
+export interface InflateLimits {
+  ratio: number;
+  slack: number;
+  total: number;
+}
+
+export const INFLATE_LIMITS: InflateLimits = {
+  ratio: 100,
+  slack: 16 * 1024 * 1024,
+  // the Open Food Facts JSONL dump unpacks to some 60 GB
+  total: 128 * 1024 * 1024 * 1024,
+};
+
+const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+
+/** Counts packed bytes in and unpacked bytes out; throws once the limits are passed. */
+function inflateCounter(path: string, limits: InflateLimits) {
+  const counts = { packed: 0, unpacked: 0 };
+  return {
+    packed(bytes: number) {
+      counts.packed += bytes;
+    },
+    unpacked(bytes: number) {
+      counts.unpacked += bytes;
+      if (counts.unpacked > limits.total)
+        throw new OpenFormatError(`${path} unpacks to more than ${megabytes(limits.total)}, the limit`);
+      if (counts.unpacked > limits.ratio * counts.packed + limits.slack)
+        throw new OpenFormatError(
+          `${path} unpacks to more than ${limits.ratio} times its size (${megabytes(counts.unpacked)} from ${megabytes(counts.packed)}): not a published file`,
+        );
+    },
+  };
+}
+
+/** The bytes out of an unpacking stream fed from `file`, counted against the limits. */
+async function* inflated(
+  path: string,
+  file: Readable,
+  unpack: Transform,
+  limits: InflateLimits,
+  corrupt: (message: string) => string,
+  declared?: number,
+): AsyncGenerator<Buffer> {
+  const counter = inflateCounter(path, limits);
+  file.on('data', (chunk: Buffer) => counter.packed(chunk.length));
+  file.on('error', (error) => unpack.destroy(error));
+  file.pipe(unpack);
+  let out = 0;
   try {
-    for await (const chunk of gunzip) yield chunk as Buffer;
+    for await (const chunk of unpack) {
+      const bytes = chunk as Buffer;
+      out += bytes.length;
+      counter.unpacked(bytes.length);
+      if (declared !== undefined && out > declared)
+        throw new OpenFormatError(
+          `${path}: the entry unpacks to more than the ${declared} bytes its directory says`,
+        );
+      yield bytes;
+    }
   } catch (error) {
-    if (isZlibError(error)) throw new OpenFormatError(`${path}: cut off or corrupt (gzip: ${error.message})`);
+    if (isZlibError(error)) throw new OpenFormatError(corrupt(error.message));
     throw error;
   } finally {
+    unpack.destroy();
     file.destroy();
   }
+}
+
+function gunzipped(path: string, limits: InflateLimits): AsyncGenerator<Buffer> {
+  return inflated(
+    path,
+    createReadStream(path),
+    createGunzip(),
+    limits,
+    (message) => `${path}: cut off or corrupt (gzip: ${message})`,
+  );
 }
 
 const EOCD_SIGNATURE = 0x06054b50;
@@ -32,7 +102,7 @@ const EOCD_SEARCH_BYTES = 22 + 0xffff;
 /** The largest entry of a zip file (GeoNames packs DE.txt beside a small readme): where its data lies. */
 async function largestZipEntry(
   path: string,
-): Promise<{ start: number; size: number; method: number; name: string }> {
+): Promise<{ start: number; size: number; unpacked: number; method: number; name: string }> {
   const handle = await open(path, 'r');
   try {
     const { size } = await handle.stat();
@@ -49,18 +119,19 @@ async function largestZipEntry(
       throw new OpenFormatError(`${path} is cut off (zip directory)`);
     const directory = Buffer.alloc(directorySize);
     await handle.read(directory, 0, directorySize, directoryStart);
-    let best: { offset: number; size: number; method: number; name: string } | undefined;
+    let best: { offset: number; size: number; unpacked: number; method: number; name: string } | undefined;
     for (let at = 0, i = 0; i < entries && at + 46 <= directory.length; i++) {
       if (directory.readUInt32LE(at) !== CENTRAL_SIGNATURE)
         throw new OpenFormatError(`${path}: corrupt zip directory`);
       const method = directory.readUInt16LE(at + 10);
       const compressed = directory.readUInt32LE(at + 20);
+      const unpacked = directory.readUInt32LE(at + 24);
       const nameLength = directory.readUInt16LE(at + 28);
       const extraLength = directory.readUInt16LE(at + 30);
       const commentLength = directory.readUInt16LE(at + 32);
       const offset = directory.readUInt32LE(at + 42);
       const name = directory.toString('utf8', at + 46, at + 46 + nameLength);
-      if (!best || compressed > best.size) best = { offset, size: compressed, method, name };
+      if (!best || compressed > best.size) best = { offset, size: compressed, unpacked, method, name };
       at += 46 + nameLength + extraLength + commentLength;
     }
     if (!best) throw new OpenFormatError(`${path} is an empty zip file`);
@@ -69,13 +140,16 @@ async function largestZipEntry(
     if (local.readUInt32LE(0) !== LOCAL_SIGNATURE) throw new OpenFormatError(`${path}: corrupt zip entry`);
     const start = best.offset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
     if (start + best.size > size) throw new OpenFormatError(`${path} is cut off (zip entry ${best.name})`);
-    return { start, size: best.size, method: best.method, name: best.name };
+    return { start, size: best.size, unpacked: best.unpacked, method: best.method, name: best.name };
   } finally {
     await handle.close();
   }
 }
 
-async function* unzipped(path: string): AsyncGenerator<Buffer> {
+/** Zip64 puts this in the 32-bit size fields and the real size elsewhere. */
+const ZIP64_MARK = 0xffffffff;
+
+async function* unzipped(path: string, limits: InflateLimits): AsyncGenerator<Buffer> {
   const entry = await largestZipEntry(path);
   if (entry.method !== 0 && entry.method !== 8)
     throw new OpenFormatError(
@@ -86,28 +160,24 @@ async function* unzipped(path: string): AsyncGenerator<Buffer> {
     for await (const chunk of file) yield chunk as Buffer;
     return;
   }
-  const inflate = createInflateRaw();
-  file.on('error', (error) => inflate.destroy(error));
-  file.pipe(inflate);
-  try {
-    for await (const chunk of inflate) yield chunk as Buffer;
-  } catch (error) {
-    if (isZlibError(error))
-      throw new OpenFormatError(`${path} is cut off or corrupt (zip: ${error.message})`);
-    throw error;
-  } finally {
-    file.destroy();
-  }
+  yield* inflated(
+    path,
+    file,
+    createInflateRaw(),
+    limits,
+    (message) => `${path} is cut off or corrupt (zip: ${message})`,
+    entry.unpacked === ZIP64_MARK ? undefined : entry.unpacked,
+  );
 }
 
 /**
  * The bytes of a published file, streamed; a name ending in .gz is unpacked on the way, one ending
- * in .zip gives its largest entry.
+ * in .zip gives its largest entry. Unpacking stops with an error past the limits (a zip or gzip bomb).
  */
-export function openInput(path: string): Readable {
+export function openInput(path: string, limits: InflateLimits = INFLATE_LIMITS): Readable {
   const name = path.toLowerCase();
-  if (name.endsWith('.gz')) return Readable.from(gunzipped(path), { objectMode: false });
-  if (name.endsWith('.zip')) return Readable.from(unzipped(path), { objectMode: false });
+  if (name.endsWith('.gz')) return Readable.from(gunzipped(path, limits), { objectMode: false });
+  if (name.endsWith('.zip')) return Readable.from(unzipped(path, limits), { objectMode: false });
   return createReadStream(path);
 }
 
@@ -117,24 +187,45 @@ export interface Line {
   number: number;
 }
 
-/** The lines of a UTF-8 text stream (LF or CRLF), without the line break; a last line without one counts. */
+/**
+ * The lines of a UTF-8 text stream (LF or CRLF), without the line break; a last line without one
+ * counts. A line longer than `maxLength` characters stops the reading with an error, before it is
+ * gathered; the pieces of a long line are joined once, so the work grows with the line's length.
+ */
 export async function* lines(
   readable: AsyncIterable<Buffer | string> | Iterable<Buffer | string>,
+  maxLength = MAX_LINE_LENGTH,
 ): AsyncGenerator<Line> {
   // invalid UTF-8 turns into U+FFFD, which cleanText refuses field by field
   const decoder = new TextDecoder('utf-8');
-  let rest = '';
+  let pieces: string[] = [];
+  let piecesLength = 0;
   let number = 0;
+  const tooLong = () =>
+    new OpenFormatError(`line ${number + 1} is longer than ${megabytes(maxLength)}, the limit for one line`);
+  const line = (text: string): Line => ({
+    text: text.endsWith('\r') ? text.slice(0, -1) : text,
+    number: ++number,
+  });
   for await (const chunk of readable) {
-    rest += typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+    const text = typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
     let start = 0;
-    for (let end = rest.indexOf('\n'); end !== -1; end = rest.indexOf('\n', start)) {
-      const text = rest.slice(start, end);
-      yield { text: text.endsWith('\r') ? text.slice(0, -1) : text, number: ++number };
+    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+      if (piecesLength + end - start > maxLength) throw tooLong();
+      const head = text.slice(start, end);
+      const whole = pieces.length > 0 ? pieces.join('') + head : head;
+      pieces = [];
+      piecesLength = 0;
+      yield line(whole);
       start = end + 1;
     }
-    rest = rest.slice(start);
+    if (start < text.length) {
+      piecesLength += text.length - start;
+      if (piecesLength > maxLength) throw tooLong();
+      pieces.push(text.slice(start));
+    }
   }
-  rest += decoder.decode();
-  if (rest !== '') yield { text: rest.endsWith('\r') ? rest.slice(0, -1) : rest, number: ++number };
+  const last = pieces.join('') + decoder.decode();
+  if (last.length > maxLength) throw tooLong();
+  if (last !== '') yield line(last);
 }

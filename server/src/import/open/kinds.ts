@@ -14,6 +14,8 @@ export interface OpenOptions {
   today?: string;
   /** Days a crowd price stays current from its date. */
   priceMaxAgeDays?: number;
+  /** Imports a source that shrank to a small share of its last import (`--allow-shrink`). */
+  allowShrink?: boolean;
 }
 
 /**

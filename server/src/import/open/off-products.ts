@@ -4,12 +4,14 @@
  */
 import { parseQuantity, type QuantityUnit } from '../../../../app/src/shared/unitPrice';
 import type { Sql } from '../../db';
-import { normalGtin } from '../../ean';
+import { isPlaceholderCode, normalGtin } from '../../ean';
+import { brokenText } from './clean';
+import { openCsv } from './csv';
 import { inserter } from '../write';
 import { OpenFormatError } from './errors';
 import { lines, openInput } from './input';
 import { productName, productText } from './off-names';
-import type { OpenItem, OpenJob } from './run';
+import { countRows, type OpenItem, type OpenJob } from './run';
 
 export const OFF_SOURCE = 'openfoodfacts';
 export const OFF_LICENCE = 'ODbL; Fotos CC BY-SA (Open Food Facts)';
@@ -51,10 +53,12 @@ function imagePath(url: unknown): string | null {
   return path;
 }
 
-/** The folder of a code on the image host: 13 digits split 3/3/3/rest; shorter codes unsplit. */
+/**
+ * The folder of a code on the image host, by Open Food Facts' own rule: a code shorter than 13
+ * digits padded with zeros to 13, then split 3/3/3/rest ("96385074" → "000/009/638/5074").
+ */
 export function codeFolder(code: string): string {
-  const padded = code.length < 13 && code.length > 8 ? code.padStart(13, '0') : code;
-  const split = /^(\d{3})(\d{3})(\d{3})(\d+)$/.exec(padded);
+  const split = /^(\d{3})(\d{3})(\d{3})(\d+)$/.exec(code.padStart(13, '0'));
   return split ? split.slice(1).join('/') : code;
 }
 
@@ -70,27 +74,66 @@ function frontFromImages(images: unknown, code: string): string | null {
   return imagePath(`${IMAGE_FOLDER}${codeFolder(code)}/${key}.${rev}.400.jpg`);
 }
 
-function soldInGermany(countries: unknown): boolean {
-  const tags =
-    typeof countries === 'string' ? countries.split(',') : Array.isArray(countries) ? countries : [];
-  return tags.some((tag) => typeof tag === 'string' && tag.trim() === GERMANY);
+/** Tags Open Food Facts itself puts on a product whose code is no real code. */
+const INVALID_CODE_TAGS: ReadonlySet<string> = new Set([
+  'en:code-zero',
+  'en:code-invalid',
+  'en:invalid-code',
+]);
+/** The fields Open Food Facts lists its data-quality findings in. */
+const QUALITY_FIELDS = ['data_quality_errors_tags', 'data_quality_warnings_tags'];
+
+function tagsOf(value: unknown): string[] {
+  if (typeof value === 'string') return value.split(',').map((tag) => tag.trim());
+  return Array.isArray(value) ? value.filter((tag): tag is string => typeof tag === 'string') : [];
 }
 
-/** A product as a row, a bad one with its reason, or one sold elsewhere. */
+function soldInGermany(countries: unknown): boolean {
+  return tagsOf(countries).includes(GERMANY);
+}
+
+/**
+ * Why a code is not taken, or undefined for a code the scanner can read: the source keeps codes of
+ * any form (shop-internal numbers, typos), and those cannot be scanned in a shop.
+ */
+function codeRefusal(fields: Fields, code: string | undefined): string | undefined {
+  if (!code) return 'code without a valid check digit';
+  if (isPlaceholderCode(code)) return 'placeholder code (one repeated digit)';
+  if (QUALITY_FIELDS.some((field) => tagsOf(fields(field)).some((tag) => INVALID_CODE_TAGS.has(tag))))
+    return 'code tagged invalid by Open Food Facts';
+  return undefined;
+}
+
+/** The name fields in the order they are taken: German, the common one, the product's own language, English. */
+function nameFields(fields: Fields): string[] {
+  const lc = fields('lc') ?? fields('lang');
+  const own = typeof lc === 'string' && /^[a-z]{2,3}$/.test(lc) ? [`product_name_${lc}`] : [];
+  return ['product_name_de', 'product_name', ...own, 'product_name_en'];
+}
+
+/**
+ * A product as a row, a bad one with its reason (malformed: no code, broken encoding), or a sound
+ * one this service cannot use (a code no scanner reads, no name, sold elsewhere).
+ */
 export function offItem(fields: Fields, where: string, options: OffOptions): OpenItem<OffProductRow> {
   const rawCode = fields('code');
-  const code =
-    typeof rawCode === 'string' || typeof rawCode === 'number' ? normalGtin(String(rawCode)) : undefined;
-  if (!code) return { skip: { reason: 'invalid code', where } };
+  if ((typeof rawCode !== 'string' && typeof rawCode !== 'number') || String(rawCode).trim() === '')
+    return { skip: { reason: 'no code', where } };
+  const code = normalGtin(String(rawCode));
+  const refusal = codeRefusal(fields, code);
+  if (refusal || !code) return { ignore: refusal ?? 'code without a valid check digit' };
   if (!options.allCountries && !soldInGermany(fields('countries_tags')))
     return { ignore: 'not sold in Germany' };
+  const names = nameFields(fields).map((field) => fields(field));
+  if ([...names, fields('brands'), fields('quantity')].some(brokenText))
+    return { skip: { reason: 'broken encoding', where } };
   const quantity = productText(fields('quantity'), MAX_QUANTITY);
   const name = productName({
-    name: productText(fields('product_name_de')) ?? productText(fields('product_name')),
+    name: names.map((value) => productText(value)).find((text) => text !== undefined),
     brands: productText(fields('brands')),
     quantity,
   });
-  if (!name) return { skip: { reason: 'no name', where } };
+  if (!name) return { ignore: 'no name' };
   const amount = quantity === undefined ? undefined : parseQuantity(quantity);
   const image =
     imagePath(fields('image_front_url')) ??
@@ -99,32 +142,33 @@ export function offItem(fields: Fields, where: string, options: OffOptions): Ope
   return { row: { code, name, amount: amount?.amount ?? null, unit: amount?.unit ?? null, image } };
 }
 
-/** The tab-separated export: a header row, then one product a line, no quoting. */
+/**
+ * The CSV export: the full dump is tab-separated without quoting, the website's export of a search
+ * tab-separated with quoted fields (line breaks inside), `product_name_<lang>` columns and no picture
+ * columns; comma-separated files are read too.
+ */
 async function* csvItems(file: string, options: OffOptions): AsyncGenerator<OpenItem<OffProductRow>> {
-  let columns: Map<string, number> | undefined;
-  let width = 0;
-  for await (const { text, number } of lines(openInput(file))) {
-    if (!columns) {
-      const header = text.replace(/^\uFEFF/, '').split('\t');
-      if (!header.includes('code') || !header.includes('product_name'))
-        throw new OpenFormatError(
-          `${file}: not an Open Food Facts CSV export (no code and product_name columns)`,
-        );
-      columns = new Map(header.map((name, index) => [name, index]));
-      width = header.length;
+  const { header, rows } = await openCsv(file);
+  if (!header.includes('code') || !header.some((name) => /^product_name(_[a-z]{2,3})?$/.test(name))) {
+    await rows.return(undefined);
+    throw new OpenFormatError(
+      `${file}: not an Open Food Facts CSV export (no code and product_name or product_name_de columns)`,
+    );
+  }
+  const columns = new Map(header.map((name, index) => [name, index]));
+  for await (const row of rows) {
+    const where = `line ${row.line}`;
+    if ('broken' in row) {
+      yield { skip: { reason: 'unreadable CSV record', where } };
       continue;
     }
-    if (text === '') continue;
-    const values = text.split('\t');
-    const where = `line ${number}`;
-    if (values.length !== width) {
+    const { values } = row;
+    if (values.length !== header.length) {
       yield { skip: { reason: 'wrong number of columns', where } };
       continue;
     }
-    const map = columns;
-    yield offItem((column) => values[map.get(column) ?? -1], where, options);
+    yield offItem((column) => values[columns.get(column) ?? -1], where, options);
   }
-  if (!columns) throw new OpenFormatError(`${file}: empty file`);
 }
 
 /** The JSONL dump: one product object a line. */
@@ -151,9 +195,9 @@ async function* jsonlItems(file: string, options: OffOptions): AsyncGenerator<Op
 /** The reader for a file, by its name. */
 function offReader(file: string): typeof csvItems {
   const name = file.toLowerCase();
-  if (name.endsWith('.csv') || name.endsWith('.csv.gz')) return csvItems;
+  if (/\.(csv|tsv)(\.gz)?$/.test(name)) return csvItems;
   if (name.endsWith('.jsonl') || name.endsWith('.jsonl.gz')) return jsonlItems;
-  throw new OpenFormatError(`${file}: Open Food Facts files end in .csv, .csv.gz, .jsonl or .jsonl.gz`);
+  throw new OpenFormatError(`${file}: Open Food Facts files end in .csv, .tsv, .jsonl (each also .gz)`);
 }
 
 const OFF_PRODUCTS = inserter({
@@ -190,6 +234,7 @@ export function offProductsJob(files: readonly string[], options: OffOptions = {
     begin: async (tx: Sql) => {
       await tx.run('DELETE FROM off_products');
     },
+    stored: countRows('off_products'),
     write: (tx, batch) =>
       OFF_PRODUCTS(
         tx,

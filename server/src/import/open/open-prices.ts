@@ -4,24 +4,25 @@
  * days from the day they were seen; per product and store the newest price is kept.
  */
 import { dialectOf } from '../../db/dialect';
-import { parse as parseCsv } from 'csv-parse';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { euroText } from '../../../../app/src/shared/unitPrice';
 import { addDays, isIsoDate } from '../../dates';
 import type { Sql } from '../../db';
 import { productImagePath } from '../../seed/demo';
 import { OFF_PICTURE_PREFIX, PICTURE_CREDIT } from '../../pictures/open-food-facts';
-import { normalGtin } from '../../ean';
+import { isPlaceholderCode, normalGtin } from '../../ean';
+import { chainName, loadBrandTable, type BrandTable } from './brands';
 import { searchForm } from '../../text';
 import { MAX_IMPORT_BYTES } from '../read';
 import { inserter } from '../write';
 import { cleanText } from './clean';
+import { openCsv } from './csv';
 import { OpenFormatError } from './errors';
 import { lines, openInput } from './input';
 import { looseGoodsName } from './loose-goods';
 import { productText } from './off-names';
 import { parquetRows } from './parquet';
-import type { OpenItem, OpenJob } from './run';
+import { countRows, type OpenItem, type OpenJob } from './run';
 
 export const PRICES_SOURCE = 'open-prices';
 export const PRICES_LICENCE = 'ODbL (Open Prices, Open Food Facts)';
@@ -49,6 +50,10 @@ const COLUMNS = [
   'location_osm_address_city',
   'location_osm_address_postcode',
   'location_osm_address_country_code',
+  'location_osm_tag_key',
+  'location_osm_tag_value',
+  'location_osm_brand',
+  'location_osm_name',
 ] as const;
 type Column = (typeof COLUMNS)[number];
 type Fields = (column: Column) => unknown;
@@ -61,7 +66,10 @@ export interface PricesOptions {
 
 /** A store the dump describes itself, made when no OSM import brought it. */
 interface DumpStore {
+  /** The chain as OpenStreetMap names it: `osm_brand`, else `osm_name`, else the display name's first part. */
   name: string;
+  /** The OSM shop kind (`osm_tag_value`, "supermarket"), for the brand list. */
+  kind: string;
   lat: number;
   lng: number;
   city: string | null;
@@ -134,11 +142,15 @@ function dumpStore(fields: Fields): DumpStore | null {
   const lat = numberOf(fields('location_osm_lat'));
   const lng = numberOf(fields('location_osm_lon'));
   // the display name starts with the shop's own name: "Lidl, 5, Hauptstraße, Berlin, 10115, Deutschland"
-  const name = display ? cleanText(display.split(',')[0], 100) : undefined;
+  const name =
+    cleanText(fields('location_osm_brand'), 100) ??
+    cleanText(fields('location_osm_name'), 100) ??
+    (display ? cleanText(display.split(',')[0], 100) : undefined);
   if (!display || !name || lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180)
     return null;
   return {
     name,
+    kind: cleanText(fields('location_osm_tag_value'), 50) ?? '',
     lat,
     lng,
     city: cleanText(fields('location_osm_address_city'), 100) ?? null,
@@ -181,7 +193,9 @@ export function readPrice(fields: Fields, where: string, today: string, maxAgeDa
   let looseName: string | null = null;
   if (rawCode !== null && rawCode !== undefined && rawCode !== '') {
     code = normalGtin(String(rawCode)) ?? null;
-    if (!code) return skip('invalid code');
+    // a code no scanner reads is sound data of no use here, as in the product import
+    if (!code) return { ignore: 'code without a valid check digit' };
+    if (isPlaceholderCode(code)) return { ignore: 'placeholder code (one repeated digit)' };
   } else if (category) {
     looseName = looseGoodsName(category) ?? null;
     if (!looseName) return { ignore: 'loose goods without a German name' };
@@ -197,6 +211,9 @@ export function readPrice(fields: Fields, where: string, today: string, maxAgeDa
   if (dayAfter(date, maxAgeDays) < today) return { ignore: 'older than the price age limit' };
   const storeId = storeIdOf(fields('location_osm_type'), fields('location_osm_id'));
   if (!storeId) return { ignore: 'no OpenStreetMap store (online shop)' };
+  // a price put on a boundary, an address or a place (Bavaria's outline) is at no shop a shopper can visit
+  const tagKey = cleanText(fields('location_osm_tag_key'), 50);
+  if (tagKey !== undefined && tagKey !== 'shop') return { ignore: 'location is no shop' };
   const regular = yes(fields('price_is_discounted')) ? numberOf(fields('price_without_discount')) : null;
   return {
     price: {
@@ -231,27 +248,38 @@ function apiFields(record: Record<string, unknown>): Fields {
 
 type Raw = { fields: Fields; where: string } | { skip: { reason: string; where: string } };
 
+/** The dump's columns no price can go without; a Parquet file without them is another file. */
+function notPricesDump(columns: ReadonlySet<string>): string | undefined {
+  const needed = ['price', 'currency', 'date', 'location_osm_type', 'location_osm_id'];
+  const missing = needed.filter((name) => !columns.has(name));
+  if (!columns.has('product_code') && !columns.has('category_tag')) missing.unshift('product_code');
+  return missing.length > 0
+    ? `not an Open Prices dump (no ${missing.join(', ')} column${missing.length > 1 ? 's' : ''})`
+    : undefined;
+}
+
 async function* parquetRaw(file: string): AsyncGenerator<Raw> {
-  for await (const { values, number } of parquetRows(file, COLUMNS))
+  for await (const { values, number } of parquetRows(file, COLUMNS, notPricesDump))
     yield { fields: (column) => values[column], where: `row ${number}` };
 }
 
 async function* csvRaw(file: string): AsyncGenerator<Raw> {
-  const parser = openInput(file).pipe(
-    parseCsv({ columns: true, bom: true, relax_column_count: true, skip_empty_lines: true }),
-  );
-  let seen = false;
-  try {
-    for await (const record of parser as AsyncIterable<Record<string, unknown>>) {
-      if (!seen && !('price' in record && ('product_code' in record || 'category_tag' in record)))
-        throw new OpenFormatError(`${file}: not an Open Prices CSV (no price and product_code columns)`);
-      seen = true;
-      // the header is line 1
-      yield { fields: apiFields(record), where: `line ${parser.info.lines}` };
+  const { header, rows } = await openCsv(file);
+  if (!header.includes('price') || !(header.includes('product_code') || header.includes('category_tag'))) {
+    await rows.return(undefined);
+    throw new OpenFormatError(`${file}: not an Open Prices CSV (no price and product_code columns)`);
+  }
+  const index = new Map(header.map((name, at) => [name, at]));
+  for await (const row of rows) {
+    const where = `line ${row.line}`;
+    if ('broken' in row) {
+      yield { skip: { reason: 'unreadable CSV record', where } };
+      continue;
     }
-  } catch (error) {
-    if (error instanceof OpenFormatError) throw error;
-    throw new OpenFormatError(`${file}: ${error instanceof Error ? error.message : String(error)}`);
+    const { values } = row;
+    const record: Record<string, unknown> = {};
+    for (const [name, at] of index) if (at < values.length) record[name] = values[at];
+    yield { fields: apiFields(record), where };
   }
 }
 
@@ -274,11 +302,12 @@ async function* jsonlRaw(file: string): AsyncGenerator<Raw> {
 
 /** An API answer saved as a file: one page `{ items: […] }`, or the items as an array. */
 async function* jsonRaw(file: string): AsyncGenerator<Raw> {
-  const text = await readFile(file, 'utf8');
-  if (Buffer.byteLength(text) > MAX_IMPORT_BYTES)
+  // the size before the read: the file is parsed whole
+  if ((await stat(file)).size > MAX_IMPORT_BYTES)
     throw new OpenFormatError(
       `${file} is larger than ${MAX_IMPORT_BYTES} bytes: use the Parquet dump or JSONL`,
     );
+  const text = await readFile(file, 'utf8');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -404,6 +433,8 @@ export function openPricesJob(files: readonly string[], options: PricesOptions):
   let tx: Sql | undefined;
   /** Store id → the chain name the catalogue names its offers by. */
   const shops = new Map<string, string>();
+  /** The shop import's brand list, read when the first store is made. */
+  let brands: BrandTable | undefined;
 
   async function lookUp(reads: ReadPrice[]): Promise<OpenItem<PriceRow>[]> {
     if (!tx) throw new Error('the import has not begun');
@@ -431,9 +462,10 @@ export function openPricesJob(files: readonly string[], options: PricesOptions):
           return { skip: { reason: 'unknown store without location columns', where: read.where } };
         // the dump is worldwide; the service compares prices in Germany
         if (!inGermany(read.store)) return { ignore: 'store outside Germany' };
-        shop = read.store.name;
+        brands ??= loadBrandTable();
+        shop = chainName(brands, read.store.name, read.store.kind);
         shops.set(read.storeId, shop);
-        newStore = { ...read.store, localId: read.storeId };
+        newStore = { ...read.store, name: shop, localId: read.storeId };
       }
       const row = catalogueRow(read, read.code ? products.get(read.code) : undefined, shop, maxAgeDays);
       if (!row) return { skip: { reason: 'no name', where: read.where } };
@@ -474,6 +506,7 @@ export function openPricesJob(files: readonly string[], options: PricesOptions):
       await transaction.run(`DELETE FROM products WHERE origin = '${ORIGIN}'`);
       await transaction.run(`DELETE FROM stores WHERE source = '${ORIGIN}'`);
     },
+    stored: countRows(`products WHERE origin = '${ORIGIN}'`),
     write: async (transaction, batch) => {
       const stores = batch.flatMap((row) => (row.newStore ? [row.newStore] : []));
       await STORES(

@@ -1,5 +1,5 @@
 import { OpenFormatError } from './errors';
-import { openInput } from './input';
+import { MAX_LINE_LENGTH, openInput } from './input';
 import type { OsmElement } from './osm';
 import type { OsmWanted } from './osm-centres';
 
@@ -80,6 +80,10 @@ export async function* jsonElements(chunks: AsyncIterable<Buffer>, file: string)
     // keep only the open element (or the open key string)
     const keep = elementStart >= 0 ? elementStart : inString ? stringStart : at;
     text = text.slice(keep);
+    if (text.length > MAX_LINE_LENGTH)
+      throw new OpenFormatError(
+        `${file}: an element or text longer than ${MAX_LINE_LENGTH / (1024 * 1024)} MB, the limit: not an Overpass answer`,
+      );
     at -= keep;
     if (elementStart >= 0) elementStart -= keep;
     if (stringStart >= 0) stringStart -= keep;

@@ -2,6 +2,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { inflateSync } from 'node:zlib';
 import Pbf from 'pbf';
 import { OpenFormatError } from './errors';
+import { INFLATE_LIMITS } from './input';
 import type { OsmElement } from './osm';
 import type { OsmWanted } from './osm-centres';
 
@@ -58,26 +59,60 @@ function blobHeader(bytes: Uint8Array): { type: string; size: number } {
   );
 }
 
-function unpack(bytes: Uint8Array, file: string, offset: number): Uint8Array {
+/**
+ * A blob's data. A packed blob must say its size (`raw_size`), at most the format's 32 MB, and unpack
+ * to exactly that: unpacking stops at the size it says. Over the whole file, unpacked bytes may pass
+ * the packed ones only by the ratio of the gzip limits.
+ */
+function unpack(
+  bytes: Uint8Array,
+  file: string,
+  offset: number,
+  counts: { packed: number; unpacked: number },
+): Uint8Array {
   const blob = new Pbf(bytes).readFields(
     (tag, out, pbf) => {
       if (tag === 1) out.raw = pbf.readBytes();
+      else if (tag === 2) out.rawSize = pbf.readVarint();
       else if (tag === 3) out.zlib = pbf.readBytes();
-      else if (tag !== 2) out.other = tag;
+      else out.other = tag;
     },
-    { raw: undefined as Uint8Array | undefined, zlib: undefined as Uint8Array | undefined, other: 0 },
+    {
+      raw: undefined as Uint8Array | undefined,
+      rawSize: -1,
+      zlib: undefined as Uint8Array | undefined,
+      other: 0,
+    },
   );
+  counts.packed += bytes.length;
   if (blob.raw) return blob.raw;
-  if (blob.zlib) {
-    try {
-      return inflateSync(blob.zlib);
-    } catch (error) {
-      throw new OpenFormatError(`${file}: corrupt data at byte ${offset} (${(error as Error).message})`);
-    }
+  if (!blob.zlib)
+    throw new OpenFormatError(
+      `${file}: a blob at byte ${offset} is packed in a way not read here (field ${blob.other})`,
+    );
+  if (blob.rawSize < 0 || blob.rawSize > MAX_BLOB_BYTES)
+    throw new OpenFormatError(`${file}: the blob at byte ${offset} does not say a size up to 32 MB`);
+  counts.unpacked += blob.rawSize;
+  if (counts.unpacked > INFLATE_LIMITS.ratio * counts.packed + INFLATE_LIMITS.slack)
+    throw new OpenFormatError(
+      `${file} unpacks to more than ${INFLATE_LIMITS.ratio} times its size: not a published file`,
+    );
+  let data: Buffer;
+  try {
+    // one byte more than it says, so a blob that lies about its size is seen
+    data = inflateSync(blob.zlib, { maxOutputLength: blob.rawSize + 1 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
+      throw new OpenFormatError(
+        `${file}: the blob at byte ${offset} unpacks to more than the ${blob.rawSize} bytes it says`,
+      );
+    throw new OpenFormatError(`${file}: corrupt data at byte ${offset} (${(error as Error).message})`);
   }
-  throw new OpenFormatError(
-    `${file}: a blob at byte ${offset} is packed in a way not read here (field ${blob.other})`,
-  );
+  if (data.length !== blob.rawSize)
+    throw new OpenFormatError(
+      `${file}: the blob at byte ${offset} unpacks to ${data.length} bytes, not the ${blob.rawSize} it says`,
+    );
+  return data;
 }
 
 /** The blobs of the file, each with its offset; `skip(offset)` says which need not be read. */
@@ -86,6 +121,7 @@ async function* blobs(file: string, skip: (offset: number) => boolean): AsyncGen
   try {
     const { size } = await handle.stat();
     let position = 0;
+    const counts = { packed: 0, unpacked: 0 };
     while (position < size) {
       const offset = position;
       const headerLength = (await readExactly(handle, 4, position, file)).readUInt32BE(0);
@@ -98,7 +134,7 @@ async function* blobs(file: string, skip: (offset: number) => boolean): AsyncGen
       if (position > size) throw new OpenFormatError(`${file} is cut off at byte ${size}`);
       if (offset > 0 && skip(offset)) continue;
       const bytes = await readExactly(handle, header.size, offset + 4 + headerLength, file);
-      yield { offset, type: header.type, data: unpack(bytes, file, offset) };
+      yield { offset, type: header.type, data: unpack(bytes, file, offset, counts) };
     }
   } finally {
     await handle.close();

@@ -2,14 +2,14 @@ import type { Sql } from '../../db';
 import { dialectOf } from '../../db/dialect';
 import { inserter } from '../write';
 import { chainName, loadBrandTable, type BrandTable } from './brands';
-import { cleanText } from './clean';
+import { brokenText, cleanText } from './clean';
 import { OpenFormatError } from './errors';
 import { osmId, type OsmElement } from './osm';
 import { readOsmJson } from './osm-json';
 import { readOsmPbf } from './osm-pbf';
 import { readOsmXml } from './osm-xml';
 import { withCentres, type OsmRead } from './osm-centres';
-import type { OpenItem, OpenJob } from './run';
+import { countRows, type OpenItem, type OpenJob } from './run';
 import { SHOP_KINDS } from './shop-kinds';
 
 export const OSM_SOURCE = 'openstreetmap';
@@ -99,24 +99,43 @@ const validPosition = (lat: number | undefined, lon: number | undefined): boolea
   Math.abs(lat) <= 90 &&
   Math.abs(lon) <= 180;
 
-/** A shop element as a store row, or why it is not one. Elements without a shop tag never get here. */
+/** OpenStreetMap separates several values with ";": house numbers "8;10" are shown as "8, 10". */
+export function houseNumber(value: string | undefined): string {
+  const parts = value
+    ?.split(';')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  return cleanText(parts?.join(', '), MAX_HOUSE_NUMBER) ?? '';
+}
+
+/**
+ * A shop element as a store row, or why it is not one. Elements without a shop tag never get here.
+ * Bad (counted against the file) is only what is malformed: no or an impossible position, a name in
+ * broken encoding. A sound shop this service cannot use is "not taken". A shop of a taken kind
+ * without name and brand is kept under its kind's German name ("Bäckerei") when it has a street, so
+ * a shopper can find it; without one it is not taken.
+ */
 export function storeOf(brands: BrandTable, element: OsmElement): OpenItem<StoreRow> {
   const where = osmId(element);
   const { tags } = element;
   const kind = tags.shop ?? '';
-  if (!Object.hasOwn(SHOP_KINDS, kind)) return { ignore: `shop kind not taken (${kind.slice(0, 30)})` };
+  const shopKind = Object.hasOwn(SHOP_KINDS, kind) ? SHOP_KINDS[kind] : undefined;
+  if (!shopKind) return { ignore: `shop kind not taken (${kind.slice(0, 30)})` };
   if (element.lat === undefined || element.lon === undefined)
     return { skip: { reason: 'no position', where } };
   if (!validPosition(element.lat, element.lon))
     return { skip: { reason: 'coordinates out of range', where } };
+  if (brokenText(tags.brand) || brokenText(tags.name) || brokenText(tags['addr:street']))
+    return { skip: { reason: 'broken encoding', where } };
   const brand = cleanText(tags.brand, MAX_STORE_NAME) ?? cleanText(tags.name, MAX_STORE_NAME);
-  if (!brand) return { skip: { reason: 'no name or brand', where } };
+  const street = cleanText(tags['addr:street'], MAX_STREET) ?? '';
+  if (!brand && street === '') return { ignore: 'no name, brand or street' };
   return {
     row: {
       local_id: where,
-      location_name: chainName(brands, brand, kind),
-      street_name: cleanText(tags['addr:street'], MAX_STREET) ?? '',
-      street_number: cleanText(tags['addr:housenumber'], MAX_HOUSE_NUMBER) ?? '',
+      location_name: brand ? chainName(brands, brand, kind) : shopKind.name,
+      street_name: street,
+      street_number: houseNumber(tags['addr:housenumber']),
       description: '',
       lat: element.lat,
       lng: element.lon,
@@ -155,6 +174,8 @@ export function osmShopsJob(files: readonly string[]): OpenJob<StoreRow> {
     licence: OSM_LICENCE,
     items: shopItems(files),
     stage: true,
+    // an element repeated (or in two files given together) is one store
+    key: (row) => row.local_id,
     begin: beginReplacing,
     write: async (tx, batch) => {
       await STORES(
@@ -167,5 +188,6 @@ export function osmShopsJob(files: readonly string[]): OpenJob<StoreRow> {
       );
     },
     finish: finishReplacing,
+    stored: countRows(`stores WHERE source = '${OSM_SOURCE}'`),
   };
 }

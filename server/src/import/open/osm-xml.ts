@@ -5,6 +5,37 @@ import type { OsmElement } from './osm';
 import type { OsmWanted } from './osm-centres';
 
 const ELEMENT_TYPES = new Set(['node', 'way', 'relation']);
+/**
+ * Text between two "<" (an attribute value, a text, a tag's attributes) may hold at most this many
+ * characters: OpenStreetMap values are at most 255, and the parser would gather any length.
+ */
+export const MAX_XML_RUN = 1024 * 1024;
+/** Tags, node references and members of one element (the API allows 2,000 nodes a way, 32,000 members). */
+export const MAX_ELEMENT_PARTS = 100_000;
+
+/**
+ * Follows how far text has run since the last "<", chunk by chunk, so the parser is handed text only
+ * while no run passes the cap (a chunk of a file or of unpacking is far below it).
+ */
+function runChecker(file: string): (text: string) => void {
+  let run = 0;
+  const check = () => {
+    if (run > MAX_XML_RUN)
+      throw new OpenFormatError(
+        `${file}: an attribute or text longer than ${MAX_XML_RUN / (1024 * 1024)} MB, the limit: not an OpenStreetMap file`,
+      );
+  };
+  return (text) => {
+    const first = text.indexOf('<');
+    if (first < 0) run += text.length;
+    else {
+      run += first;
+      check();
+      run = text.length - text.lastIndexOf('<') - 1;
+    }
+    check();
+  };
+}
 
 function coordinate(text: string | undefined): number | undefined {
   if (text === undefined || text.trim() === '') return undefined;
@@ -29,6 +60,7 @@ export async function* readOsmXml(file: string, wanted: OsmWanted): AsyncGenerat
   const done: OsmElement[] = [];
   let current: (OsmElement & { nodes: number[]; memberWays: number[] }) | undefined;
   let root: string | undefined;
+  let parts = 0;
 
   parser.on('opentag', (tag: SaxesTagPlain) => {
     const { attributes } = tag;
@@ -39,6 +71,7 @@ export async function* readOsmXml(file: string, wanted: OsmWanted): AsyncGenerat
     }
     if (ELEMENT_TYPES.has(tag.name)) {
       const id = Number(attributes.id);
+      parts = 0;
       current = {
         type: tag.name as OsmElement['type'],
         id,
@@ -49,6 +82,10 @@ export async function* readOsmXml(file: string, wanted: OsmWanted): AsyncGenerat
         memberWays: [],
       };
     } else if (!current) return;
+    else if (++parts > MAX_ELEMENT_PARTS)
+      throw new OpenFormatError(
+        `${file}: ${current.type} ${current.id} has more than ${MAX_ELEMENT_PARTS} tags, nodes and members`,
+      );
     else if (tag.name === 'tag' && attributes.k !== undefined)
       current.tags[attributes.k] = attributes.v ?? '';
     else if (tag.name === 'center') {
@@ -66,9 +103,12 @@ export async function* readOsmXml(file: string, wanted: OsmWanted): AsyncGenerat
   });
 
   const decoder = new TextDecoder('utf-8');
+  const checkRun = runChecker(file);
   try {
     for await (const chunk of openInput(file)) {
-      parser.write(decoder.decode(chunk as Buffer, { stream: true }));
+      const text = decoder.decode(chunk as Buffer, { stream: true });
+      checkRun(text);
+      parser.write(text);
       yield* done.splice(0);
     }
     parser.write(decoder.decode());

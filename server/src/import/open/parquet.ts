@@ -20,8 +20,16 @@ export interface ParquetRow {
   number: number;
 }
 
-/** The rows of a Parquet file, row group by row group, with the columns asked for that the file has. */
-export async function* parquetRows(file: string, wanted: readonly string[]): AsyncGenerator<ParquetRow> {
+/**
+ * The rows of a Parquet file, row group by row group, with the columns asked for that the file has.
+ * `refusal` tells from the file's columns whether it is of the kind at all (a message when not), so
+ * another Parquet file is named as such before any row is read.
+ */
+export async function* parquetRows(
+  file: string,
+  wanted: readonly string[],
+  refusal: (columns: ReadonlySet<string>) => string | undefined = () => undefined,
+): AsyncGenerator<ParquetRow> {
   const buffer = await asyncBufferFromFile(file);
   let metadata;
   try {
@@ -33,6 +41,8 @@ export async function* parquetRows(file: string, wanted: readonly string[]): Asy
     );
   }
   const present = new Set(parquetSchema(metadata).children.map((child) => child.element.name));
+  const refused = refusal(present);
+  if (refused) throw new OpenFormatError(`${file}: ${refused}`);
   const columns = wanted.filter((name) => present.has(name));
   let groupStart = 0;
   for (const group of metadata.row_groups) {
