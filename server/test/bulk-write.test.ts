@@ -43,7 +43,7 @@ const triggers = (db: Db) =>
         "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name",
       )
     : db.all<{ name: string }>(
-        'SELECT tgname AS name FROM pg_trigger WHERE NOT tgisinternal ORDER BY tgname',
+        "SELECT tgname AS name FROM pg_trigger WHERE tgrelid = 'products'::regclass AND NOT tgisinternal ORDER BY tgname",
       );
 
 const noted = async (db: Db) => [
