@@ -260,8 +260,8 @@ export function basketAnswers(db: Db): BasketAnswers {
     await Promise.all(
       groups.map(async (group) => {
         if (!stillWanted()) return;
-        const bytes = await buildAnswer(db, BASKET_NOTES_JOB, { notes: group, today });
-        const results = JSON.parse(bytes.toString('utf8')) as NotesFound;
+        const { body } = await buildAnswer(db, BASKET_NOTES_JOB, { notes: group, today });
+        const results = JSON.parse(body.toString('utf8')) as NotesFound;
         group.forEach((note, index) => {
           const byChain = results[index];
           const matches =
