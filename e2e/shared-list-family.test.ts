@@ -110,4 +110,43 @@ describe('a family on one shared list', () => {
         .toEqual(['Apfel', 'Birne', 'Eier', 'Milch']);
     },
   );
+
+  it(
+    'a full list written offline (499 notes of 200 characters, 3 bytes each in UTF-8) arrives',
+    { timeout: 120_000 },
+    async () => {
+      const backend = await startBackend();
+      backends.push(backend);
+      const one = await phone(backend.url);
+      const two = await phone(backend.url);
+      await openList(one);
+      await add(one, 'Milch');
+      await one.getByRole('button', { name: 'Liste teilen' }).click();
+      const link = await one.locator('#shared-list-link').inputValue();
+      await two.goto(link);
+      await two.locator('#fav-item-screen.active').waitFor();
+      await showsInOrder([two], ['Milch']);
+
+      await two.route('**/lists/**', (route) => route.abort('internetdisconnected'));
+      const notes = Array.from({ length: 499 }, (_, i) => `${String(i).padStart(3, '0')} ${'€'.repeat(196)}`);
+      await two.evaluate((texts) => {
+        const box = document.getElementById('shopping-item') as HTMLInputElement;
+        const button = document.getElementById('shopping-add') as HTMLButtonElement;
+        for (const text of texts) {
+          box.value = text;
+          button.click();
+        }
+      }, notes);
+      await expect.poll(() => two.locator('.shopping-pending').count(), { timeout: 30_000 }).toBe(499);
+      await two.unroute('**/lists/**');
+      await expect
+        .poll(() => one.locator('#favourite-content .shopping-row').count(), { timeout: 60_000 })
+        .toBe(500);
+      await expect.poll(() => two.locator('.shopping-pending').count(), { timeout: SYNCED_MS }).toBe(0);
+      // shown cut to 37 characters: each note's start once, the same order on both phones
+      const starts = (await shown(one)).slice(1).map((text) => text.slice(0, 3));
+      expect(starts.sort()).toEqual(notes.map((note) => note.slice(0, 3)));
+      await expect.poll(async () => (await shown(two)).join('\n')).toBe((await shown(one)).join('\n'));
+    },
+  );
 });

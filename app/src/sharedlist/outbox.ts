@@ -27,6 +27,8 @@ export interface Change {
   update: Uint8Array;
   /** When the edit was made: made again, a note keeps its place and a tick its weight. */
   at: number;
+  /** Refused once and made again on the backend's state: a second refusal is final. */
+  refusedOnce?: boolean;
 }
 
 export interface Batch {
@@ -95,10 +97,13 @@ function isEdit(value: unknown): value is ListEdit {
   return edit.kind === 'add' || edit.kind === 'remove';
 }
 
-export function outboxForStorage(
-  outbox: readonly Change[],
-): { edit: ListEdit | null; update: string; at: number }[] {
-  return outbox.map((change) => ({ edit: change.edit, at: change.at, update: encodeBase64(change.update) }));
+export function outboxForStorage(outbox: readonly Change[]): Record<string, unknown>[] {
+  return outbox.map((change) => ({
+    edit: change.edit,
+    at: change.at,
+    update: encodeBase64(change.update),
+    ...(change.refusedOnce ? { refusedOnce: true } : {}),
+  }));
 }
 
 /** The stored changes; what cannot be read is left out. */
@@ -107,10 +112,16 @@ export function outboxFromStorage(value: unknown): Change[] {
   const outbox: Change[] = [];
   for (const entry of value as unknown[]) {
     if (typeof entry !== 'object' || entry === null) continue;
-    const { edit, update, at } = entry as Record<string, unknown>;
+    const { edit, update, at, refusedOnce } = entry as Record<string, unknown>;
     const bytes = typeof update === 'string' ? decodeBase64(update) : null;
     const time = typeof at === 'number' && Number.isFinite(at) ? at : Date.now();
-    if (bytes) outbox.push({ edit: isEdit(edit) ? edit : null, update: bytes, at: time });
+    if (!bytes) continue;
+    outbox.push({
+      edit: isEdit(edit) ? edit : null,
+      update: bytes,
+      at: time,
+      refusedOnce: refusedOnce === true,
+    });
   }
   return outbox;
 }

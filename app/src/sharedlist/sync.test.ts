@@ -257,6 +257,23 @@ describe('a large batch', () => {
   });
 });
 
+describe('a backend that lost changes', () => {
+  it('a change refused for building on what the backend lost is made again on its state, silently', async () => {
+    addShoppingFavouriteItem('Milch');
+    await settle();
+    await shareList();
+    // restored from a backup older than the phone's note
+    remote = new Y.Doc();
+    addNote(remote, 'Eier', 1000);
+    addShoppingFavouriteItem('Brot');
+    await settle();
+    await syncAll();
+    expect(listNotes(remote).map((note) => note.text)).toEqual(['Eier', 'Brot']);
+    expect(await drawn()).toEqual(['Eier', 'Brot']);
+    expect(document.querySelector('.toast')).toBeNull();
+  });
+});
+
 describe('a list the backend compacted', () => {
   it.each(['stale', 'compacted'] as const)(
     'answered "%s", the phone takes the new document and makes its unsent changes again',

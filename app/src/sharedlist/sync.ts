@@ -284,7 +284,7 @@ function refusal(doc: Y.Doc, note: string): string | null {
 }
 
 /** Puts the edit into the document and the outbox; an add the list cannot take is taken off the phone again. */
-function applyEdit(shared: Shared, edit: ListEdit, at = Date.now()): void {
+function applyEdit(shared: Shared, edit: ListEdit, at = Date.now()): Change | null {
   const doc = shared.doc;
   const refused = edit.kind === 'add' ? refusal(doc, edit.note) : null;
   if (edit.kind === 'add' && refused !== null) {
@@ -292,7 +292,7 @@ function applyEdit(shared: Shared, edit: ListEdit, at = Date.now()): void {
     showToast(refused);
     const database = openDB();
     if (database) void deleteNote(database, edit.note).then(redrawShoppingList, () => undefined);
-    return;
+    return null;
   }
   const change = recordChange(doc, edit, at, () => {
     if (edit.kind === 'add') addNote(doc, edit.note, at);
@@ -301,6 +301,7 @@ function applyEdit(shared: Shared, edit: ListEdit, at = Date.now()): void {
     else doc.transact(() => listNotes(doc).forEach((note) => note.done && removeNote(doc, note.text)));
   });
   if (change) shared.outbox.push(change);
+  return change;
 }
 
 /** The device's own change, put into the shared document; it goes out at once. */
@@ -385,17 +386,24 @@ export function removed(): void {
   showAlert(REMOVED_TEXT, SHARED_LIST_TITLE);
 }
 
-/** A refused batch: halved until one change is left; that one is told and dropped, the rest made again. */
+/**
+ * A refused batch goes again in halves until one change is left. That one is made again on the
+ * backend's state once (it may have built on something the backend lost); refused a second time,
+ * it is told with the backend's reason and dropped, and the later changes, which build on it, are
+ * made again on the backend's state.
+ */
 function refused(shared: Shared, batch: Batch, error: api.ListRefusal): void {
   if (batch.count > 1) {
     state.batchCount = Math.ceil(batch.count / 2);
     state.again = true;
     return;
   }
-  showToast(error.message);
   state.batchCount = Infinity;
-  shared.outbox.splice(0, 1);
-  // the refused change is in the document, and the later ones build on it: the backend's state replaces them
+  const [change] = shared.outbox;
+  if (change?.refusedOnce || !change?.edit) {
+    showToast(error.message);
+    shared.outbox.splice(0, 1);
+  } else change.refusedOnce = true;
   shared.rebase = true;
   state.again = true;
   persistLater();
@@ -406,7 +414,10 @@ async function replaceDoc(shared: Shared, whole: string, waiting: readonly Chang
   shared.doc = docFrom(whole);
   shared.outbox = [];
   shared.rebase = false;
-  for (const change of waiting) if (change.edit) applyEdit(shared, change.edit, change.at);
+  for (const change of waiting) {
+    const again = change.edit ? applyEdit(shared, change.edit, change.at) : null;
+    if (again && change.refusedOnce) again.refusedOnce = true;
+  }
   persistLater();
   await project(shared.doc);
   if (shared.outbox.length > 0) state.again = true;

@@ -8,6 +8,7 @@ import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, isDatabaseUnav
 import { badRequest, clientError, overLimit, retryAfterOf } from '../http/errors';
 import { composedText } from '../http/input';
 import { isRefusal } from '../http/refusals';
+import { noteDatabaseFault } from '../http/db-faults';
 import { BUSY_TEXT, type SlotCounter } from '../http/limits';
 import { securityHeaderValues } from '../http/headers';
 import { checkRegistration, checkSecret, holdsSecret, issueSecret } from './identity';
@@ -26,10 +27,13 @@ import {
   saveWebPush,
   subscribeChannels,
   unregisterUser,
+  userChannels,
   userExists,
 } from './store';
+import { isFor, latestPushId, pushesAfter } from './log';
 import {
   addStream,
+  catchUp,
   closeAll,
   createStreamHub,
   deliver,
@@ -104,28 +108,31 @@ async function checkTokenMove(
  * is not JSON for a backend without a push service and stays silent, where a refused registration must
  * reach the app as "onError".
  */
-function pushRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (isDatabaseUnavailable(error)) {
-    return reply
-      .code(503)
-      .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
-      .send({ success: 'false', code: '503', message: DATABASE_UNAVAILABLE_TEXT });
-  }
-  const retryAfter = retryAfterOf(error);
-  if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
-  const status =
-    error.statusCode !== undefined && (error.statusCode < 500 || retryAfter !== undefined)
-      ? error.statusCode
-      : 500;
-  if (status === 500) request.log.error({ err: error }, 'push request failed');
-  const message =
-    status === 500
-      ? 'Internal server error'
-      : error.validation && !isRefusal(error)
-        ? `Invalid request: ${error.message}`
-        : error.message;
-  return reply.code(status).send({ success: 'false', code: String(status), message });
-}
+const pushRefusal =
+  (db: Context['db']) =>
+  (error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    if (isDatabaseUnavailable(error)) {
+      noteDatabaseFault(db, error, request.log);
+      return reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
+        .send({ success: 'false', code: '503', message: DATABASE_UNAVAILABLE_TEXT });
+    }
+    const retryAfter = retryAfterOf(error);
+    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
+    const status =
+      error.statusCode !== undefined && (error.statusCode < 500 || retryAfter !== undefined)
+        ? error.statusCode
+        : 500;
+    if (status === 500) request.log.error({ err: error }, 'push request failed');
+    const message =
+      status === 500
+        ? 'Internal server error'
+        : error.validation && !isRefusal(error)
+          ? `Invalid request: ${error.message}`
+          : error.message;
+    return reply.code(status).send({ success: 'false', code: String(status), message });
+  };
 
 /** Sends a notification to some users; what other parts of the service push through. */
 export type UserSender = (
@@ -142,6 +149,20 @@ function refuseSimpleBodies(request: FastifyRequest): void {
   if (request.method !== 'POST') return;
   const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   if (type !== 'application/json') throw clientError(415, 'Push requests must be sent as application/json');
+}
+
+/** The id a reconnecting EventSource sends: the last message it got. */
+function lastEventIdOf(request: FastifyRequest): number | undefined {
+  const header = request.headers['last-event-id'];
+  return typeof header === 'string' && /^\d{1,15}$/.test(header.trim()) ? Number(header.trim()) : undefined;
+}
+
+/** The kept messages after `afterId` for this user (its channels as they are now). */
+async function missedBy(db: Context['db'], userId: string, afterId: number) {
+  const pushes = await pushesAfter(db, afterId);
+  if (pushes.length === 0) return [];
+  const channels = new Set(await userChannels(db, userId));
+  return pushes.filter((push) => isFor(push, userId, channels));
 }
 
 /** What else goes with a push user that unregisters (its price watches): handed in by start-up. */
@@ -163,24 +184,23 @@ export async function pushRoutes(
   // open streams would keep the server from closing
   app.addHook('preClose', async () => closeAll(hub));
   // messages sent through the other processes and instances reach the streams open here
-  const relay = await startStreamRelay(context.db, (target, notification) => {
+  const relay = await startStreamRelay(context.db, (target, notification, id) => {
     const recipients =
       'channel' in target ? channelRecipients(context.db, target.channel) : Promise.resolve(target.userIds);
     recipients.then(
-      (userIds) => deliver(hub, userIds, notification),
+      (userIds) => deliver(hub, userIds, notification, id),
       (error: unknown) => app.log.warn({ err: error }, 'relayed push message not delivered'),
     );
   });
   app.addHook('onClose', () => relay.close());
   await app.register(async (scope) => {
-    scope.setErrorHandler(pushRefusal);
+    scope.setErrorHandler(pushRefusal(context.db));
     scope.addHook('preValidation', async (request) => refuseSimpleBodies(request));
     pushPaths(scope, context, senders, hub, resolveHost, relay, onUnregister, slots);
   });
   return async (userIds, notification, log) => {
-    const report = await sendToUsers(context, hub, senders, userIds, notification, log);
-    await relay.publish({ userIds: [...userIds] }, notification);
-    return report;
+    const { id } = await relay.publish({ userIds: [...userIds] }, notification);
+    return sendToUsers(context, hub, senders, userIds, notification, log, id);
   };
 }
 
@@ -280,8 +300,18 @@ function pushPaths(
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    reply.raw.write(': connected\n\n');
     request.raw.on('close', () => removeStream(hub, stream));
+    const lastEventId = lastEventIdOf(request);
+    if (lastEventId === undefined) {
+      // the newest id: a stream that reconnects before its first message still asks from here
+      const latest = await latestPushId(db).catch(() => undefined);
+      reply.raw.write(`: connected\n\n${latest === undefined ? '' : `id: ${latest}\n\n`}`);
+      return;
+    }
+    reply.raw.write(': connected\n\n');
+    await catchUp(stream, () => missedBy(db, id, lastEventId)).catch((error: unknown) =>
+      request.log.warn({ err: error }, 'missed push messages not read'),
+    );
   });
 
   typed.post('/push/send', { schema: PUSH_SCHEMAS.send }, async (request) => {
@@ -294,9 +324,12 @@ function pushPaths(
       notification.url = target.location;
     }
     const channel = composedText(body.channel);
-    const report = await sendToChannel(context, hub, senders, channel, notification, request.log);
-    await relay.publish({ channel }, notification);
-    return { ...ok, ...report };
+    // logged and handed to the other processes first: the id goes out with the streams' event
+    const { id, relayed } = await relay.publish({ channel }, notification);
+    if (!relayed)
+      request.log.warn({ id }, 'push message not handed to the other processes; they read it from the log');
+    const report = await sendToChannel(context, hub, senders, channel, notification, request.log, id);
+    return { ...ok, ...report, messageId: id ?? null, relayed };
   });
 
   // Without Web Push the answer says so in its body: no key is no error of the request.
