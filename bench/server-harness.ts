@@ -76,8 +76,8 @@ export interface LoadCase {
   name: string;
   method?: 'GET' | 'POST';
   path: string;
-  /** Paths to cycle through instead of the one path. */
-  paths?: readonly string[];
+  /** Paths to cycle through instead of the one path; with `distinct`, also paths with a JSON body. */
+  paths?: readonly (string | { path: string; body: string })[];
   /**
    * Each request takes the next of `paths` across all connections and client threads, so none
    * repeats (each connection otherwise walks the list from its start, and the answer cache serves
@@ -186,7 +186,7 @@ function clientThreads(connections: number, wanted: number): number {
 }
 
 /** The request set-up of distinct-paths.cjs, over these paths for this many client threads. */
-function distinctPaths(paths: readonly string[], threads: number): string {
+function distinctPaths(paths: NonNullable<LoadCase['paths']>, threads: number): string {
   const file = join(mkdtempSync(join(tmpdir(), 'sparfalke-paths-')), 'paths.json');
   writeFileSync(file, JSON.stringify(paths));
   // the client threads start with a copy of this environment
@@ -206,7 +206,11 @@ export async function load(
   const threads = clientThreads(connections, options.workers ?? 1);
   const requests: AutocannonRequest[] | undefined = test.distinct
     ? [{ method, setupRequest: distinctPaths(test.paths ?? [], threads) }]
-    : test.paths?.map((path) => ({ method, path }));
+    : test.paths?.map((entry) =>
+        typeof entry === 'string'
+          ? { method, path: entry }
+          : { method, path: entry.path, body: entry.body, headers: { 'content-type': 'application/json' } },
+      );
   const probe = healthProbe(baseUrl);
   const result = await new Promise<AutocannonResult>((resolveResult, reject) =>
     autocannon(

@@ -14,6 +14,7 @@ import { promisify } from 'node:util';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFigures } from './readme';
+import { productsCsv, random, storesCsv, WORDS } from './scale-data';
 import {
   CLIENT_WORKERS,
   benchDb,
@@ -33,76 +34,8 @@ const run = promisify(execFile);
 const PRODUCTS = Number(process.env.PRODUCTS ?? 1_000_000);
 const STORES = Number(process.env.STORES ?? 100_000);
 const SECONDS = 8;
-const WORDS = [
-  'Kaffee',
-  'Milch',
-  'Schokolade',
-  'Fernseher',
-  'Samsung',
-  'Bier',
-  'Tee',
-  'Käse',
-  'Saft',
-  'Wasser',
-  'Müsli',
-  'Joghurt',
-  'Butter',
-  'Brot',
-  'Nudeln',
-  'Reis',
-  'Öl',
-  'Zucker',
-  'Mehl',
-  'Honig',
-  'Senf',
-  'Ketchup',
-  'Chips',
-  'Laptop',
-  'Kopfhörer',
-  'Lautsprecher',
-  'Kamera',
-  'Monitor',
-  'Drucker',
-  'Tastatur',
-  'Maus',
-  'Handy',
-];
 const today = new Date().toISOString().slice(0, 10);
 const later = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
-}
-
-function productsCsv(file: string): void {
-  const next = random(11);
-  const rows = ['name,price,shop,url,start_date,end_date'];
-  for (let i = 0; i < PRODUCTS; i++) {
-    const a = WORDS[Math.floor(next() * WORDS.length)];
-    const b = WORDS[Math.floor(next() * WORDS.length)];
-    rows.push(
-      `${a} ${b} ${i % 997} g,${(1 + next() * 99).toFixed(2)},Shop ${i % 40},https://shop.example/p/${i},${today},${later}`,
-    );
-  }
-  writeFileSync(file, `${rows.join('\n')}\n`);
-}
-
-function storesCsv(file: string): void {
-  const next = random(42);
-  const rows = ['local_id,chain,street,number,lat,lng'];
-  for (let i = 0; i < STORES; i++) {
-    // a fifth within 25 km of Berlin's centre, the rest over the country
-    const dense = next() < 0.2;
-    const lat = dense ? 52.52 + (next() - 0.5) * 0.45 : 47.3 + next() * 7.7;
-    const lng = dense ? 13.405 + (next() - 0.5) * 0.75 : 5.9 + next() * 9.1;
-    rows.push(`B${i},Rewe,Hauptstraße,${1 + (i % 200)},${lat.toFixed(6)},${lng.toFixed(6)}`);
-  }
-  writeFileSync(file, `${rows.join('\n')}\n`);
-}
 
 function timedImport(kind: string, file: string, dataDir: string, env: Record<string, string>): string {
   const started = performance.now();
@@ -234,8 +167,8 @@ async function engineRun(engine: string, env: Record<string, string>): Promise<s
   try {
     const products = join(dataDir, 'products.csv');
     const stores = join(dataDir, 'stores.csv');
-    productsCsv(products);
-    storesCsv(stores);
+    productsCsv(products, PRODUCTS);
+    storesCsv(stores, STORES);
     const productSeconds = timedImport('products', products, dataDir, env);
     const storeSeconds = timedImport('stores', stores, dataDir, env);
     const results: LoadResult[] = [];

@@ -49,6 +49,13 @@ async function remove(page: Page, note: string): Promise<void> {
   await card.waitFor({ state: 'detached' });
 }
 
+/** Presses `label` in the app's dialog that says `text`. */
+async function answerDialog(page: Page, text: string, label: string): Promise<void> {
+  const card = page.locator('.native-dialog .dialog-card', { hasText: text });
+  await card.locator('.dialog-button', { hasText: label }).click();
+  await card.waitFor({ state: 'detached' });
+}
+
 /** The notes as shown, each with "+" when ticked off. */
 function shown(page: Page): Promise<string[]> {
   return page.$$eval('#favourite-content .shopping-row', (rows) =>
@@ -93,10 +100,11 @@ describe('a shared list on two phones', () => {
       expect(link).toMatch(/#liste=[0-9a-f]{32}\.[A-Za-z0-9_-]{43}$/);
       await one.locator('#shared-list img.shared-list-qr').waitFor();
 
-      // the second phone had a note of its own: joining keeps it
+      // the second phone had a note of its own: asked, it brings it along
       await openList(two);
       await add(two, 'Eier');
       await openLink(two, link);
+      await answerDialog(two, 'Sollen sie in die geteilte Liste mitkommen?', 'Ja');
       await two.locator('#fav-item-screen.active').waitFor();
       await sameList([one, two], ['Milch', 'Brot', 'Eier']);
 
@@ -131,11 +139,19 @@ describe('a shared list on two phones', () => {
       await openList(two);
       await sameList([two], ['Milch+', 'Eier+', 'Käse', 'Reis']);
 
-      // a new code: the other phone must join again and keeps its notes as its own list
+      // a new code: the other phone is told, must join again and keeps its notes (the unsent one
+      // too) as its own list
+      await two.route('**/lists/**', (route) => route.abort('internetdisconnected'));
       await one.getByRole('button', { name: 'Neuen Code erzeugen' }).click();
       await expect.poll(() => one.locator('#shared-list-link').inputValue()).not.toBe(link);
+      await add(two, 'B nach Rauswurf');
+      await two.unroute('**/lists/**');
+      await two
+        .locator('.native-dialog .dialog-card', { hasText: 'Du bist nicht mehr Mitglied dieser Liste.' })
+        .waitFor({ timeout: SYNCED_MS });
       await expect.poll(() => two.locator('#share-list').count(), { timeout: SYNCED_MS }).toBe(1);
-      await sameList([two], ['Milch+', 'Eier+', 'Käse', 'Reis']);
+      await sameList([two], ['Milch+', 'Eier+', 'Käse', 'Reis', 'B nach Rauswurf']);
+      await sameList([one], ['Milch+', 'Eier+', 'Käse', 'Reis']);
       await one.getByRole('button', { name: 'Liste verlassen' }).click();
       await one.locator('#share-list').waitFor();
     },

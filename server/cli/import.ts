@@ -17,6 +17,7 @@ import { OpenFormatError } from '../src/import/open/errors';
 import { isOpenKind, OPEN_KINDS, type OpenOptions } from '../src/import/open/kinds';
 import { formatReport } from '../src/import/open/report';
 import { runOpenImport } from '../src/import/open/run';
+import { removeTemporariesOnExit } from '../src/import/open/temp-files';
 import { readRecords } from '../src/import/read';
 import { importRecords } from '../src/import/run';
 import type { Db } from '../src/db';
@@ -96,6 +97,8 @@ if (values.help) {
   process.exit(0);
 }
 const [kindArg, ...files] = positionals;
+// the rows read into a temporary file go when the command ends, also by SIGTERM or SIGINT
+removeTemporariesOnExit();
 if (!kindArg) usage('no kind given');
 if (!KINDS.includes(kindArg)) usage(`unknown kind "${kindArg}"`);
 if (files.length === 0) usage('no file given');

@@ -9,7 +9,8 @@ import { parseArgs } from 'node:util';
 import { dataDirOf, readConfig } from '../src/config';
 import { todayIn } from '../src/dates';
 import { prepareDatabase } from '../src/seed';
-import { refreshSources } from '../src/import/open/refresh';
+import { idleMsOf, refreshSources } from '../src/import/open/refresh';
+import { removeTemporariesOnExit } from '../src/import/open/temp-files';
 import { REFRESH_SOURCES } from '../src/import/open/refresh-sources';
 
 const USAGE = 'usage: refresh.ts [--data-dir DIR] [--allow-shrink] [--help]';
@@ -30,6 +31,8 @@ function parsedArgs() {
 }
 
 const values = parsedArgs();
+// a download or an import's rows in a temporary file go when the command ends, also by SIGTERM or SIGINT
+removeTemporariesOnExit();
 if (values.help) {
   console.log(
     `${USAGE}\nDownloads each source whose setting holds a URL (${REFRESH_SOURCES.map((source) => source.setting).join(', ')}) and imports it.\n--allow-shrink imports a source that shrank below a tenth of its last import.`,
@@ -46,6 +49,13 @@ if (!REFRESH_SOURCES.some((source) => env[source.setting]?.trim())) {
   );
   process.exit(2);
 }
+let idleMs: number;
+try {
+  idleMs = idleMsOf(env);
+} catch (error) {
+  console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+  process.exit(2);
+}
 const today = todayIn(config.timeZone, config.now());
 // no read threads: the command's work is one transaction on one connection, and each thread costs memory
 const db = await prepareDatabase({ ...config, sqliteReaders: 0 }, 'none', today);
@@ -53,6 +63,7 @@ const outcomes = await refreshSources(db, env, dataDir, {
   today,
   priceMaxAgeDays: config.openFood.priceMaxAgeDays,
   allowShrink: values['allow-shrink'] === true,
+  idleMs,
 });
 await db.close();
 for (const outcome of outcomes) {

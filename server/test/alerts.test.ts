@@ -59,7 +59,7 @@ async function openStream(
     while ((end = buffer.indexOf('\n\n')) >= 0) {
       const block = buffer.slice(0, end);
       buffer = buffer.slice(end + 2);
-      if (!block.startsWith('event: notification\n')) continue;
+      if (!block.replace(/^id: \d+\n/, '').startsWith('event: notification\n')) continue;
       const data: unknown = JSON.parse(block.slice(block.indexOf('data: ') + 6));
       const waiter = waiting.shift();
       if (waiter) waiter(data);

@@ -158,15 +158,11 @@ describe.runIf(TEST_ENGINE === 'postgres')('faults inside the database', () => {
   it('answers 503 within a second for writes to a locked table; other paths and /readyz go on', async () => {
     await admin.query('BEGIN');
     try {
-      await admin.query('LOCK TABLE shared_lists IN EXCLUSIVE MODE');
+      await admin.query('LOCK TABLE push_users IN EXCLUSIVE MODE');
       const started = Date.now();
       const writes = await Promise.all(
         Array.from({ length: 3 }, (_, i) =>
-          app.inject({
-            method: 'POST',
-            url: '/lists',
-            payload: { member: `member${String(90 + i).padStart(12, '0')}` },
-          }),
+          app.inject({ method: 'POST', url: '/push/register', payload: { userId: `Locked${i}` } }),
         ),
       );
       for (const write of writes) expectUnavailable(write);
@@ -176,11 +172,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('faults inside the database', () => {
     } finally {
       await admin.query('ROLLBACK');
     }
-    const after = await app.inject({
-      method: 'POST',
-      url: '/lists',
-      payload: { member: 'member000000000099' },
-    });
+    const after = await app.inject({ method: 'POST', url: '/push/register', payload: { userId: 'Locked0' } });
     expect(after.statusCode).toBe(200);
   });
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseOf } from '../src/app';
 import { readConfig } from '../src/config';
+import { MAX_PHOTO_BYTES } from '../src/pictures/product-photos';
 import { tempDir, testApp } from './helper';
 
 const PHOTO = Buffer.alloc(3000, 0xd8);
@@ -96,5 +97,33 @@ describe('product photos', () => {
       expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
     }
     await down.close();
+  });
+
+  it('stop reading a body without end at the size limit and fall back to the pictogram', async () => {
+    const sent = { bytes: 0, closed: false };
+    const chunk = Buffer.alloc(64 * 1024, 0xd8);
+    const endless = createServer((_request, response) => {
+      // no length, never ending: only the reader's limit stops it
+      response.writeHead(200, { 'content-type': 'image/jpeg' });
+      const more = (): void => {
+        while (!response.destroyed && response.write(chunk)) sent.bytes += chunk.length;
+        if (!response.destroyed) response.once('drain', more);
+      };
+      response.on('close', () => (sent.closed = true));
+      more();
+    }).listen(0, '127.0.0.1');
+    await once(endless, 'listening');
+    const port = (endless.address() as AddressInfo).port;
+    const app = await appWith(join(folder.dir, 'endless'), `http://127.0.0.1:${port}/images/products`);
+    try {
+      const res = await app.inject('/images/openfoodfacts/4008452011007.jpg');
+      expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+      await expect.poll(() => sent.closed).toBe(true);
+      // the limit (2 MB) and what the sockets' buffers held
+      expect(sent.bytes).toBeLessThan(MAX_PHOTO_BYTES + 8 * 1024 * 1024);
+    } finally {
+      await app.close();
+      endless.close();
+    }
   });
 });

@@ -50,7 +50,8 @@ async function openStream(userId: string): Promise<Stream> {
     while ((end = buffer.indexOf('\n\n')) >= 0) {
       const block = buffer.slice(0, end);
       buffer = buffer.slice(end + 2);
-      if (!block.startsWith('event: notification\n')) continue;
+      // an event's id line comes first
+      if (!block.replace(/^id: \d+\n/, '').startsWith('event: notification\n')) continue;
       const data = JSON.parse(block.slice(block.indexOf('data: ') + 6));
       const waiter = waiting.shift();
       if (waiter) waiter(data);

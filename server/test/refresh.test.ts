@@ -92,8 +92,8 @@ describe('refresh', () => {
   it.each([
     ['answers 500', '/missing.json', /answered 500/],
     ['sends a cut-off file', '/truncated.json', /cut off/],
-    ['breaks off the download', '/broken-off.json', /terminated|cut off|closed/i],
-    ['cannot be reached', 'http://127.0.0.1:9/x.json', /fetch failed/],
+    ['breaks off the download', '/broken-off.json', /cut off: the connection broke off/],
+    ['cannot be reached', 'http://127.0.0.1:9/x.json', /cannot be reached/],
   ])('keeps the last good data and says what failed when the server %s', async (_, path, message) => {
     const before = await stamp();
     const url = path.startsWith('http') ? path : `${base}${path}`;

@@ -44,6 +44,7 @@ import { bindShell, onDeviceReady, resetShell, showFirstScreen } from './shell';
 import { READY_ATTRIBUTE } from './earlyInput';
 
 const onlineListener: { handle: ListenerHandle | null } = { handle: null };
+const linkListener: { handle: ListenerHandle | null } = { handle: null };
 
 /**
  * Start-up. Settings first, since every request needs the service base URL; then four events each
@@ -117,6 +118,9 @@ export async function startApp(device: Platform): Promise<void> {
   startSharedList()
     .then(() => joinAndShow(openedWith))
     .catch((error: unknown) => console.log(`shared list not started: ${String(error)}`));
+  // a list link opened while the app runs: the same tab's address, or handed to the shell
+  linkListener.handle?.remove();
+  linkListener.handle = device.app.addLinkOpenedListener(({ url }) => joinAndShow(url));
   // wired: the taps held since the first paint are handed over now (see earlyInput.ts)
   document.documentElement.setAttribute(READY_ATTRIBUTE, '');
 

@@ -175,6 +175,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     push: pushParts.push,
     analytics: analyticsParts.analytics,
     share: links.share,
+    clipboard: links.clipboard,
     browser: links.browser,
     mail: links.mail,
     maps: mapParts.maps,

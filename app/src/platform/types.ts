@@ -196,6 +196,11 @@ export interface Share {
   share(options: ShareOptions): Promise<void>;
 }
 
+export interface Clipboard {
+  /** Puts the text on the clipboard; rejects with an UnavailableError where the app may write none. */
+  write(options: { text: string }): Promise<void>;
+}
+
 export interface InAppBrowserOptions {
   url: string;
   /** Label of the close button. */
@@ -274,6 +279,11 @@ export interface AppLifecycle {
   addOfflineListener(listener: () => void): ListenerHandle;
   /** The device has its network connection back. */
   addOnlineListener(listener: () => void): ListenerHandle;
+  /**
+   * The running app was asked to open one of its own links: in a tab, its address changed after "#"
+   * (no new load); in the shells, the system handed it a link (appUrlOpen).
+   */
+  addLinkOpenedListener(listener: (link: { url: string }) => void): ListenerHandle;
   /** Whether the device has a network connection as far as it knows (not whether the backend answers). */
   isOnline(): boolean;
   /** The shell is ready; runs the listener once (at once when it is ready already). */
@@ -311,6 +321,7 @@ export interface Platform {
   push: Push;
   analytics: Analytics;
   share: Share;
+  clipboard: Clipboard;
   browser: Browser;
   mail: MailApp;
   maps: Maps;

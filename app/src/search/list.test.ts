@@ -332,3 +332,56 @@ describe('cheapest nearby', () => {
     expect(document.querySelector('#offerslist')?.textContent).toBe('Keine Angebote in der Nähe gefunden.');
   });
 });
+
+describe('"N Angebote ab …" on the nearest-first list', () => {
+  test('a tile standing for several offers of its product text says how many and from what price; its tap opens all, cheapest first', async () => {
+    dropdbproducts();
+    storeOffers([
+      {
+        ...OFFER,
+        product: 'Nutella 450 g',
+        merchant: 'Penny',
+        preis: '3,59',
+        entfernung: '1.31',
+        versand: 'local',
+      },
+      {
+        ...OFFER,
+        product: 'Nutella 450 g',
+        merchant: 'REWE',
+        preis: '3,39',
+        entfernung: '2.40',
+        versand: 'local',
+      },
+      {
+        ...OFFER,
+        product: 'Nutella 450 g',
+        merchant: 'Netto',
+        preis: '3,49',
+        entfernung: '3.10',
+        versand: 'local',
+      },
+      { ...OFFER, product: 'Toast', merchant: 'REWE', preis: '1,29', entfernung: '2.40', versand: 'local' },
+    ]);
+    await drawn('nearest');
+    expect(tileNames()).toEqual(['Nutella 450 g', 'Toast']);
+    const lines = () =>
+      Array.from(document.querySelectorAll('#offerslist .search-tile-others')).map((n) => n.textContent);
+    expect(lines()).toEqual(['3 Angebote ab 3,39 €']);
+    const line = document.querySelector<HTMLButtonElement>('#offerslist .search-tile-others')!;
+    line.click();
+    const rows = Array.from(document.querySelectorAll('#others-sheet .others-open')).map((row) =>
+      Array.from(row.children).map((part) => part.textContent),
+    );
+    expect(rows).toEqual([
+      ['REWE', '3,39 €', '2,40 km', '1 kg = 7,53 €'],
+      ['Netto', '3,49 €', '3,10 km', '1 kg = 7,76 €'],
+      ['Penny', '3,59 €', '1,31 km', '1 kg = 7,98 €'],
+    ]);
+    // the tap opened the sheet, not the tile's offer
+    expect(t.calls.filter((call) => call.service === 'browser')).toEqual([]);
+    // the price order draws every offer as its own tile, without the line
+    await drawn('price');
+    expect(lines()).toEqual([]);
+  });
+});

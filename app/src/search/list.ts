@@ -6,6 +6,7 @@
 import { markListDrawn } from './metrics';
 import { explainEmptyList, NO_NEARBY_TEXT, showListNotice } from './outcome';
 import { NEAREST_TILE_LIMIT, ordered, type RenderKind } from './orders';
+import { offersByProduct } from './others';
 import type { StoredOffer } from './rows';
 import { currentRun, type SearchRun } from './searchRun';
 import { readStoredOffers, statementCount } from './store';
@@ -34,15 +35,20 @@ export function isOnlineRow(row: Pick<TileRow, 'entfernung' | 'versand'>): boole
   return (row.entfernung === 'online' || row.entfernung === 'unbekannt') && row.versand !== 'local';
 }
 
-/** The list's rows as tiles: local ones at the top in the rows' order, online ones below in reverse. */
-function tilesOf(kind: RenderKind, rows: readonly TileRow[]): HTMLElement[] {
+/**
+ * The list's rows as tiles: local ones at the top in the rows' order, online ones below in reverse.
+ * With `all`, each tile knows every offer of its product text.
+ */
+function tilesOf(kind: RenderKind, rows: readonly TileRow[], all?: readonly StoredOffer[]): HTMLElement[] {
+  const byProduct = all && offersByProduct(all);
   const local: HTMLElement[] = [];
   const online: HTMLElement[] = [];
   for (let index = rows.length - 1; index >= 0; index--) {
     const row = rows[index];
     try {
-      if (isOnlineRow(row)) online.push(onlineTile(row));
-      else local.unshift(localTile(row));
+      const others = byProduct?.get(typeof row.product === 'string' ? row.product : null);
+      if (isOnlineRow(row)) online.push(onlineTile(row, others));
+      else local.unshift(localTile(row, others));
     } catch (error) {
       console.log(`${TILE_ERROR[kind]}${String(error)}`);
     }
@@ -54,10 +60,11 @@ function tilesOf(kind: RenderKind, rows: readonly TileRow[]): HTMLElement[] {
  * Draws the rows: the new list is built off the page and replaces the old one in one step, so the
  * list never stands empty between two renders, and it starts at the top.
  */
-function draw(kind: RenderKind, rows: readonly TileRow[]): void {
+function draw(kind: RenderKind, rows: readonly TileRow[], all?: readonly StoredOffer[]): void {
   const list = offersList();
   const shown = kind === 'nearest' ? rows.slice(0, NEAREST_TILE_LIMIT) : rows;
-  const tiles = tilesOf(kind, shown);
+  // only the nearest-first list draws one tile for several offers of a product
+  const tiles = tilesOf(kind, shown, kind === 'nearest' ? all : undefined);
   // To the top while the old list is still laid out: set after the swap, the scroll position would
   // make the browser lay the new list out at once, within this frame.
   scrollListToTop(list);
@@ -70,9 +77,9 @@ function draw(kind: RenderKind, rows: readonly TileRow[]): void {
   markListDrawn({ render: kind, tiles: shown.length, statements: statementCount() });
 }
 
-function drawSafely(kind: RenderKind, rows: readonly TileRow[]): void {
+function drawSafely(kind: RenderKind, rows: readonly TileRow[], all?: readonly StoredOffer[]): void {
   try {
-    draw(kind, rows);
+    draw(kind, rows, all);
   } catch (error) {
     console.log(`${TILE_ERROR[kind]}${String(error)}`);
   }
@@ -95,7 +102,7 @@ function render(kind: RenderKind): void {
   renders.count += 1;
   const rows = runRows();
   if (rows) {
-    drawSafely(kind, ordered(kind, rows));
+    drawSafely(kind, ordered(kind, rows), rows);
     return;
   }
   let stored: Promise<StoredOffer[]>;
@@ -110,16 +117,16 @@ function render(kind: RenderKind): void {
   stored.then(
     (found) => {
       // a newer render has drawn or will draw: the list is its
-      if (mine === renders.count) drawSafely(kind, ordered(kind, found));
+      if (mine === renders.count) drawSafely(kind, ordered(kind, found), found);
     },
     () => undefined,
   );
 }
 
 /** A run's view: the rows it hands over, already nearest first. */
-export function drawNearest(rows: readonly StoredOffer[], _run: SearchRun): void {
+export function drawNearest(rows: readonly StoredOffer[], run: SearchRun): void {
   renders.count += 1;
-  drawSafely('nearest', rows);
+  drawSafely('nearest', rows, run.offers);
 }
 
 /** Nearest first, at most 30 tiles. */

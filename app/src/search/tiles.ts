@@ -12,6 +12,8 @@ import { watchButton } from '../alerts';
 import { historyButton } from '../pricehistory';
 import { reportButton } from '../pricereport';
 import { unitPriceLine } from '../shared/unitPrice';
+import { othersLine } from './others';
+import type { StoredOffer } from './rows';
 import './search.css';
 
 export const SPACER_TEXT = 'Knallroter Text';
@@ -48,7 +50,8 @@ export function spacerRow(kind: 'list' | 'matching' = 'list'): HTMLLIElement {
   return row;
 }
 
-function openOffer(link: SqlValue): void {
+/** Opens an offer's link through the backend's redirect link in the system browser. */
+export function openOffer(link: SqlValue): void {
   if (link === null) {
     console.log('offer without a link: nothing to open');
     return;
@@ -68,6 +71,8 @@ interface TileContent {
   boxTop: string;
   boxBottom: HTMLElement;
   kind: 'online' | 'local';
+  /** Every offer of the product text the tile stands for (the nearest-first list), itself included. */
+  others: readonly StoredOffer[] | undefined;
 }
 
 function buildTile(content: TileContent): HTMLLIElement {
@@ -103,6 +108,8 @@ function buildTile(content: TileContent): HTMLLIElement {
     typeof content.price === 'number' ? content.price : shownText(content.price),
   );
   if (unitPrice) right.append(element('div', 'search-tile-unitprice', unitPrice));
+  const others = content.others && othersLine(shownText(content.name), content.others, openOffer);
+  if (others) right.append(others);
   right.append(bar);
   tile.append(
     left,
@@ -128,7 +135,7 @@ export interface TileRow {
   versand: SqlValue;
 }
 
-export function onlineTile(row: TileRow): HTMLLIElement {
+export function onlineTile(row: TileRow, others?: readonly StoredOffer[]): HTMLLIElement {
   const bottom = element('span', 'search-tile-box-bottom', `Versand: ${shownText(row.versand)}`);
   return buildTile({
     name: row.product,
@@ -140,10 +147,11 @@ export function onlineTile(row: TileRow): HTMLLIElement {
     boxTop: 'Online Shop',
     boxBottom: bottom,
     kind: 'online',
+    others,
   });
 }
 
-export function localTile(row: TileRow): HTMLLIElement {
+export function localTile(row: TileRow, others?: readonly StoredOffer[]): HTMLLIElement {
   const bottom = element('b', 'search-tile-box-bottom', `${shownText(row.entfernung)} KM`);
   return buildTile({
     name: row.product,
@@ -155,6 +163,7 @@ export function localTile(row: TileRow): HTMLLIElement {
     boxTop: 'Entfernung',
     boxBottom: bottom,
     kind: 'local',
+    others,
   });
 }
 

@@ -79,7 +79,10 @@ export function markNote(doc: Y.Doc, text: string, done: boolean, now = Date.now
   marksOf(doc).set(`${entry.id} ${doc.clientID}`, { done, at: now });
 }
 
-/** The notes in the order they were added, each with its latest mark. */
+/**
+ * The notes in the order they were added (the note's `at`, ties by its `id`), each with its latest
+ * mark: every phone draws the same order, whatever order the notes reached it in.
+ */
 export function listNotes(doc: Y.Doc): ListedNote[] {
   const latest = new Map<string, { mark: Mark; key: string }>();
   for (const [key, mark] of marksOf(doc)) {
@@ -89,7 +92,7 @@ export function listNotes(doc: Y.Doc): ListedNote[] {
       latest.set(id, { mark, key });
   }
   return [...notesOf(doc)]
-    .sort(([textA, a], [textB, b]) => a.at - b.at || (textA < textB ? -1 : textA > textB ? 1 : 0))
+    .sort(([, a], [, b]) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
     .map(([text, entry]) => ({ text, done: latest.get(entry.id)?.mark.done ?? false }));
 }
 

@@ -1,9 +1,10 @@
 /**
- * The device's side of a shared list: the Yjs document (kept in the device's key-value store with
- * what the backend is known to have), the changes of this device put into it, and a sync with the
- * backend every couple of seconds while the app runs. A change made offline waits in the document
- * and goes out with the next sync that reaches the backend. The SQLite list is the document's
- * projection: after a sync that brought something new, the table is made to match it.
+ * The device's side of a shared list: the Yjs document and the changes of this device not yet
+ * taken by the backend (both kept in the device's key-value store), and a sync with the backend
+ * every couple of seconds while the app runs. A change made offline waits in the outbox and goes
+ * out with the next sync that reaches the backend; a large batch goes in several syncs. Every sync
+ * also brings the others' changes, whatever happened to the own ones. The SQLite list is the
+ * document's projection: after a sync that brought something new, the table is made to match it.
  */
 import {
   addNote,
@@ -19,37 +20,57 @@ import {
   type ListedNote,
 } from '../shared/listDoc';
 import { platform } from '../platform';
+import { showAlert } from '../ui/alert';
 import { showToast } from '../ui/notice';
-import { changePage } from '../ui/screens';
 import {
   deleteNote,
-  getShoppingList,
   insertNote,
   markNote as markStoredNote,
   openDB,
+  presentListWith,
   readNotes,
   redrawShoppingList,
   type ListEdit,
 } from '../shoppinglist';
 import * as api from './api';
-import { readListLink } from './link';
+import {
+  MAX_SYNC_UPDATE_BYTES,
+  nextBatch,
+  notesBeyond,
+  outboxForStorage,
+  outboxFromStorage,
+  pendingNotes,
+  recordChange,
+  type Batch,
+  type Change,
+} from './outbox';
 
 export const STORAGE_KEY = 'sharedList';
-export const MEMBER_KEY = 'sharedListMember';
+/** This device's own notes while it is in a shared list that it joined without them. */
+export const ASIDE_KEY = 'sharedListAside';
 /** How often a shared list asks the backend for the others' changes: well within the 2 s a change may take. */
 export const SYNC_INTERVAL_MS = 1500;
 /** While the app is in the background it asks seldom; coming back, it asks at once. */
 export const HIDDEN_SYNC_INTERVAL_MS = 30_000;
+/** A busy backend (429, 503) asks for a minute or less; the next sync waits this long. */
+export const BUSY_RETRY_MS = 30_000;
 export const INVALID_CODE_TEXT = 'Dieser Code ist nicht mehr gültig.';
+export const REMOVED_TEXT = 'Du bist nicht mehr Mitglied dieser Liste.';
+export const SHARED_LIST_TITLE = 'Geteilte Liste';
 export const NO_CONNECTION_TEXT = 'Keine Verbindung zum Server.';
+export const OFFLINE_TEXT = 'Offline: Deine Änderungen werden gesendet, sobald der Server erreichbar ist.';
 export const LIST_FULL_TEXT = `Die Liste ist voll: höchstens ${MAX_NOTES} Notizen.`;
 export const NOTE_TOO_LONG_TEXT = `Eine geteilte Liste nimmt Notizen bis ${MAX_NOTE_LENGTH} Zeichen.`;
 
 interface Shared {
   access: api.ListAccess;
   doc: Y.Doc;
-  /** The backend's state vector after the last sync: a sync sends only what is newer. */
-  known: Uint8Array | undefined;
+  outbox: Change[];
+  /**
+   * A change was refused: the later ones build on it and cannot go as they are. The next sync
+   * takes the backend's whole state and makes their edits again on it.
+   */
+  rebase: boolean;
 }
 
 const state: {
@@ -57,8 +78,25 @@ const state: {
   timer: number | null;
   syncing: Promise<void> | null;
   again: boolean;
+  /** A refused batch of several changes goes again in halves, until only the refused change is left. */
+  batchCount: number;
+  /** The last sync got no answer. */
+  offline: boolean;
+  /** The last sync was answered "busy": the next one waits longer. */
+  busy: boolean;
   changed: () => void;
-} = { shared: null, timer: null, syncing: null, again: false, changed: () => undefined };
+  status: () => void;
+} = {
+  shared: null,
+  timer: null,
+  syncing: null,
+  again: false,
+  batchCount: Infinity,
+  offline: false,
+  busy: false,
+  changed: () => undefined,
+  status: () => undefined,
+};
 
 export function resetSharedList(): void {
   unfollow();
@@ -67,7 +105,12 @@ export function resetSharedList(): void {
   state.timer = null;
   state.syncing = null;
   state.again = false;
+  state.batchCount = Infinity;
+  state.offline = false;
+  state.busy = false;
   state.changed = () => undefined;
+  state.status = () => undefined;
+  presentListWith(null);
 }
 
 /** `listener` hears when the list becomes shared, gets a new code or stops being shared. */
@@ -75,18 +118,24 @@ export function onSharingChanged(listener: () => void): void {
   state.changed = listener;
 }
 
+/** `listener` hears when the shared list goes offline or back online. */
+export function onStatusChanged(listener: () => void): void {
+  state.status = listener;
+}
+
 export function sharedAccess(): api.ListAccess | null {
   return state.shared?.access ?? null;
 }
 
-async function memberId(): Promise<string> {
-  const storage = platform().storage;
-  const known = (await storage.get({ key: MEMBER_KEY })).value;
-  if (known && /^[A-Za-z0-9_-]{16,64}$/.test(known)) return known;
-  const bytes = crypto.getRandomValues(new Uint8Array(18));
-  const made = encodeBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_');
-  await storage.set({ key: MEMBER_KEY, value: made });
-  return made;
+/** Whether the shared list cannot reach the backend now. */
+export function isOffline(): boolean {
+  return state.shared !== null && (state.offline || !platform().app.isOnline());
+}
+
+function setOffline(offline: boolean): void {
+  if (state.offline === offline) return;
+  state.offline = offline;
+  state.status();
 }
 
 async function persist(): Promise<void> {
@@ -100,17 +149,26 @@ async function persist(): Promise<void> {
     value: JSON.stringify({
       ...shared.access,
       doc: encodeBase64(Y.encodeStateAsUpdate(shared.doc)),
-      known: shared.known ? encodeBase64(shared.known) : null,
+      outbox: outboxForStorage(shared.outbox),
+      rebase: shared.rebase,
     }),
   });
 }
 
+const persisting: { queued: boolean } = { queued: false };
+
+/** One write for all the changes of the current task: the state is written whole each time. */
 function persistLater(): void {
-  persist().catch((error: unknown) => console.log(`shared list not stored: ${String(error)}`));
+  if (persisting.queued) return;
+  persisting.queued = true;
+  queueMicrotask(() => {
+    persisting.queued = false;
+    persist().catch((error: unknown) => console.log(`shared list not stored: ${String(error)}`));
+  });
 }
 
-const followed: { handle: { remove(): void } | null; visible: (() => void) | null } = {
-  handle: null,
+const followed: { handles: { remove(): void }[]; visible: (() => void) | null } = {
+  handles: [],
   visible: null,
 };
 
@@ -121,14 +179,57 @@ function follow(): void {
     if (!document.hidden) scheduleSync(0);
   };
   document.addEventListener('visibilitychange', followed.visible);
-  followed.handle = platform().app.addOnlineListener(() => scheduleSync(0));
+  followed.handles = [
+    platform().app.addOnlineListener(() => {
+      state.status();
+      scheduleSync(0);
+    }),
+    platform().app.addOfflineListener(() => state.status()),
+  ];
 }
 
 function unfollow(): void {
   if (followed.visible) document.removeEventListener('visibilitychange', followed.visible);
-  followed.handle?.remove();
+  for (const handle of followed.handles) handle.remove();
   followed.visible = null;
-  followed.handle = null;
+  followed.handles = [];
+}
+
+function docFrom(encoded: string): Y.Doc {
+  const doc = new Y.Doc();
+  const bytes = decodeBase64(encoded);
+  if (bytes && bytes.length > 0) Y.applyUpdate(doc, bytes);
+  return doc;
+}
+
+/** The notes in the order every phone shows them, the ones still waiting to be sent marked. */
+function present(shared: Shared): void {
+  presentListWith({
+    order: (texts) => {
+      const position = new Map(listNotes(shared.doc).map((note, index) => [note.text, index]));
+      const last = Number.MAX_SAFE_INTEGER;
+      return [...texts].sort((a, b) => (position.get(a) ?? last) - (position.get(b) ?? last));
+    },
+    pending: () => pendingNotes(shared.outbox),
+  });
+}
+
+function share(shared: Shared): void {
+  state.shared = shared;
+  present(shared);
+}
+
+/** The stored list of a version that kept only the backend's state vector: its unsent notes are made again. */
+function legacyOutbox(doc: Y.Doc, known: unknown): { outbox: Change[]; rebase: boolean } {
+  const vector = typeof known === 'string' ? decodeBase64(known) : null;
+  if (!vector) return { outbox: [], rebase: false };
+  const notes = notesBeyond(doc, vector);
+  const outbox = notes.map((note) => ({
+    edit: { kind: 'add', note } as const,
+    update: new Uint8Array(),
+    at: Date.now(),
+  }));
+  return { outbox, rebase: outbox.length > 0 };
 }
 
 /** The stored shared list, if the device has one; syncing starts. */
@@ -137,7 +238,7 @@ export async function startSharedList(): Promise<void> {
   if (!stored) return;
   try {
     const value = JSON.parse(stored) as Record<string, unknown>;
-    const { id, secret, member, doc, known } = value;
+    const { id, secret, member, doc } = value;
     if (
       typeof id !== 'string' ||
       typeof secret !== 'string' ||
@@ -145,24 +246,29 @@ export async function startSharedList(): Promise<void> {
       typeof doc !== 'string'
     )
       throw new Error('not a shared list');
-    const document = new Y.Doc();
-    const bytes = decodeBase64(doc);
-    if (bytes && bytes.length > 0) Y.applyUpdate(document, bytes);
-    state.shared = {
-      access: { id, secret, member },
-      doc: document,
-      known: typeof known === 'string' ? (decodeBase64(known) ?? undefined) : undefined,
-    };
+    const document = docFrom(doc);
+    const waiting =
+      'outbox' in value
+        ? { outbox: outboxFromStorage(value.outbox), rebase: value.rebase === true }
+        : legacyOutbox(document, value.known);
+    share({ access: { id, secret, member }, doc: document, ...waiting });
   } catch (error) {
     console.log(`stored shared list dropped: ${String(error)}`);
     return;
   }
   state.changed();
+  redrawShoppingList();
   scheduleSync(0);
 }
 
-function scheduleSync(delay = document.hidden ? HIDDEN_SYNC_INTERVAL_MS : SYNC_INTERVAL_MS): void {
+function nextDelay(): number {
+  if (state.busy) return BUSY_RETRY_MS;
+  return document.hidden ? HIDDEN_SYNC_INTERVAL_MS : SYNC_INTERVAL_MS;
+}
+
+export function scheduleSync(delay = nextDelay()): void {
   if (state.timer !== null) platform().timers.clearTimeout(state.timer);
+  state.timer = null;
   if (!state.shared) return;
   follow();
   state.timer = platform().timers.setTimeout(() => {
@@ -177,27 +283,37 @@ function refusal(doc: Y.Doc, note: string): string | null {
   return notesOf(doc).size >= MAX_NOTES && !notesOf(doc).has(note) ? LIST_FULL_TEXT : null;
 }
 
-/** The device's own change, put into the shared document; it goes out at once. */
-export function recordEdit(edit: ListEdit): void {
-  const doc = state.shared?.doc;
-  if (!doc) return;
+/** Puts the edit into the document and the outbox; an add the list cannot take is taken off the phone again. */
+function applyEdit(shared: Shared, edit: ListEdit, at = Date.now()): Change | null {
+  const doc = shared.doc;
   const refused = edit.kind === 'add' ? refusal(doc, edit.note) : null;
   if (edit.kind === 'add' && refused !== null) {
     // the list screen stored it already: it goes again, so every phone keeps the same list
     showToast(refused);
     const database = openDB();
     if (database) void deleteNote(database, edit.note).then(redrawShoppingList, () => undefined);
-    return;
+    return null;
   }
-  if (edit.kind === 'add') addNote(doc, edit.note);
-  else if (edit.kind === 'remove') removeNote(doc, edit.note);
-  else if (edit.kind === 'mark') markNote(doc, edit.note, edit.done);
-  else doc.transact(() => listNotes(doc).forEach((note) => note.done && removeNote(doc, note.text)));
+  const change = recordChange(doc, edit, at, () => {
+    if (edit.kind === 'add') addNote(doc, edit.note, at);
+    else if (edit.kind === 'remove') removeNote(doc, edit.note);
+    else if (edit.kind === 'mark') markNote(doc, edit.note, edit.done, at);
+    else doc.transact(() => listNotes(doc).forEach((note) => note.done && removeNote(doc, note.text)));
+  });
+  if (change) shared.outbox.push(change);
+  return change;
+}
+
+/** The device's own change, put into the shared document; it goes out at once. */
+export function recordEdit(edit: ListEdit): void {
+  const shared = state.shared;
+  if (!shared) return;
+  applyEdit(shared, edit);
   persistLater();
   scheduleSync(0);
 }
 
-/** Makes the SQLite list hold the document's notes and marks, keeping the rows that stay. */
+/** Makes the SQLite list hold the document's notes and marks, keeping the rows that stay; then draws it. */
 async function project(doc: Y.Doc): Promise<void> {
   const database = openDB();
   if (!database) return;
@@ -212,42 +328,152 @@ async function project(doc: Y.Doc): Promise<void> {
     if (!texts.includes(note.text)) writes.push(insertNote(database, note.text).catch(() => undefined));
     if (stored.done.has(note.text) !== note.done) writes.push(markStoredNote(database, note.text, note.done));
   }
-  if (writes.length === 0) return;
   await Promise.all(writes);
   redrawShoppingList();
 }
 
-function stopSharing(): void {
+/** What the list screen shows of the shared list: a change means a new drawing. */
+function drawnState(shared: Shared): string {
+  return JSON.stringify([listNotes(shared.doc), [...pendingNotes(shared.outbox)]]);
+}
+
+/** Ends the sharing on this phone; the notes set aside at the join come back unless `restore` is false. */
+export function stopSharing(options: { restore: boolean } = { restore: true }): void {
   unfollow();
   state.shared = null;
+  state.batchCount = Infinity;
   if (state.timer !== null) platform().timers.clearTimeout(state.timer);
   state.timer = null;
+  presentListWith(null);
   persistLater();
+  state.changed();
+  state.status();
+  if (options.restore) void restoreAside();
+}
+
+/** The notes set aside at a join come back as this device's own list. */
+async function restoreAside(): Promise<void> {
+  const storage = platform().storage;
+  const stored = (await storage.get({ key: ASIDE_KEY })).value;
+  if (!stored) return;
+  await storage.remove({ key: ASIDE_KEY });
+  const database = openDB();
+  if (!database) return;
+  try {
+    const notes = JSON.parse(stored) as ListedNote[];
+    for (const note of notes) {
+      await insertNote(database, note.text).catch(() => undefined);
+      if (note.done) await markStoredNote(database, note.text, true);
+    }
+  } catch (error) {
+    console.log(`notes set aside not restored: ${String(error)}`);
+  }
+  redrawShoppingList();
+}
+
+/** The list's new secret, after "Neuen Code erzeugen" on this phone. */
+export async function renewed(access: api.ListAccess, secret: string): Promise<void> {
+  const shared = state.shared;
+  if (shared?.access !== access) return;
+  shared.access = { ...access, secret };
+  await persist();
   state.changed();
 }
 
+/** The backend no longer knows this phone as a member: it says so, and the notes stay as the phone's own list. */
+export function removed(): void {
+  stopSharing();
+  showAlert(REMOVED_TEXT, SHARED_LIST_TITLE);
+}
+
+/**
+ * A refused batch goes again in halves until one change is left. That one is made again on the
+ * backend's state once (it may have built on something the backend lost); refused a second time,
+ * it is told with the backend's reason and dropped, and the later changes, which build on it, are
+ * made again on the backend's state.
+ */
+function refused(shared: Shared, batch: Batch, error: api.ListRefusal): void {
+  if (batch.count > 1) {
+    state.batchCount = Math.ceil(batch.count / 2);
+    state.again = true;
+    return;
+  }
+  state.batchCount = Infinity;
+  const [change] = shared.outbox;
+  if (change?.refusedOnce || !change?.edit) {
+    showToast(error.message);
+    shared.outbox.splice(0, 1);
+  } else change.refusedOnce = true;
+  shared.rebase = true;
+  state.again = true;
+  persistLater();
+}
+
+/** A new document from the backend's whole state, with the `waiting` edits made again on it. */
+async function replaceDoc(shared: Shared, whole: string, waiting: readonly Change[]): Promise<void> {
+  shared.doc = docFrom(whole);
+  shared.outbox = [];
+  shared.rebase = false;
+  for (const change of waiting) {
+    const again = change.edit ? applyEdit(shared, change.edit, change.at) : null;
+    if (again && change.refusedOnce) again.refusedOnce = true;
+  }
+  persistLater();
+  await project(shared.doc);
+  if (shared.outbox.length > 0) state.again = true;
+}
+
+/** After a refused change: the backend's whole state, with the edits still waiting made again on it. */
+async function rebase(shared: Shared): Promise<void> {
+  const answer = await api.syncList(shared.access, {});
+  if (state.shared === shared) await replaceDoc(shared, answer.state, shared.outbox);
+}
+
+async function exchange(shared: Shared, batch: Batch | null): Promise<void> {
+  const before = drawnState(shared);
+  const answer = await api.syncList(shared.access, {
+    ...(batch ? { update: encodeBase64(batch.update) } : {}),
+    vector: encodeBase64(Y.encodeStateVector(shared.doc)),
+  });
+  if (state.shared !== shared) return;
+  if (answer.reset) {
+    // compacted: the phone's document no longer fits the backend's; what was not merged is made again
+    const merged = answer.reset === 'compacted' && batch ? batch.count : 0;
+    await replaceDoc(shared, answer.state, shared.outbox.slice(merged));
+    return;
+  }
+  const bytes = decodeBase64(answer.state);
+  if (bytes && bytes.length > 0) Y.applyUpdate(shared.doc, bytes);
+  if (batch) shared.outbox.splice(0, batch.count);
+  if (shared.outbox.length === 0) state.batchCount = Infinity;
+  else state.again = true;
+  persistLater();
+  if (drawnState(shared) !== before) await project(shared.doc);
+}
+
 async function syncOnce(shared: Shared): Promise<void> {
-  const before = JSON.stringify(listNotes(shared.doc));
+  const batch = shared.rebase ? null : nextBatch(shared.outbox, MAX_SYNC_UPDATE_BYTES, state.batchCount);
   try {
-    const answer = await api.syncList(
-      shared.access,
-      encodeBase64(Y.encodeStateAsUpdate(shared.doc, shared.known)),
-      encodeBase64(Y.encodeStateVector(shared.doc)),
-    );
-    if (state.shared !== shared) return;
-    const bytes = decodeBase64(answer.state);
-    if (bytes && bytes.length > 0) Y.applyUpdate(shared.doc, bytes);
-    shared.known = Y.encodeStateVector(shared.doc);
-    persistLater();
-    if (JSON.stringify(listNotes(shared.doc)) !== before) await project(shared.doc);
+    await (shared.rebase ? rebase(shared) : exchange(shared, batch));
+    state.busy = false;
+    if (state.shared === shared) setOffline(false);
   } catch (error) {
-    if (api.isListRefusal(error) && error.status === 403) {
-      showToast(INVALID_CODE_TEXT);
-      if (state.shared === shared) stopSharing();
-    } else if (api.isListRefusal(error)) {
-      showToast(error.message);
+    if (state.shared !== shared) return;
+    state.busy = api.isBusy(error);
+    if (state.busy) {
+      setOffline(false);
+      return;
     }
-    // no answer: the changes wait in the document for the next sync
+    if (api.isListRefusal(error)) {
+      setOffline(false);
+      if (error.status === 403) removed();
+      else if (batch) refused(shared, batch, error);
+      else showToast(error.message);
+      return;
+    }
+    // no answer: the changes wait in the outbox for the next sync
+    console.log(`shared list not synced: ${String(error)}`);
+    setOffline(true);
   }
 }
 
@@ -269,110 +495,20 @@ export function syncNow(): Promise<void> {
   return state.syncing;
 }
 
-async function localNotes(): Promise<ListedNote[]> {
-  const database = openDB();
-  if (!database) return [];
-  const stored = await readNotes(database).catch(() => ({ notes: [], done: new Set<string>() }));
-  return stored.notes.map((row) => {
-    const text = String(row.shoppingitem);
-    return { text, done: stored.done.has(text) };
-  });
-}
-
-/** The notes of this device go into the shared list too: joining loses none. */
-async function begin(access: api.ListAccess, stateText: string): Promise<void> {
-  const doc = new Y.Doc();
-  const bytes = decodeBase64(stateText);
-  if (bytes && bytes.length > 0) Y.applyUpdate(doc, bytes);
-  const known = Y.encodeStateVector(doc);
-  for (const note of await localNotes()) {
+/** Starts sharing the list of `stateText`, this device's `own` notes put into it. */
+export async function begin(access: api.ListAccess, stateText: string, own: ListedNote[]): Promise<void> {
+  const shared: Shared = { access, doc: docFrom(stateText), outbox: [], rebase: false };
+  for (const note of own) {
     // a note the shared list cannot take stays out of it, and so (once synced) off this phone's list
-    if (refusal(doc, note.text) !== null) continue;
-    if (addNote(doc, note.text) && note.done) markNote(doc, note.text, true);
+    if (refusal(shared.doc, note.text) !== null || notesOf(shared.doc).has(note.text)) continue;
+    applyEdit(shared, { kind: 'add', note: note.text });
+    if (note.done) applyEdit(shared, { kind: 'mark', note: note.text, done: true });
   }
-  state.shared = { access, doc, known };
+  share(shared);
+  setOffline(false);
   await persist();
   state.changed();
+  await project(shared.doc);
   await syncNow();
-  await project(doc);
   scheduleSync();
-}
-
-/** "Liste teilen": a new shared list holding this device's notes. */
-export async function shareList(): Promise<void> {
-  try {
-    const member = await memberId();
-    const made = await api.createList(member);
-    await begin({ id: made.id, secret: made.secret, member }, made.state);
-  } catch (error) {
-    console.log(`list not shared: ${String(error)}`);
-    showToast(api.isListRefusal(error) ? error.message : NO_CONNECTION_TEXT);
-  }
-}
-
-export function listLink(
-  access: { id: string; secret: string },
-  base = `${location.origin}${location.pathname}`,
-): string {
-  return `${base}#liste=${access.id}.${access.secret}`;
-}
-
-/** Joins the list of a link or QR code; a wrong or old code changes nothing. True when joined. */
-export async function joinFromLink(text: string): Promise<boolean> {
-  const link = readListLink(text);
-  if (!link) return false;
-  if (state.shared?.access.id === link.id && state.shared.access.secret === link.secret) return true;
-  try {
-    const member = await memberId();
-    const access = { ...link, member };
-    const joined = await api.joinList(access);
-    if (state.shared) await leaveSharedList();
-    await begin(access, joined.state);
-  } catch (error) {
-    console.log(`list not joined: ${String(error)}`);
-    showToast(
-      api.isListRefusal(error)
-        ? error.status === 403
-          ? INVALID_CODE_TEXT
-          : error.message
-        : NO_CONNECTION_TEXT,
-    );
-  }
-  return true;
-}
-
-/** "Liste verlassen": the notes stay on this device, as a list of its own. */
-export async function leaveSharedList(): Promise<void> {
-  const shared = state.shared;
-  if (!shared) return;
-  stopSharing();
-  await api
-    .leaveList(shared.access)
-    .catch((error: unknown) => console.log(`leave not sent: ${String(error)}`));
-}
-
-/** "Neuen Code erzeugen": the old link stops working; the others must join again. */
-export async function renewCode(): Promise<void> {
-  const shared = state.shared;
-  if (!shared) return;
-  try {
-    const secret = await api.renewSecret(shared.access);
-    shared.access = { ...shared.access, secret };
-    await persist();
-    state.changed();
-  } catch (error) {
-    console.log(`code not renewed: ${String(error)}`);
-    showToast(api.isListRefusal(error) ? error.message : NO_CONNECTION_TEXT);
-  }
-}
-
-/** Joins the list of a link or a scanned code and shows the list screen; false when the text is no list link. */
-export function joinAndShow(text: string): boolean {
-  if (!readListLink(text)) return false;
-  void joinFromLink(text).then((joined) => {
-    if (!joined) return;
-    changePage('fav-item-screen');
-    getShoppingList();
-  });
-  return true;
 }

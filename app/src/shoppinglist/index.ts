@@ -5,9 +5,11 @@ export {
   bindShoppingListScreen,
   getShoppingList,
   onListEdited,
+  presentListWith,
   redrawShoppingList,
   removeShoppingItem,
   type ListEdit,
+  type ListPresentation,
 } from './list';
 export { deleteNote, insertNote, markNote, readNotes } from './database';
 export { openNotes } from './database';

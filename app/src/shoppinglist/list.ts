@@ -24,6 +24,7 @@ export const REMOVED_TITLE = 'Gelöscht!';
 export const NOTE_DISPLAY_LENGTH = 37;
 export const EMPTY_LIST_TEXT = 'Deine Liste ist leer.';
 export const REMOVE_DONE_LABEL = 'Erledigte entfernen';
+export const PENDING_LABEL = 'wird gesendet';
 
 /** A change the user made to the list, for a shared list to carry to the other phones. */
 export type ListEdit =
@@ -32,10 +33,22 @@ export type ListEdit =
   | { kind: 'mark'; note: string; done: boolean }
   | { kind: 'removeDone' };
 
-const state: { drawing: number; stopFollowing: (() => void) | null; edited: (edit: ListEdit) => void } = {
+/** How a shared list shows the notes: in the order every phone shows, and which still wait to be sent. */
+export interface ListPresentation {
+  order(notes: string[]): string[];
+  pending(): ReadonlySet<string>;
+}
+
+const state: {
+  drawing: number;
+  stopFollowing: (() => void) | null;
+  edited: (edit: ListEdit) => void;
+  presentation: ListPresentation | null;
+} = {
   drawing: 0,
   stopFollowing: null,
   edited: () => undefined,
+  presentation: null,
 };
 
 export function resetShoppingList(): void {
@@ -43,6 +56,12 @@ export function resetShoppingList(): void {
   state.stopFollowing?.();
   state.stopFollowing = null;
   state.edited = () => undefined;
+  state.presentation = null;
+}
+
+/** Null: the notes in the order they were added on this device, none marked. */
+export function presentListWith(presentation: ListPresentation | null): void {
+  state.presentation = presentation;
 }
 
 /** `listener` hears of every add, removal and tick made on this device. */
@@ -141,10 +160,18 @@ function toggleDone(row: HTMLElement, text: HTMLElement, note: string): void {
   state.edited({ kind: 'mark', note, done });
 }
 
-function noteRow(note: string, done: boolean): HTMLElement {
+function pendingMark(): HTMLElement {
+  const mark = document.createElement('span');
+  mark.className = 'shopping-pending';
+  mark.textContent = PENDING_LABEL;
+  return mark;
+}
+
+function noteRow(note: string, done: boolean, pending: boolean): HTMLElement {
   const key = rowKey(note);
   const row = document.createElement('div');
   row.className = done ? 'shopping-row done' : 'shopping-row';
+  row.classList.toggle('pending', pending);
   row.id = key;
   const text = document.createElement('span');
   text.className = 'shopping-note';
@@ -166,7 +193,7 @@ function noteRow(note: string, done: boolean): HTMLElement {
   // A title, not an aria-label: the button's name stays the "X" it shows.
   remove.title = 'Löschen';
   remove.addEventListener('click', () => removeShoppingItem(note, key, 'false'));
-  row.append(text, remove);
+  row.append(text, ...(pending ? [pendingMark()] : []), remove);
   return row;
 }
 
@@ -194,10 +221,11 @@ function drawShoppingList(): void {
     ({ notes, done }) => {
       if (drawing !== state.drawing) return;
       const drawn: HTMLElement[] = [spacerRow()];
-      for (const row of notes) {
-        const note = noteText(row);
-        if (note !== null) drawn.push(noteRow(note, done.has(note)));
-      }
+      const texts = notes.map(noteText).filter((note): note is string => note !== null);
+      const shown = state.presentation;
+      const pending = shown?.pending() ?? new Set<string>();
+      for (const note of shown ? shown.order(texts) : texts)
+        drawn.push(noteRow(note, done.has(note), pending.has(note)));
       if (drawn.length === 1) drawn.push(emptyRow());
       else drawn.push(removeDoneButton(drawn.some((row) => row.classList.contains('done'))));
       area.replaceChildren(...drawn);

@@ -14,6 +14,7 @@ import {
 } from '../../../app/src/shared/unitPrice';
 import { openingState } from '../../../app/src/shared/hours';
 import type { Db } from '../db';
+import { buildAnswer, type AnswerJob } from '../db/answer-job';
 import { CATALOGUE_SEARCH } from '../db/catalogue-search';
 import { indexedSearch, type TextSearch } from '../db/text-search';
 import type { Point } from '../geo';
@@ -32,12 +33,14 @@ interface Answer {
 /** The catalogue's matches of a note looked at, in its search order (whole words first). */
 export const BASKET_CANDIDATES = 200;
 /** Offers per note and chain in the answer: the match and the ones it may be swapped for. */
-export const BASKET_CHOICES = 5;
+export const BASKET_CHOICES = 3;
+/** Notes looked up together in one reader thread; the groups run side by side. */
+const NOTES_PER_JOB = 4;
 
 /** The catalogue's word search, with more matches than the search path sends. */
 const BASKET_SEARCH: TextSearch = {
   ...CATALOGUE_SEARCH,
-  select: 'id, name, price, image, url, shop_name',
+  select: 'id, name, price, url, shop_name',
   limit: BASKET_CANDIDATES,
 };
 
@@ -45,7 +48,6 @@ interface Row {
   id: number;
   name: string;
   price: string;
-  image: string;
   url: string;
   shop_name: string;
 }
@@ -57,6 +59,10 @@ const CHAIN_ALIASES: Readonly<Record<string, string>> = {
   mediamark: 'mediamarkt',
   aldisued: 'aldisud',
 };
+
+/** Feeds name few chains; each is folded once. */
+const chainKeys = new Map<string, string>();
+const CHAIN_KEYS_KEPT = 10_000;
 
 /** How chains are shown, where the feeds' spelling is not the chain's own. */
 const CHAIN_LABELS: Readonly<Record<string, string>> = {
@@ -73,12 +79,17 @@ const CHAIN_LABELS: Readonly<Record<string, string>> = {
 
 /** One key per chain, however a feed spells it: letters and digits only, without accents, lower case. */
 export function chainKey(name: string): string {
-  const key = name
+  const known = chainKeys.get(name);
+  if (known !== undefined) return known;
+  const folded = name
     .normalize('NFKD')
     .replace(/\p{M}/gu, '')
     .toLowerCase()
     .replace(/[^a-z0-9]/g, '');
-  return CHAIN_ALIASES[key] ?? key;
+  const key = CHAIN_ALIASES[folded] ?? folded;
+  if (chainKeys.size >= CHAIN_KEYS_KEPT) chainKeys.clear();
+  chainKeys.set(name, key);
+  return key;
 }
 
 interface NoteQuery {
@@ -128,7 +139,6 @@ function offersByChain(
       price,
       unitPrice: unitPriceLine(row.name, price) ?? null,
       url: row.url,
-      image: row.image,
     };
     // with the size given every pack is that size: the price alone decides
     const unit = query.quantity ? undefined : unitPriceOf(row.name, price)?.value;
@@ -147,6 +157,38 @@ function offersByChain(
     );
   return result;
 }
+
+interface NotesArgs {
+  notes: string[];
+  today: string;
+  /** The keys of the chains with a store within the radius. */
+  chains: string[];
+}
+
+/** Per note: its offers by chain key, or null for a note without words. */
+type NotesFound = (Record<string, Offer[]> | null)[];
+
+/**
+ * A group of notes matched where the rows are read (a reader thread on SQLite): only the few
+ * offers per chain come back, as JSON text.
+ */
+export const BASKET_NOTES_JOB: AnswerJob<NotesArgs> = {
+  name: 'basket-notes',
+  build: async (db, { notes, today, chains }) => {
+    const keys = new Set(chains);
+    const found: NotesFound = [];
+    for (const note of notes) {
+      const query = noteQuery(note);
+      if (query.words.length === 0) {
+        found.push(null);
+        continue;
+      }
+      const rows = await indexedSearch<Row>(db, BASKET_SEARCH, query.words, [today]);
+      found.push(Object.fromEntries(offersByChain(rows, query, keys)));
+    }
+    return JSON.stringify(found);
+  },
+};
 
 const cents = (euros: number) => Math.round(euros * 100) / 100;
 
@@ -195,19 +237,26 @@ export function basketAnswers(db: Db): (request: BasketRequest) => Promise<Answe
       const key = chainKey(store.Location_Name);
       if (!nearest.has(key)) nearest.set(key, store);
     }
-    const keys = new Set(nearest.keys());
     // a note written twice is looked up once
     const distinct = [...new Set(notes)];
     const found = new Map<string, Map<string, Offer[]>>();
-    if (keys.size > 0)
+    if (nearest.size > 0) {
+      const groups: string[][] = [];
+      for (let at = 0; at < distinct.length; at += NOTES_PER_JOB)
+        groups.push(distinct.slice(at, at + NOTES_PER_JOB));
+      const chains = [...nearest.keys()];
       await Promise.all(
-        distinct.map(async (note) => {
-          const query = noteQuery(note);
-          if (query.words.length === 0) return;
-          const rows = await indexedSearch<Row>(db, BASKET_SEARCH, query.words, [today], stillWanted);
-          found.set(note, offersByChain(rows, query, keys));
+        groups.map(async (group) => {
+          if (!stillWanted()) return;
+          const bytes = await buildAnswer(db, BASKET_NOTES_JOB, { notes: group, today, chains });
+          const results = JSON.parse(bytes.toString('utf8')) as NotesFound;
+          group.forEach((note, index) => {
+            const byChain = results[index];
+            if (byChain) found.set(note, new Map(Object.entries(byChain)));
+          });
         }),
       );
+    }
     const chains: Chain[] = [];
     for (const [key, store] of nearest) {
       const items = notes.flatMap((note, index) => {

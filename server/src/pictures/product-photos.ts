@@ -34,6 +34,27 @@ export interface PhotoCache {
   photo(path: string): Promise<Photo | undefined>;
 }
 
+/**
+ * The body read as it arrives, counted: a host that sends more than `limit` bytes (with or without
+ * a length, or without end) is cut off there, before the rest is taken in.
+ */
+async function bodyWithin(response: Response, limit: number): Promise<Buffer> {
+  const reader = response.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks, size);
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error('photo too large');
+    }
+    chunks.push(value);
+  }
+}
+
 function typeOf(path: string): string | undefined {
   return TYPES.get(path.slice(path.lastIndexOf('.')).toLowerCase());
 }
@@ -106,8 +127,8 @@ export function createPhotoCache(config: OpenFoodConfig): PhotoCache {
         !response.headers.get('content-type')?.startsWith('image/')
       )
         throw new Error(`image host answered ${response.status}`);
-      const bytes = Buffer.from(await response.arrayBuffer());
-      if (bytes.length === 0 || bytes.length > MAX_PHOTO_BYTES) throw new Error('photo empty or too large');
+      const bytes = await bodyWithin(response, MAX_PHOTO_BYTES);
+      if (bytes.length === 0) throw new Error('photo empty');
       state.failedAt.delete(path);
       return keep(path, bytes, type);
     } catch {

@@ -107,7 +107,8 @@ function logFailures(paths: { [P in PushPath]?: Counted | undefined }, log: Fast
 
 /**
  * Sends one notification to the channel's registered users over every path at once; each path has its own
- * time-out, so a failing service holds up no other. Failures are logged once per path and send.
+ * time-out, so a failing service holds up no other. Failures are logged once per path and send. `id`
+ * is the message's id in the push log, which the streams carry.
  */
 export async function sendToChannel(
   context: Context,
@@ -116,11 +117,12 @@ export async function sendToChannel(
   channel: string,
   notification: Notification,
   log: FastifyBaseLogger,
+  id?: number,
 ): Promise<SendReport> {
   const recipients = await channelRecipients(context.db, channel);
   const streams: Counted = {
     ...emptyReport(),
-    sent: deliver(hub, recipients, notification),
+    sent: deliver(hub, recipients, notification, id),
     firstFailure: undefined,
   };
   const [webPush, [fcm, apns]] = await Promise.all([
@@ -161,8 +163,9 @@ export async function sendToUsers(
   userIds: readonly string[],
   notification: Notification,
   log: FastifyBaseLogger,
+  id?: number,
 ): Promise<UserSendReport> {
-  const streams = deliver(hub, userIds, notification);
+  const streams = deliver(hub, userIds, notification, id);
   const [webPush, [fcm, apns]] = await Promise.all([
     overWebPush(context, senders.webPush, userIds, notification),
     overNativeApps(

@@ -26,10 +26,13 @@ import {
   saveWebPush,
   subscribeChannels,
   unregisterUser,
+  userChannels,
   userExists,
 } from './store';
+import { isFor, latestPushId, pushesAfter } from './log';
 import {
   addStream,
+  catchUp,
   closeAll,
   createStreamHub,
   deliver,
@@ -144,6 +147,20 @@ function refuseSimpleBodies(request: FastifyRequest): void {
   if (type !== 'application/json') throw clientError(415, 'Push requests must be sent as application/json');
 }
 
+/** The id a reconnecting EventSource sends: the last message it got. */
+function lastEventIdOf(request: FastifyRequest): number | undefined {
+  const header = request.headers['last-event-id'];
+  return typeof header === 'string' && /^\d{1,15}$/.test(header.trim()) ? Number(header.trim()) : undefined;
+}
+
+/** The kept messages after `afterId` for this user (its channels as they are now). */
+async function missedBy(db: Context['db'], userId: string, afterId: number) {
+  const pushes = await pushesAfter(db, afterId);
+  if (pushes.length === 0) return [];
+  const channels = new Set(await userChannels(db, userId));
+  return pushes.filter((push) => isFor(push, userId, channels));
+}
+
 /** What else goes with a push user that unregisters (its price watches): handed in by start-up. */
 export type UnregisterHook = (userId: string) => Promise<void>;
 
@@ -163,11 +180,11 @@ export async function pushRoutes(
   // open streams would keep the server from closing
   app.addHook('preClose', async () => closeAll(hub));
   // messages sent through the other processes and instances reach the streams open here
-  const relay = await startStreamRelay(context.db, (target, notification) => {
+  const relay = await startStreamRelay(context.db, (target, notification, id) => {
     const recipients =
       'channel' in target ? channelRecipients(context.db, target.channel) : Promise.resolve(target.userIds);
     recipients.then(
-      (userIds) => deliver(hub, userIds, notification),
+      (userIds) => deliver(hub, userIds, notification, id),
       (error: unknown) => app.log.warn({ err: error }, 'relayed push message not delivered'),
     );
   });
@@ -178,9 +195,8 @@ export async function pushRoutes(
     pushPaths(scope, context, senders, hub, resolveHost, relay, onUnregister, slots);
   });
   return async (userIds, notification, log) => {
-    const report = await sendToUsers(context, hub, senders, userIds, notification, log);
-    await relay.publish({ userIds: [...userIds] }, notification);
-    return report;
+    const { id } = await relay.publish({ userIds: [...userIds] }, notification);
+    return sendToUsers(context, hub, senders, userIds, notification, log, id);
   };
 }
 
@@ -280,8 +296,18 @@ function pushPaths(
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    reply.raw.write(': connected\n\n');
     request.raw.on('close', () => removeStream(hub, stream));
+    const lastEventId = lastEventIdOf(request);
+    if (lastEventId === undefined) {
+      // the newest id: a stream that reconnects before its first message still asks from here
+      const latest = await latestPushId(db).catch(() => undefined);
+      reply.raw.write(`: connected\n\n${latest === undefined ? '' : `id: ${latest}\n\n`}`);
+      return;
+    }
+    reply.raw.write(': connected\n\n');
+    await catchUp(stream, () => missedBy(db, id, lastEventId)).catch((error: unknown) =>
+      request.log.warn({ err: error }, 'missed push messages not read'),
+    );
   });
 
   typed.post('/push/send', { schema: PUSH_SCHEMAS.send }, async (request) => {
@@ -294,9 +320,12 @@ function pushPaths(
       notification.url = target.location;
     }
     const channel = composedText(body.channel);
-    const report = await sendToChannel(context, hub, senders, channel, notification, request.log);
-    await relay.publish({ channel }, notification);
-    return { ...ok, ...report };
+    // logged and handed to the other processes first: the id goes out with the streams' event
+    const { id, relayed } = await relay.publish({ channel }, notification);
+    if (!relayed)
+      request.log.warn({ id }, 'push message not handed to the other processes; they read it from the log');
+    const report = await sendToChannel(context, hub, senders, channel, notification, request.log, id);
+    return { ...ok, ...report, messageId: id ?? null, relayed };
   });
 
   // Without Web Push the answer says so in its body: no key is no error of the request.

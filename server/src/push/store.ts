@@ -85,6 +85,14 @@ export async function subscribeChannels(
 }
 
 /** Registered users subscribed to the channel. */
+/** The channels a user is subscribed to. */
+export async function userChannels(db: Sql, userId: string): Promise<string[]> {
+  const rows = await db.all<{ channel: string }>('SELECT channel FROM push_channels WHERE user_id = ?', [
+    userId,
+  ]);
+  return rows.map((row) => row.channel);
+}
+
 export async function channelRecipients(db: Db, channel: string): Promise<string[]> {
   const rows = await db.all<{ user_id: string }>(
     `SELECT c.user_id FROM push_channels c JOIN push_users u ON u.user_id = c.user_id

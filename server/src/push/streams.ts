@@ -10,6 +10,11 @@ export interface PushStream {
   response: ServerResponse;
   /** Gives the stream's slot back to the caps (called once, when the stream is removed). */
   release: () => void;
+  /**
+   * While the stream catches up on what it missed (Last-Event-ID), the messages sent meanwhile
+   * wait here, so they follow the missed ones in order and none comes twice.
+   */
+  held?: { id: number | undefined; chunk: string }[];
 }
 
 /** The open event streams of one running service: the only push state kept in memory. */
@@ -31,6 +36,42 @@ function write(stream: PushStream, chunk: string): boolean {
   if (stream.response.writableEnded || stream.response.destroyed) return false;
   stream.response.write(chunk);
   return true;
+}
+
+/** One message as an event; with its id in the push log, the browser asks from there on a reconnect. */
+export function eventText(notification: Notification, id?: number): string {
+  const idLine = id === undefined ? '' : `id: ${id}\n`;
+  return `${idLine}event: notification\ndata: ${JSON.stringify(notification)}\n\n`;
+}
+
+function writeEvent(stream: PushStream, chunk: string, id: number | undefined): boolean {
+  if (!stream.held) return write(stream, chunk);
+  if (stream.response.writableEnded || stream.response.destroyed) return false;
+  stream.held.push({ id, chunk });
+  return true;
+}
+
+/**
+ * Writes what a reconnecting stream missed (oldest first), then what was sent meanwhile and held.
+ * `missed` runs while the stream is open and holding.
+ */
+export async function catchUp(
+  stream: PushStream,
+  missed: () => Promise<{ id: number; notification: Notification }[]>,
+): Promise<void> {
+  stream.held = [];
+  const written = new Set<number>();
+  try {
+    for (const push of await missed()) {
+      write(stream, eventText(push.notification, push.id));
+      written.add(push.id);
+    }
+  } finally {
+    // what was sent meanwhile goes out all the same, also when the missed ones could not be read
+    const held = stream.held;
+    stream.held = undefined;
+    for (const { id, chunk } of held) if (id === undefined || !written.has(id)) write(stream, chunk);
+  }
 }
 
 function pingAll(hub: StreamHub): void {
@@ -66,12 +107,17 @@ export function addStream(hub: StreamHub, stream: PushStream): void {
   }
 }
 
-/** Writes the notification to every open stream of the users; returns how many streams took it. */
-export function deliver(hub: StreamHub, userIds: readonly string[], notification: Notification): number {
-  const chunk = `event: notification\ndata: ${JSON.stringify(notification)}\n\n`;
+/** Writes the notification (with its id in the push log) to every open stream of the users; returns how many took it. */
+export function deliver(
+  hub: StreamHub,
+  userIds: readonly string[],
+  notification: Notification,
+  id?: number,
+): number {
+  const chunk = eventText(notification, id);
   let delivered = 0;
   for (const userId of userIds) {
-    for (const stream of hub.byUser.get(userId) ?? []) if (write(stream, chunk)) delivered++;
+    for (const stream of hub.byUser.get(userId) ?? []) if (writeEvent(stream, chunk, id)) delivered++;
   }
   return delivered;
 }

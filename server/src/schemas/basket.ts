@@ -41,7 +41,6 @@ export const BasketOffer = Type.Object(
       description: 'the unit-price line, "1 kg = 7,98 €", or null when the name states no pack size',
     }),
     url: Type.String(),
-    image: Type.String(),
   },
   { $id: 'BasketOffer' },
 );

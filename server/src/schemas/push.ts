@@ -161,6 +161,14 @@ export const PUSH_SCHEMAS = {
           webPush: Type.Ref('PathReport'),
           fcm: Type.Ref('PathReport'),
           apns: Type.Ref('PathReport'),
+          messageId: Type.Union([Type.Integer(), Type.Null()], {
+            description:
+              "the message's id in the push log, which the event streams carry; null: the log could not take it, so only this process's streams got it",
+          }),
+          relayed: Type.Boolean({
+            description:
+              'false: the other processes and instances were not told at once; they read the message from the push log when they can',
+          }),
         },
         { description: 'what each path delivered' },
       ),

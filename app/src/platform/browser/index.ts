@@ -5,6 +5,7 @@ import { webNativeDialogs } from './dialogs';
 import { webGeolocation } from './geolocation';
 import { webHttp } from './http';
 import { webApp, webStatusBar } from './lifecycle';
+import { webClipboard } from './clipboard';
 import { webBrowser, webMail } from './links';
 import { webMaps } from './maps';
 import { webPush } from './push';
@@ -27,6 +28,7 @@ export function browserPlatform(readSettings: PlatformSettingsReader): Platform 
     push: webPush(readSettings),
     analytics: webAnalytics,
     share: webShare,
+    clipboard: webClipboard,
     browser: webBrowser,
     mail: webMail,
     maps: webMaps,

@@ -12,6 +12,20 @@ describe('webApp', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
+  it('reports a change of the address after "#" from outside as a link opened, not as a back step', () => {
+    const onBack = vi.fn();
+    const opened: string[] = [];
+    webApp.addBackKeyListener(onBack);
+    webApp.addLinkOpenedListener(({ url }) => opened.push(url));
+    // a fragment navigation: an entry the app did not record, then hashchange
+    history.pushState(null, '', '#liste=abc');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(onBack).not.toHaveBeenCalled();
+    expect(opened).toEqual([window.location.href]);
+    expect(opened[0]).toMatch(/#liste=abc$/);
+  });
+
   it('stops reporting to a removed listener and keeps going past one that throws', () => {
     const failing = vi.fn(() => {
       throw new Error('broken handler');

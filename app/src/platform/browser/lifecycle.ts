@@ -2,26 +2,37 @@ import type { AppLifecycle, ListenerHandle, StatusBar } from '../types';
 
 /**
  * The app's life in a browser tab. The history's back step is the device's back key: the
- * screen framework pushes the entries, this module only reports popstate. A tab cannot close
+ * screen framework pushes the entries, this module only reports popstate. A link of the app opened
+ * in the tab showing it changes only the part after "#": reported as a link, not as a back step. A tab cannot close
  * itself, so a close request is logged and announced as the DOM event EXIT_REQUEST_EVENT.
  */
 
 export const EXIT_REQUEST_EVENT = 'sparfalke:exit-requested';
 
 type Listener = () => void;
+type LinkListener = (link: { url: string }) => void;
 
 const state: {
   back: Set<Listener>;
   offline: Set<Listener>;
   online: Set<Listener>;
+  links: Set<LinkListener>;
   windowBound: boolean;
   exitRequests: number;
-} = { back: new Set(), offline: new Set(), online: new Set(), windowBound: false, exitRequests: 0 };
+} = {
+  back: new Set(),
+  offline: new Set(),
+  online: new Set(),
+  links: new Set(),
+  windowBound: false,
+  exitRequests: 0,
+};
 
 export function resetWebLifecycle(): void {
   state.back.clear();
   state.offline.clear();
   state.online.clear();
+  state.links.clear();
   state.exitRequests = 0;
 }
 
@@ -44,9 +55,24 @@ export function runAll(listeners: Set<Listener>, what: string): void {
 function bindWindow(): void {
   if (state.windowBound) return;
   state.windowBound = true;
-  window.addEventListener('popstate', () => runAll(state.back, 'back key'));
+  // An entry without state was not recorded by the app: its address was changed from outside (a
+  // link opened in this tab, reported as a link), which is no back step.
+  window.addEventListener('popstate', (event) => {
+    if (event.state !== null) runAll(state.back, 'back key');
+  });
   window.addEventListener('offline', () => runAll(state.offline, 'offline'));
   window.addEventListener('online', () => runAll(state.online, 'online'));
+  // a link of the app opened in the tab that shows it changes only the part after "#": no new load
+  window.addEventListener('hashchange', () => {
+    const link = { url: window.location.href };
+    for (const listener of [...state.links]) {
+      try {
+        listener(link);
+      } catch (error) {
+        console.error('link listener failed', error);
+      }
+    }
+  });
 }
 
 /** The same listener added twice is held once, as the shell expects of the device's events. */
@@ -66,6 +92,12 @@ function addOfflineListener(listener: Listener): ListenerHandle {
 
 function addOnlineListener(listener: Listener): ListenerHandle {
   return addTo(state.online, listener);
+}
+
+function addLinkOpenedListener(listener: LinkListener): ListenerHandle {
+  bindWindow();
+  state.links.add(listener);
+  return { remove: () => state.links.delete(listener) };
 }
 
 function isOnline(): boolean {
@@ -107,6 +139,7 @@ export const webApp: AppLifecycle = {
   addBackKeyListener,
   addOfflineListener,
   addOnlineListener,
+  addLinkOpenedListener,
   isOnline,
   addReadyListener,
   canExit,

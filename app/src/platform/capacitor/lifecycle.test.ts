@@ -43,6 +43,20 @@ describe('back key', () => {
   });
 });
 
+describe('links opened while the app runs', () => {
+  it('hands the appUrlOpen address to every listener, through one plugin listener', async () => {
+    const { fake, app } = setup();
+    const opened: string[] = [];
+    app.addLinkOpenedListener(({ url }) => opened.push(url));
+    app.addLinkOpenedListener(({ url }) => opened.push(`removed ${url}`)).remove();
+    app.addLinkOpenedListener(({ url }) => opened.push(`second ${url}`));
+    await settle();
+    expect(fake.listening('app', 'appUrlOpen')).toBe(1);
+    fake.fire('app', 'appUrlOpen', { url: 'https://sparfalke.test/#liste=abc' });
+    expect(opened).toEqual(['https://sparfalke.test/#liste=abc', 'second https://sparfalke.test/#liste=abc']);
+  });
+});
+
 describe('offline', () => {
   it.each([
     { reports: [false], offline: 1 },

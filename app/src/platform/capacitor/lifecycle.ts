@@ -67,10 +67,33 @@ export function nativeApp(plugins: Pick<CapacitorPlugins, 'app' | 'network' | 'c
 
   const canExit = () => nativePlatformName(plugins) === 'android';
 
+  // one plugin listener for the app's whole run: a link tapped elsewhere while the app is open
+  const links = new Set<(link: { url: string }) => void>();
+  let linkHandle: Promise<PluginListenerHandle | null> | null = null;
+  function addLinkOpenedListener(listener: (link: { url: string }) => void): ListenerHandle {
+    links.add(listener);
+    linkHandle ??= plugins.app
+      .addListener('appUrlOpen', (event) => {
+        for (const each of [...links]) {
+          try {
+            each({ url: event.url });
+          } catch (error) {
+            console.error('link listener failed', error);
+          }
+        }
+      })
+      .catch((error: unknown) => {
+        console.error('appUrlOpen: the plugin listener was not added', error);
+        return null;
+      });
+    return { remove: () => links.delete(listener) };
+  }
+
   return {
     addBackKeyListener,
     addOfflineListener,
     addOnlineListener,
+    addLinkOpenedListener,
     /** Before the first change is reported, the status asked for at start; connected until it is known. */
     isOnline: () => (connected ?? startStatus) !== false,
     /** Capacitor's plugins are ready when the app's code runs: the listener runs once the current code is done. */

@@ -1,4 +1,5 @@
 import { webAnalytics } from '../browser/analytics';
+import { webClipboard } from '../browser/clipboard';
 import type { BrowserIdentity } from '../browser/device';
 import { webNativeDialogs } from '../browser/dialogs';
 import { webHttp } from '../browser/http';
@@ -73,6 +74,8 @@ export function nativePlatform(
     }),
     analytics: webAnalytics,
     share: links.share,
+    // the web view's own clipboard: the shells serve the app from a secure origin
+    clipboard: webClipboard,
     browser: links.browser,
     mail: links.mail,
     maps: webMaps,

@@ -2,6 +2,7 @@ import type {
   Analytics,
   AppLifecycle,
   Browser,
+  Clipboard,
   ChannelSubscription,
   InAppBrowserOptions,
   LatLng,
@@ -160,21 +161,25 @@ export interface OpenedPage {
 
 export interface LinksControl {
   readonly shared: ShareOptions[];
+  /** Texts put on the clipboard. */
+  readonly copied: string[];
   readonly opened: OpenedPage[];
   readonly mails: { to: string; subject?: string; body?: string }[];
   setCanShare(value: boolean): void;
 }
 
 export function fakeLinks(
-  record: (service: 'share' | 'browser' | 'mail', method: string, options?: unknown) => void,
+  record: (service: 'share' | 'clipboard' | 'browser' | 'mail', method: string, options?: unknown) => void,
 ): {
   share: Share;
+  clipboard: Clipboard;
   browser: Browser;
   mail: MailApp;
   control: LinksControl;
 } {
   const state = { canShare: true };
   const shared: ShareOptions[] = [];
+  const copied: string[] = [];
   const opened: OpenedPage[] = [];
   const mails: LinksControl['mails'] = [];
   return {
@@ -186,6 +191,12 @@ export function fakeLinks(
       share: async (o) => {
         record('share', 'share', o);
         shared.push(o);
+      },
+    },
+    clipboard: {
+      write: async (o) => {
+        record('clipboard', 'write', o);
+        copied.push(o.text);
       },
     },
     browser: {
@@ -206,6 +217,7 @@ export function fakeLinks(
     },
     control: {
       shared,
+      copied,
       opened,
       mails,
       setCanShare: (value) => {
@@ -291,6 +303,8 @@ export interface AppControl {
   goOnline(): void;
   /** The shell became ready: ready listeners run now, later ones at once. */
   fireReady(): void;
+  /** The running app is asked to open a link (a tab's "#" change, the shells' appUrlOpen). */
+  openLink(url: string): void;
 }
 
 /** Same contract as the browser's: a listener added twice is held once; ready listeners run after the current code. */
@@ -300,6 +314,7 @@ export function fakeApp(record: Recorder, canExit: boolean): { app: AppLifecycle
     back: new Set<Listener>(),
     offline: new Set<Listener>(),
     online: new Set<Listener>(),
+    links: new Set<(link: { url: string }) => void>(),
     connected: true,
     ready: new Set<Listener>(),
     isReady: false,
@@ -317,6 +332,10 @@ export function fakeApp(record: Recorder, canExit: boolean): { app: AppLifecycle
     addBackKeyListener: (l) => add(state.back, l),
     addOfflineListener: (l) => add(state.offline, l),
     addOnlineListener: (l) => add(state.online, l),
+    addLinkOpenedListener: (l) => {
+      state.links.add(l);
+      return { remove: () => state.links.delete(l) };
+    },
     isOnline: () => state.connected,
     addReadyListener: (l) => {
       const once = () => {
@@ -355,6 +374,9 @@ export function fakeApp(record: Recorder, canExit: boolean): { app: AppLifecycle
     fireReady: () => {
       state.isReady = true;
       runAll(state.ready);
+    },
+    openLink: (url) => {
+      for (const listener of [...state.links]) listener({ url });
     },
   };
   return { app, control };

@@ -1,31 +1,30 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { Db } from '../../db';
 import { metaValue, setMetaValue } from '../../db/meta';
+import { download, DOWNLOAD_IDLE_MS, type Validators } from './download';
 import { OpenFormatError } from './errors';
 import { OPEN_KINDS, type OpenOptions } from './kinds';
 import { formatReport } from './report';
 import { runOpenImport } from './run';
-import { REFRESH_SOURCES, type RefreshSource } from './refresh-sources';
-
-/** A download may take this long (a Germany extract is about 4 GB). */
-export const DOWNLOAD_TIMEOUT_MS = 3 * 60 * 60 * 1000;
+import { maxMbSetting, REFRESH_SOURCES, type RefreshSource } from './refresh-sources';
+import { holdTemporary, ownedName, removeLeftovers } from './temp-files';
 
 export type RefreshOutcome =
   | { source: string; state: 'imported'; text: string }
   | { source: string; state: 'unchanged' }
   | { source: string; state: 'failed'; error: string };
 
-interface Validators {
-  etag?: string;
-  lastModified?: string;
+export interface RefreshOptions extends OpenOptions {
+  /** No byte for this long ends a download (REFRESH_IDLE_SECONDS). */
+  idleMs?: number;
 }
 
+type Env = Readonly<Record<string, string | undefined>>;
+
 const stateKey = (source: RefreshSource) => `refresh:${source.source}`;
+const DOWNLOAD_PREFIX = 'refresh';
 
 async function lastGood(db: Db, source: RefreshSource): Promise<Validators> {
   const raw = await metaValue(db, stateKey(source));
@@ -36,42 +35,47 @@ async function lastGood(db: Db, source: RefreshSource): Promise<Validators> {
   }
 }
 
-/** Downloads into `file`; undefined when the server says the last good copy is current (304). */
-async function download(url: string, file: string, since: Validators): Promise<Validators | undefined> {
-  const headers: Record<string, string> = {};
-  if (since.etag) headers['if-none-match'] = since.etag;
-  if (since.lastModified) headers['if-modified-since'] = since.lastModified;
-  const response = await fetch(url, { headers, signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
-  if (response.status === 304) return undefined;
-  if (!response.ok || !response.body) throw new Error(`the server answered ${response.status}`);
-  let bytes = 0;
-  const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
-  body.on('data', (chunk: Buffer) => (bytes += chunk.length));
-  await pipeline(body, createWriteStream(file));
-  // fetch unpacks a gzip transfer itself; only an unpacked answer's length can be checked here
-  const length = response.headers.get('content-length');
-  if (length !== null && !response.headers.get('content-encoding') && Number(length) !== bytes)
-    throw new Error(`cut off: ${bytes} of ${length} bytes`);
-  return {
-    ...(response.headers.get('etag') ? { etag: response.headers.get('etag') ?? '' } : {}),
-    ...(response.headers.get('last-modified')
-      ? { lastModified: response.headers.get('last-modified') ?? '' }
-      : {}),
-  };
+/** A positive whole number of a setting, or the default; a setting that is none fails the source. */
+function positiveSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^[1-9]\d{0,8}$/.test(raw))
+    throw new Error(`${name} is not a positive whole number: "${raw.slice(0, 20)}"`);
+  return Number(raw);
+}
+
+/** The idle time-out the settings give (REFRESH_IDLE_SECONDS), in milliseconds. */
+export function idleMsOf(env: Env): number {
+  return positiveSetting(env, 'REFRESH_IDLE_SECONDS', DOWNLOAD_IDLE_MS / 1000) * 1000;
 }
 
 async function refreshOne(
   db: Db,
   source: RefreshSource,
   url: string,
+  env: Env,
   dataDir: string,
-  options: OpenOptions,
+  options: RefreshOptions,
 ): Promise<RefreshOutcome> {
   const make = OPEN_KINDS[source.kind];
   if (!make) return { source: source.source, state: 'failed', error: `unknown kind ${source.kind}` };
-  const file = join(dataDir, `refresh-${source.source}-${randomBytes(6).toString('hex')}${source.suffix}`);
+  const file = join(
+    dataDir,
+    `${ownedName(DOWNLOAD_PREFIX)}${source.source}-${randomBytes(6).toString('hex')}${source.suffix}`,
+  );
+  const release = holdTemporary(file);
   try {
-    const validators = await download(url, file, await lastGood(db, source));
+    const capName = maxMbSetting(source);
+    const validators = await download({
+      url,
+      file,
+      since: await lastGood(db, source),
+      format: source.format,
+      maxBytes: positiveSetting(env, capName, source.maxMb) * 1024 * 1024,
+      capName,
+      redirectHosts: source.redirectHosts,
+      idleMs: options.idleMs,
+    });
     if (!validators) return { source: source.source, state: 'unchanged' };
     // the import reads the whole file, so a corrupt or cut-off one fails here and nothing is written
     const report = await runOpenImport(db, make([file], options), { allowShrink: options.allowShrink });
@@ -83,7 +87,7 @@ async function refreshOne(
     const message = error instanceof Error ? `${error.message}${cause}${counts}` : String(error);
     return { source: source.source, state: 'failed', error: message };
   } finally {
-    await rm(file, { force: true });
+    release();
   }
 }
 
@@ -94,16 +98,18 @@ async function refreshOne(
  */
 export async function refreshSources(
   db: Db,
-  env: Readonly<Record<string, string | undefined>>,
+  env: Env,
   dataDir: string,
-  options: OpenOptions = {},
+  options: RefreshOptions = {},
   sources: readonly RefreshSource[] = REFRESH_SOURCES,
 ): Promise<RefreshOutcome[]> {
   await mkdir(dataDir, { recursive: true });
+  // downloads of a refresh killed before it could remove them
+  removeLeftovers(dataDir, DOWNLOAD_PREFIX);
   const outcomes: RefreshOutcome[] = [];
   for (const source of sources) {
     const url = env[source.setting]?.trim();
-    if (url) outcomes.push(await refreshOne(db, source, url, dataDir, options));
+    if (url) outcomes.push(await refreshOne(db, source, url, env, dataDir, options));
   }
   return outcomes;
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { finished } from 'node:stream/promises';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { todayIn } from '../../dates';
 import { BATCH_ROWS } from '../write';
 import { OpenFormatError } from './errors';
 import { lines } from './input';
+import { holdTemporary, ownedName, removeLeftovers } from './temp-files';
 import {
   badShare,
   createSkipLog,
@@ -98,13 +99,18 @@ export async function runOpenImport<T>(
   }
 }
 
+const STAGING_PREFIX = 'sparfalke-import';
+
 /** The items written to a temporary file (one JSON line each) and read back from it. */
 async function staged<T>(
   items: AsyncIterable<OpenItem<T>>,
   key: ((row: T) => string | number) | undefined,
 ): Promise<{ items: AsyncIterable<OpenItem<T>>; remove: () => Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), 'sparfalke-import-'));
-  const remove = () => rm(dir, { recursive: true, force: true });
+  // what an import killed before it could clean up left behind
+  removeLeftovers(tmpdir(), STAGING_PREFIX);
+  const dir = await mkdtemp(join(tmpdir(), ownedName(STAGING_PREFIX)));
+  const release = holdTemporary(dir);
+  const remove = async () => release();
   const file = join(dir, 'items.jsonl');
   const out = createWriteStream(file);
   const state: { failure: Error | undefined } = { failure: undefined };
