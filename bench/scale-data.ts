@@ -54,15 +54,61 @@ export function random(seed: number): () => number {
   };
 }
 
+/** A product's name: two of the common words and a pack size. */
+export type ProductName = (i: number, next: () => number) => string;
+
+const twoWords: ProductName = (i, next) => {
+  const a = WORDS[Math.floor(next() * WORDS.length)];
+  const b = WORDS[Math.floor(next() * WORDS.length)];
+  return `${a} ${b} ${i % 997} g`;
+};
+
+/**
+ * Brand-like words, from common to rare: a name's brand is drawn log-uniformly (the first in about
+ * an eighth of the names, most of the others in a few dozen or a few hundred), as a catalogue's
+ * words are spread.
+ */
+const SYLLABLES = [
+  'ka',
+  'lo',
+  'mi',
+  'ber',
+  'tan',
+  'so',
+  'ri',
+  'vel',
+  'do',
+  'nu',
+  'pra',
+  'gen',
+  'ha',
+  'zu',
+  'fi',
+  'mar',
+];
+const BRANDS = Array.from({ length: 4096 }, (_, i) => {
+  const a = SYLLABLES[i % 16]!;
+  const b = SYLLABLES[(i >> 4) % 16]!;
+  const c = SYLLABLES[(i >> 8) % 16]!;
+  return `${a[0]!.toUpperCase()}${a.slice(1)}${b}${c}`;
+});
+
+/** The i-th name with a brand between the two common words, the same for i on every call. */
+export const brandedName = (i: number): string => {
+  const next = random(i * 7919 + 11);
+  const a = WORDS[Math.floor(next() * WORDS.length)];
+  const brand = BRANDS[Math.floor(BRANDS.length ** next()) - 1];
+  const b = WORDS[Math.floor(next() * WORDS.length)];
+  return `${a} ${brand} ${b} ${i % 997} g`;
+};
+
 /** `count` products as the operator import reads them. */
-export function productsCsv(file: string, count: number): void {
+export function productsCsv(file: string, count: number, nameOf: ProductName = twoWords): void {
   const next = random(11);
   const rows = ['name,price,shop,url,start_date,end_date'];
   for (let i = 0; i < count; i++) {
-    const a = WORDS[Math.floor(next() * WORDS.length)];
-    const b = WORDS[Math.floor(next() * WORDS.length)];
     rows.push(
-      `${a} ${b} ${i % 997} g,${(1 + next() * 99).toFixed(2)},Shop ${i % SHOPS},https://shop.example/p/${i},${today},${later}`,
+      `${nameOf(i, next)},${(1 + next() * 99).toFixed(2)},Shop ${i % SHOPS},https://shop.example/p/${i},${today},${later}`,
     );
   }
   writeFileSync(file, `${rows.join('\n')}\n`);

@@ -31,7 +31,13 @@ export function dataFolder(): string {
 export async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<BenchServer> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server/src/server.ts')],
+    // BENCH_NODE_ARGS: more options for the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+    [
+      ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+      '--import',
+      'tsx',
+      join(ROOT, 'server/src/server.ts'),
+    ],
     {
       cwd: ROOT,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
@@ -99,6 +105,8 @@ export interface LoadResult {
   /** The /healthz prober's latencies during the run. */
   healthP99Ms: number;
   healthMaxMs: number;
+  /** The machine's load average over the last minute at the end of the case. */
+  loadAverage?: string;
 }
 
 /** The prober's pause between answers: a stall of the service's loop longer than this shows. */
@@ -170,6 +178,9 @@ type Autocannon = (
 // autocannon ships no type declarations; the part used here is typed above
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
+/** What a phone's browser sends: every load asks for compressed answers as phones do. */
+export const PHONE_HEADERS: Readonly<Record<string, string>> = { 'accept-encoding': 'gzip, deflate, br' };
+
 /** Client threads: one autocannon thread reaches only a fraction of what the server can answer. */
 export const CLIENT_WORKERS = 4;
 
@@ -222,7 +233,7 @@ export async function load(
         ...(requests ? { requests } : {}),
         ...options,
         workers: threads,
-        ...(test.headers ? { headers: { ...options.headers, ...test.headers } } : {}),
+        headers: { ...PHONE_HEADERS, ...options.headers, ...test.headers },
       },
       (error, r) => (error ? reject(error) : resolveResult(r)),
     ),
@@ -240,16 +251,20 @@ export async function load(
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
     total: result.requests.total,
+    loadAverage: loadavg()[0]!.toFixed(1),
   };
 }
 
-export function table(results: readonly LoadResult[]): string {
+/** The results as a table; with `ceiling` (the bare route's rate of the same run) each rate as a share of it too. */
+export function table(results: readonly LoadResult[], ceiling?: number): string {
+  const share = (r: LoadResult) =>
+    ceiling ? ` ${((100 * r.requestsPerSecond) / ceiling).toFixed(1)} % |` : '';
   const lines = [
-    '| case | requests/s | p50 ms | p99 ms | requests | errors | non-2xx | /healthz p99 ms | /healthz max ms |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
+    `| case | requests/s |${ceiling ? ' of bare route |' : ''} p50 ms | p99 ms | requests | errors | non-2xx | /healthz p99 ms | /healthz max ms | load average |`,
+    `|---|---:|${ceiling ? '---:|' : ''}---:|---:|---:|---:|---:|---:|---:|---:|`,
     ...results.map(
       (r) =>
-        `| ${r.name} | ${r.requestsPerSecond} | ${r.p50Ms} | ${r.p99Ms} | ${r.total} | ${r.errors} | ${r.non2xx} | ${r.healthP99Ms} | ${r.healthMaxMs} |`,
+        `| ${r.name} | ${r.requestsPerSecond} |${share(r)} ${r.p50Ms} | ${r.p99Ms} | ${r.total} | ${r.errors} | ${r.non2xx} | ${r.healthP99Ms} | ${r.healthMaxMs} | ${r.loadAverage ?? ''} |`,
     ),
   ];
   return lines.join('\n');

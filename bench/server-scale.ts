@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFigures } from './readme';
-import { productsCsv, random, storesCsv, WORDS } from './scale-data';
+import { brandedName, productsCsv, random, storesCsv, WORDS } from './scale-data';
 import {
   CLIENT_WORKERS,
   benchDb,
@@ -28,6 +28,7 @@ import {
   table,
   type LoadResult,
   machineLoad,
+  PHONE_HEADERS,
 } from './server-harness';
 
 const run = promisify(execFile);
@@ -53,10 +54,35 @@ function timedImport(kind: string, file: string, dataDir: string, env: Record<st
 
 /** More distinct requests than a case sends, so none repeats (a repeat would come from the cache). */
 const DISTINCT = 100_000;
-const keywordPaths = Array.from({ length: DISTINCT }, (_, i) => {
-  const keyword = `${WORDS[i % WORDS.length]} ${WORDS[Math.floor(i / WORDS.length) % WORDS.length]} ${100 + Math.floor(i / WORDS.length ** 2)}`;
-  return `/search-product-in-a-city-offers-inventory-categories.php?city=All&product_name=${encodeURIComponent(keyword)}`;
-});
+const searchPath = (keyword: string) =>
+  `/search-product-in-a-city-offers-inventory-categories.php?city=All&product_name=${encodeURIComponent(keyword)}`;
+
+/**
+ * Keywords as shoppers type them, drawn from the catalogue's own words at their own frequencies:
+ * one to three words of a random product's name (so each finds at least that product), common and
+ * rare alike, each keyword once.
+ */
+function keywordMix(count: number): string[] {
+  const next = random(5);
+  const found = new Set<string>();
+  for (let tries = 0; found.size < count && tries < count * 20; tries++) {
+    const words = brandedName(Math.floor(next() * PRODUCTS))
+      .split(' ')
+      .slice(0, 4);
+    const wanted = 1 + Math.floor(next() * 3);
+    const picked: string[] = [];
+    while (picked.length < wanted) {
+      const word = words[Math.floor(next() * words.length)]!;
+      if (!picked.includes(word)) picked.push(word);
+    }
+    found.add(picked.join(' '));
+  }
+  return [...found];
+}
+const keywords = keywordMix(DISTINCT + 200);
+const keywordPaths = keywords.slice(0, DISTINCT).map(searchPath);
+/** Asked once after the cases, for the answers' sizes; never asked by a case. */
+const sizeKeywords = keywords.slice(DISTINCT);
 // 11 m apart within about 2 km of Berlin's centre
 const densePositions = Array.from(
   { length: DISTINCT },
@@ -93,20 +119,33 @@ async function addWatches(env: Record<string, string>, dataDir: string): Promise
   }
 }
 
-/** Each common word alone, once (cold): the catalogue's answer for a word in about 6 % of the names. */
-async function singleWords(url: string): Promise<string> {
+/** Each of these common words alone, once (cold): the catalogue's answer for a word in about 6 % of the names. */
+async function singleWords(url: string, words: readonly string[], when: string): Promise<string> {
   const times: number[] = [];
-  for (const word of WORDS) {
+  for (const word of words) {
     const started = performance.now();
-    const res = await fetch(
-      `${url}/search-product-in-a-city-offers-inventory-categories.php?city=All&product_name=${encodeURIComponent(word)}`,
-    );
+    const res = await fetch(`${url}${searchPath(word)}`, { headers: PHONE_HEADERS });
     await res.arrayBuffer();
     times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);
   const ms = (t: number | undefined) => (t ?? 0).toFixed(1);
-  return `a single common word (each of ${WORDS.length} once, cold, 1 connection): median ${ms(times[times.length >> 1])} ms, max ${ms(times.at(-1))} ms`;
+  return `a single common word ${when} (each of ${words.length} once, cold, 1 connection): median ${ms(times[times.length >> 1])} ms, max ${ms(times.at(-1))} ms (${machineLoad()})`;
+}
+
+/** Rows and bytes of the mix's answers, from keywords no case asked. */
+async function answerSizes(url: string): Promise<string> {
+  const rows: number[] = [];
+  let bytes = 0;
+  for (const keyword of sizeKeywords) {
+    const res = await fetch(`${url}${searchPath(keyword)}`);
+    const text = await res.text();
+    bytes += Buffer.byteLength(text);
+    rows.push((JSON.parse(text) as { prod: unknown[] }).prod.length);
+  }
+  rows.sort((a, b) => a - b);
+  const mean = rows.reduce((sum, n) => sum + n, 0) / rows.length;
+  return `the keyword mix's answers (${rows.length} not asked by the cases): ${mean.toFixed(1)} rows on average (median ${rows[rows.length >> 1]}, ${rows.filter((n) => n >= 50).length} at the limit of 50, ${rows.filter((n) => n <= 5).length} with at most 5), ${Math.round(bytes / rows.length / 1024)} KB uncompressed`;
 }
 
 /** Products imported into the running service, whose price-watch check then compares them. */
@@ -167,42 +206,74 @@ async function engineRun(engine: string, env: Record<string, string>): Promise<s
   try {
     const products = join(dataDir, 'products.csv');
     const stores = join(dataDir, 'stores.csv');
-    productsCsv(products, PRODUCTS);
+    productsCsv(products, PRODUCTS, brandedName);
     storesCsv(stores, STORES);
     const productSeconds = timedImport('products', products, dataDir, env);
     const storeSeconds = timedImport('stores', stores, dataDir, env);
     const results: LoadResult[] = [];
     const rss: number[] = [];
     await addWatches(env, dataDir);
+    const once = (path: string) => Array.from({ length: DISTINCT }, () => path);
+    // the ceilings first: the bare route, and one answer asked again and again (from the cache)
     const cases = [
-      ['cold catalogue search, 1 connection', keywordPaths, 1, 'GET', '1'],
-      ['cold catalogue search, 100 connections', keywordPaths.slice().reverse(), 100, 'GET', '1'],
-      ['nearby 10 km at the densest spot, 10 connections', densePositions, 10, 'POST', '1'],
+      ['ceiling: the bare route (/healthz), 100 connections', once('/healthz'), 100, 'GET', '1', false],
+      [
+        'ceiling: one cached search answer, 100 connections',
+        once(searchPath('Kaffee Milch')),
+        100,
+        'GET',
+        '1',
+        false,
+      ],
+      [
+        'ceiling: one cached nearby answer, 100 connections',
+        once(densePositions[0]!),
+        100,
+        'POST',
+        '1',
+        false,
+      ],
+      ['cold catalogue search, keyword mix, 1 connection', keywordPaths, 1, 'GET', '1', true],
+      [
+        'cold catalogue search, keyword mix, 100 connections',
+        keywordPaths.slice().reverse(),
+        100,
+        'GET',
+        '1',
+        true,
+      ],
+      ['nearby 10 km at the densest spot, 10 connections', densePositions, 10, 'POST', '1', true],
       [
         'nearby 10 km at the densest spot, 100 connections',
         densePositions.slice().reverse(),
         100,
         'POST',
         '1',
+        true,
       ],
-      ['nearby 10 km at the densest spot, 10 connections, WORKERS=4', densePositions, 10, 'POST', '4'],
+      ['nearby 10 km at the densest spot, 10 connections, WORKERS=4', densePositions, 10, 'POST', '4', true],
     ] as const;
     const notes: string[] = [];
     for (const workers of ['1', '4']) {
       const server = await startServer(dataDir, { SEED: 'none', WORKERS: workers, ...env });
       try {
-        if (workers === '1')
-          notes.push(await singleWords(server.url), await importWhileProbed(server.url, env, dataDir));
-        for (const [name, paths, connections, method] of cases.filter((c) => c[4] === workers)) {
+        if (workers === '1') {
+          // the start-up check of the watches is running meanwhile
+          notes.push(await singleWords(server.url, WORDS.slice(0, 16), 'during the start-up check'));
+          notes.push(await importWhileProbed(server.url, env, dataDir));
+          notes.push(await singleWords(server.url, WORDS.slice(16), 'once the start-up work is done'));
+        }
+        for (const [name, paths, connections, method, , distinct] of cases.filter((c) => c[4] === workers)) {
           results.push(
             // distinct: no two requests ask the same thing, which the cache would then answer
-            await load(server.url, { name, path: '/', method, paths, distinct: true }, connections, SECONDS, {
+            await load(server.url, { name, path: '/', method, paths, distinct }, connections, SECONDS, {
               workers: Math.min(connections, CLIENT_WORKERS),
             }),
           );
           if (workers === '1') rss.push(server.rssMb());
           console.error(`${engine}: ${name}`);
         }
+        if (workers === '1') notes.push(await answerSizes(server.url));
       } finally {
         await server.stop();
       }
@@ -210,7 +281,7 @@ async function engineRun(engine: string, env: Record<string, string>): Promise<s
     return [
       `### ${engine}: ${PRODUCTS} products imported in ${productSeconds} s, ${STORES} stores in ${storeSeconds} s`,
       '',
-      table(results),
+      table(results, results[0]?.requestsPerSecond),
       '',
       `- resident memory of the one process (WORKERS=1) after each of its cases: ${rss.join(', ')} MB`,
       ...notes.map((note) => `- ${note}`),
@@ -222,16 +293,25 @@ async function engineRun(engine: string, env: Record<string, string>): Promise<s
 }
 
 const loadAtStart = machineLoad();
+/** ENGINES=sqlite or ENGINES=postgres runs one of them (each run then stays within a few minutes). */
+const engines = (process.env.ENGINES ?? 'sqlite,postgres').split(',');
 const lines = [
-  `${SECONDS} s per case; every request distinct (one list shared by all connections and client threads), so the answer cache does not help`,
+  `${SECONDS} s per case; every request distinct (one list shared by all connections and client threads), so the answer cache does not help, but for the two cached ceilings; every request with a phone's Accept-Encoding (${PHONE_HEADERS['accept-encoding']}); the load average at the end of each case beside it`,
   '',
-  ...(await engineRun('SQLite', {})),
+  ...(engines.includes('sqlite') ? await engineRun('SQLite', {}) : []),
 ];
-const postgres = await inBenchSchema((url) => engineRun('PostgreSQL', { DATABASE_URL: url }));
-lines.push(...(postgres ?? ['PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)']));
+if (engines.includes('postgres')) {
+  const postgres = await inBenchSchema((url) => engineRun('PostgreSQL', { DATABASE_URL: url }));
+  lines.push(...(postgres ?? ['PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)']));
+}
 lines.push(
   '',
   `machine: ${loadAtStart} at the start, ${machineLoad().replace(/^\d+ cores, /, '')} at the end (shared with other work)`,
 );
 console.log(lines.join('\n'));
-writeFigures(join(ROOT, 'bench', 'README-server-scale.md'), lines);
+// a run of one engine writes its own block, beside the other's
+writeFigures(
+  join(ROOT, 'bench', 'README-server-scale.md'),
+  lines,
+  engines.length === 1 ? `the ${engines[0] === 'sqlite' ? 'SQLite' : 'PostgreSQL'} run` : undefined,
+);

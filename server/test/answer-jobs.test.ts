@@ -5,7 +5,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db';
-import { buildAnswer } from '../src/db/answer-job';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { buildAnswer, type BuiltAnswer, type Compression } from '../src/db/answer-job';
 import { CATALOGUE_SEARCH } from '../src/db/catalogue-search';
 import { indexedSearch } from '../src/db/text-search';
 import { NEARBY_JOB, nearbyStoreFinder } from '../src/nearby/answer';
@@ -35,6 +36,16 @@ const WORDS = [
   'Tee',
 ];
 const ORIGIN = 'https://sparfalke.example';
+const BROTLI: Compression = { encoding: 'br', level: 2, minBytes: 1024 };
+const GZIP: Compression = { encoding: 'gzip', level: 4, minBytes: 1024 };
+
+/** A reader thread sends the body compressed too (from 1 KB on), and that form holds the same bytes. */
+function expectEncoded({ body, encoded }: BuiltAnswer): void {
+  if (TEST_ENGINE !== 'sqlite' || body.length < 1024) return expect(encoded).toBeUndefined();
+  const unpacked =
+    encoded?.encoding === 'br' ? brotliDecompressSync(encoded.bytes) : gunzipSync(encoded!.bytes);
+  expect(unpacked.equals(body)).toBe(true);
+}
 
 describe('answers built where the rows are read', () => {
   const folder = tempDir();
@@ -107,8 +118,9 @@ describe('answers built where the rows are read', () => {
         success: SUCCESS,
         prod: found.map((row) => productRecord(row, ORIGIN)),
       });
-      const bytes = await catalogueAnswer(db, { words, today: TEST_TODAY, origin: ORIGIN });
-      expect(bytes.toString(), keyword).toBe(expected);
+      const built = await catalogueAnswer(db, { words, today: TEST_TODAY, origin: ORIGIN }, BROTLI);
+      expect(built.body.toString(), keyword).toBe(expected);
+      expectEncoded(built);
       rows += found.length;
     }
     expect(rows).toBeGreaterThan(300);
@@ -129,8 +141,14 @@ describe('answers built where the rows are read', () => {
       for (const centre of centres)
         for (const radiusKm of [1, 2, 5]) {
           const expected = JSON.stringify(await finder(centre, radiusKm));
-          const bytes = await buildAnswer(db, NEARBY_JOB, { ...centre, radiusKm, epoch });
-          expect(bytes.toString(), `${centre.lat},${centre.lng} ${radiusKm} km`).toBe(expected);
+          const built = await buildAnswer(
+            db,
+            NEARBY_JOB,
+            { ...centre, radiusKm, epoch },
+            radiusKm === 2 ? GZIP : BROTLI,
+          );
+          expect(built.body.toString(), `${centre.lat},${centre.lng} ${radiusKm} km`).toBe(expected);
+          expectEncoded(built);
           stores += expected.length;
         }
     }

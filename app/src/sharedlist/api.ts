@@ -41,7 +41,9 @@ export function isListRefusal(error: unknown): error is ListRefusal {
   return error instanceof Error && 'refused' in error;
 }
 
-/** The backend is busy (429, 503): it asks to come back later; nothing was refused. */
+const BUSY_TEXT = 'Der Server ist gerade ausgelastet. Bitte später erneut versuchen.';
+
+/** The backend is busy (429, 503): it asks to come back later; nothing was refused. The message is its German text. */
 export function isBusy(error: unknown): boolean {
   return error instanceof Error && 'busy' in error;
 }
@@ -66,8 +68,10 @@ async function post(
       status: response.status,
     });
   }
-  if (response.status === 429 || response.status === 503)
-    throw Object.assign(new Error(`status ${response.status}`), { busy: true as const });
+  if (response.status === 429 || response.status === 503) {
+    const text = response.contentType.startsWith('text/plain') ? response.text.trim() : '';
+    throw Object.assign(new Error(text || BUSY_TEXT), { busy: true as const });
+  }
   if (response.status < 200 || response.status >= 300) throw new Error(`status ${response.status}`);
   const answer: unknown = JSON.parse(response.text);
   if (!isObject(answer)) throw new Error('answer is no object');

@@ -65,6 +65,7 @@ async function setAside(notes: ListedNote[]): Promise<void> {
 }
 
 function refusalText(error: unknown): string {
+  if (api.isBusy(error) && error instanceof Error) return error.message;
   if (!api.isListRefusal(error)) return NO_CONNECTION_TEXT;
   return error.status === 403 ? INVALID_CODE_TEXT : error.message;
 }
@@ -151,7 +152,7 @@ export async function renewCode(): Promise<void> {
   } catch (error) {
     console.log(`code not renewed: ${String(error)}`);
     if (api.isListRefusal(error) && error.status === 403) removed();
-    else showToast(api.isListRefusal(error) ? error.message : NO_CONNECTION_TEXT);
+    else showToast(refusalText(error));
   }
 }
 

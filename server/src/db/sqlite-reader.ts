@@ -7,8 +7,8 @@
 import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { move } from 'piscina';
-import { ownBytes, type AnswerJob } from './answer-job';
+import { move, transferableSymbol, valueSymbol } from 'piscina';
+import { compressedHere, ownBytes, type AnswerJob, type BuiltAnswer, type Compression } from './answer-job';
 import type { Db, Sql, SqlValue } from './types';
 
 export type ReadTask =
@@ -27,6 +27,7 @@ export type ReadTask =
       jobs: string;
       name: string;
       args: unknown;
+      compression?: Compression;
     };
 
 /** How long a read waits for a lock (only a checkpoint resetting the log takes one). */
@@ -105,12 +106,19 @@ async function jobOf(jobs: string, name: string): Promise<AnswerJob<unknown>> {
   return found;
 }
 
-/** A statement's rows, or an answer's bytes (handed over, not copied). */
-export default async function read(task: ReadTask): Promise<ReadResult | Uint8Array> {
+/** The answer with its buffers handed over, not copied. */
+function handedOver(answer: BuiltAnswer): BuiltAnswer {
+  const buffers = [answer.body.buffer, ...(answer.encoded ? [answer.encoded.bytes.buffer] : [])];
+  return move({ [transferableSymbol]: buffers, [valueSymbol]: answer } as never) as unknown as BuiltAnswer;
+}
+
+/** A statement's rows, or an answer's bytes. */
+export default async function read(task: ReadTask): Promise<ReadResult | BuiltAnswer> {
   try {
     if ('jobs' in task) {
       const job = await jobOf(task.jobs, task.name);
-      return move(ownBytes(await job.build(readsOf(task), task.args))) as Uint8Array;
+      const body = ownBytes(await job.build(readsOf(task), task.args));
+      return handedOver({ body, encoded: compressedHere(body, task.compression) });
     }
     const statement = prepared(task, task.sql);
     return { rows: task.first ? statement.get(...task.params) : statement.all(...task.params) };

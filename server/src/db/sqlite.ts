@@ -3,7 +3,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Piscina } from 'piscina';
 import type { ReadResult, ReadTask } from './sqlite-reader';
-import { databaseUnavailable, type Db, type Sql, type SqlValue } from './types';
+import {
+  databaseUnavailable,
+  type BuiltAnswer,
+  type Compression,
+  type Db,
+  type Sql,
+  type SqlValue,
+} from './types';
 
 /**
  * How long a write waits for another connection's lock (the import command may run beside the
@@ -45,16 +52,22 @@ const READ_ONLY = /^\s*(SELECT|WITH)\b/i;
 
 interface ReadPool {
   read(sql: string, params: readonly SqlValue[], first: boolean): Promise<unknown>;
-  build(name: string, args: unknown): Promise<Uint8Array>;
+  build(name: string, args: unknown, compression?: Compression): Promise<BuiltAnswer>;
   close(): Promise<void>;
 }
 
 /**
  * Page cache of all read threads together: each gets its share (at least READER_CACHE_MIN_KIB),
- * so one process with a thread per core stays within a few hundred megabytes.
+ * so one process with a thread per core stays within a few hundred megabytes; the system's own
+ * file cache holds the rest of the file for them all.
  */
-export const READERS_CACHE_KIB = 128 * 1024;
-const READER_CACHE_MIN_KIB = 4 * 1024;
+export const READERS_CACHE_KIB = 64 * 1024;
+const READER_CACHE_MIN_KIB = 2 * 1024;
+/**
+ * A thread's young generation: its answers' garbage is short-lived, and V8's default (tens of
+ * megabytes a thread) would add up to hundreds with a thread per core.
+ */
+const READER_YOUNG_MB = 4;
 
 /** The read threads: the module runs as TypeScript from the sources (through tsx) or built beside this one. */
 function readPool(file: string, threads: number): ReadPool {
@@ -63,20 +76,21 @@ function readPool(file: string, threads: number): ReadPool {
   // the answer builders: server/src/answer-jobs.ts, or built beside the bundle as the reader is
   const jobs = new URL(fromSources ? '../answer-jobs.ts' : './answer-jobs.js', import.meta.url).href;
   const tsx = process.execArgv.some((arg) => arg.includes('tsx'));
-  const pool = new Piscina<ReadTask, ReadResult | Uint8Array>({
+  const pool = new Piscina<ReadTask, ReadResult | BuiltAnswer>({
     filename,
     minThreads: threads,
     maxThreads: threads,
     idleTimeout: Number.MAX_SAFE_INTEGER,
+    resourceLimits: { maxYoungGenerationSizeMb: READER_YOUNG_MB },
     execArgv: fromSources && !tsx ? [...process.execArgv, '--import', 'tsx'] : process.execArgv,
   });
   const cacheKib = Math.max(READER_CACHE_MIN_KIB, Math.floor(READERS_CACHE_KIB / threads));
-  const underWay = new Set<Promise<ReadResult | Uint8Array>>();
-  const run = async (task: ReadTask): Promise<ReadResult | Uint8Array> => {
+  const underWay = new Set<Promise<ReadResult | BuiltAnswer>>();
+  const run = async (task: ReadTask): Promise<ReadResult | BuiltAnswer> => {
     const running = pool.run(task);
     underWay.add(running);
     const result = await running.finally(() => underWay.delete(running));
-    if (result instanceof Uint8Array || !('failed' in result)) return result;
+    if (!('failed' in result)) return result;
     throw Object.assign(
       new Error(result.failed.message),
       result.failed.code ? { code: result.failed.code } : {},
@@ -85,7 +99,14 @@ function readPool(file: string, threads: number): ReadPool {
   return {
     read: async (sql, params, first) =>
       ((await run({ file, cacheKib, sql, params, first })) as { rows: unknown }).rows,
-    build: async (name, args) => (await run({ file, cacheKib, jobs, name, args })) as Uint8Array,
+    // the buffers arrive as Uint8Arrays: Buffer views over them, no copy
+    build: async (name, args, compression) => {
+      const { body, encoded } = (await run({ file, cacheKib, jobs, name, args, compression })) as BuiltAnswer;
+      return {
+        body: asBuffer(body),
+        ...(encoded ? { encoded: { encoding: encoded.encoding, bytes: asBuffer(encoded.bytes) } } : {}),
+      };
+    },
     // the reads under way finish first: a thread stopped amid one fails it, and its late answer throws here
     close: async () => {
       await Promise.allSettled([...underWay]);
@@ -93,6 +114,8 @@ function readPool(file: string, threads: number): ReadPool {
     },
   };
 }
+
+const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 const RETURNING = /\bRETURNING\b/i;
 
@@ -217,7 +240,8 @@ export function sqliteDb(raw: Database.Database, pool?: ReadPool): Db {
     exec: outside(direct.exec),
     ...(pool
       ? {
-          inReader: (name: string, args: unknown) => pool.build(name, args).catch(unavailableWhenBusy),
+          inReader: (name: string, args: unknown, compression?: Compression) =>
+            pool.build(name, args, compression).catch(unavailableWhenBusy),
         }
       : {}),
     transaction,

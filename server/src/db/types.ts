@@ -13,6 +13,22 @@
 
 export type Engine = 'sqlite' | 'postgres';
 
+export type Encoding = 'br' | 'gzip';
+
+/** How a new answer is compressed for the client that asked: none below `minBytes`. */
+export interface Compression {
+  encoding: Encoding;
+  level: number;
+  minBytes: number;
+}
+
+/** An answer's bytes (see answer-job.ts). */
+export interface BuiltAnswer {
+  body: Buffer;
+  /** The body compressed as asked, when it was built in a reader thread. */
+  encoded?: { encoding: Encoding; bytes: Buffer };
+}
+
 export type SqlValue = string | number | null;
 
 /**
@@ -58,7 +74,7 @@ export interface Db extends Sql {
    * reader thread, on that thread's connection, and resolves to the answer's bytes. Absent where
    * reads run here.
    */
-  inReader?(name: string, args: unknown): Promise<Uint8Array>;
+  inReader?(name: string, args: unknown, compression?: Compression): Promise<BuiltAnswer>;
   /**
    * Resolves when the database answers (for /readyz); rejects otherwise. On PostgreSQL it runs on
    * the process's own connection, never waiting for the pool.

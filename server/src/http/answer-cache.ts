@@ -2,7 +2,8 @@ import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, gzip } from 'node:zlib';
+import { brotliParams, type BuiltAnswer, type Compression, type Encoding } from '../db/answer-job';
 import { today, type Context } from '../context';
 import { dataGeneration } from '../db/meta';
 import { dropGone, stillThere } from './gone';
@@ -28,12 +29,13 @@ type Setting = 'quick' | 'best';
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-type Encoding = 'br' | 'gzip';
 const ENCODINGS = ['br', 'gzip', 'identity'];
 
 interface Encoded {
   setting: Setting;
   bytes: Promise<Buffer>;
+  /** Sent once already: the next ask makes the best form. */
+  sent: boolean;
   /** The best form under way, which replaces this one when done. */
   better?: Promise<void>;
 }
@@ -47,31 +49,33 @@ interface Entry {
 function encode(body: Buffer, encoding: Encoding, setting: Setting): Promise<Buffer> {
   const level = (setting === 'quick' ? QUICK : BEST)[encoding];
   return encoding === 'br'
-    ? brotli(body, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: level,
-          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        },
-      })
+    ? brotli(body, { params: brotliParams(level, body.length) })
     : gzipped(body, { level });
 }
+
+const bestUnderWay = { count: 0 };
 
 /** The entry's bytes in the encoding: quick the first time, the best form once asked again. */
 function encodedBytes(entry: Entry, encoding: Encoding): Promise<Buffer> {
   const known = entry.encoded[encoding];
   if (!known) {
     const bytes = encode(entry.body, encoding, 'quick');
-    entry.encoded[encoding] = { setting: 'quick', bytes };
+    entry.encoded[encoding] = { setting: 'quick', bytes, sent: true };
     return bytes;
   }
-  if (known.setting === 'quick' && !known.better) {
+  // one best form at a time (brotli's best takes some 30 ms of a zlib thread for 40 KB); an
+  // answer asked meanwhile gets its turn at a later ask
+  if (known.sent && known.setting === 'quick' && !known.better && bestUnderWay.count === 0) {
+    bestUnderWay.count++;
     const best = encode(entry.body, encoding, 'best');
-    known.better = best.then(
-      () => void (entry.encoded[encoding] = { setting: 'best', bytes: best }),
-      () => undefined,
-    );
+    known.better = best
+      .then(
+        () => void (entry.encoded[encoding] = { setting: 'best', bytes: best, sent: true }),
+        () => undefined,
+      )
+      .finally(() => bestUnderWay.count--);
   }
+  known.sent = true;
   return known.bytes;
 }
 
@@ -87,7 +91,7 @@ export interface AnswerCache {
     reply: FastifyReply,
     key: string,
     type: string,
-    compute: () => Promise<string | Buffer>,
+    compute: (compression?: Compression) => Promise<string | Buffer | BuiltAnswer>,
   ): Promise<FastifyReply>;
   clear(): void;
   /** Calls `listener` whenever the cache is emptied: for what is kept beside it from the same data. */
@@ -141,19 +145,38 @@ export function createAnswerCache(context: Context, fairness: Fairness = createF
     await state.checking;
   };
 
-  const entryFor = (key: string, type: string, compute: () => Promise<string | Buffer>): Promise<Entry> => {
+  const entryFor = (
+    key: string,
+    type: string,
+    compute: (compression?: Compression) => Promise<string | Buffer | BuiltAnswer>,
+    accepted: Encoding | undefined,
+  ): Promise<Entry> => {
     const known = entries.get(key);
     if (known) return Promise.resolve(known);
     let running = pending.get(key);
     if (!running) {
       const generation = state.generation;
-      running = compute().then((answer) => {
+      // a reader thread compresses a new answer as the client that asked for it takes it
+      const compression = accepted && {
+        encoding: accepted,
+        level: QUICK[accepted],
+        minBytes: COMPRESS_MIN_BYTES,
+      };
+      running = compute(compression).then((answer) => {
         // bytes (from a reader thread) are kept as they came
-        const entry: Entry = {
-          type,
-          body: typeof answer === 'string' ? Buffer.from(answer) : answer,
-          encoded: {},
-        };
+        const built =
+          typeof answer === 'string'
+            ? { body: Buffer.from(answer) }
+            : Buffer.isBuffer(answer)
+              ? { body: answer }
+              : answer;
+        const entry: Entry = { type, body: built.body, encoded: {} };
+        if (built.encoded)
+          entry.encoded[built.encoded.encoding] = {
+            setting: 'quick',
+            bytes: Promise.resolve(built.encoded.bytes),
+            sent: false,
+          };
         // an answer computed before the data changed is not kept
         if (state.generation === generation) entries.set(key, entry);
         return entry;
@@ -175,16 +198,16 @@ export function createAnswerCache(context: Context, fairness: Fairness = createF
       // an answer that needs the database is not worked out for a client that has gone
       if (!entries.has(key) && !pending.has(key) && !(await stillThere(request)))
         return dropGone(request, reply);
+      const negotiated = negotiate(String(request.headers['accept-encoding'] ?? ''), ENCODINGS);
+      const accepted = negotiated === 'br' || negotiated === 'gzip' ? negotiated : undefined;
       // work for an answer nobody else is waiting for counts against its client's share
       const entry =
         entries.get(key) ??
         (pending.has(key)
-          ? await entryFor(key, type, compute)
-          : await fairness.run(request.ip, () => entryFor(key, type, compute)));
+          ? await entryFor(key, type, compute, accepted)
+          : await fairness.run(request.ip, () => entryFor(key, type, compute, accepted)));
       reply.type(entry.type).header('vary', 'accept-encoding');
-      const accepted = negotiate(String(request.headers['accept-encoding'] ?? ''), ENCODINGS);
-      if (entry.body.length < COMPRESS_MIN_BYTES || (accepted !== 'br' && accepted !== 'gzip'))
-        return reply.send(entry.body);
+      if (entry.body.length < COMPRESS_MIN_BYTES || !accepted) return reply.send(entry.body);
       return reply.header('content-encoding', accepted).send(await encodedBytes(entry, accepted));
     },
   };

@@ -248,8 +248,8 @@ export function basketAnswers(db: Db): (request: BasketRequest) => Promise<Answe
       await Promise.all(
         groups.map(async (group) => {
           if (!stillWanted()) return;
-          const bytes = await buildAnswer(db, BASKET_NOTES_JOB, { notes: group, today, chains });
-          const results = JSON.parse(bytes.toString('utf8')) as NotesFound;
+          const { body } = await buildAnswer(db, BASKET_NOTES_JOB, { notes: group, today, chains });
+          const results = JSON.parse(body.toString('utf8')) as NotesFound;
           group.forEach((note, index) => {
             const byChain = results[index];
             if (byChain) found.set(note, new Map(Object.entries(byChain)));

@@ -2,7 +2,7 @@
  * The catalogue search's answer text, built where the rows are read (a reader thread on SQLite),
  * so only its bytes reach the main thread.
  */
-import { buildAnswer, type AnswerJob } from '../db/answer-job';
+import { buildAnswer, type AnswerJob, type BuiltAnswer, type Compression } from '../db/answer-job';
 import type { Db } from '../db';
 import { CATALOGUE_SEARCH } from '../db/catalogue-search';
 import { indexedSearch } from '../db/text-search';
@@ -29,5 +29,8 @@ export const CATALOGUE_JOB: AnswerJob<CatalogueArgs> = {
  * The answer's bytes. A request whose client went away is only dropped before the job starts: in
  * a reader thread the job cannot ask.
  */
-export const catalogueAnswer = (db: Db, args: CatalogueArgs): Promise<Buffer> =>
-  buildAnswer(db, CATALOGUE_JOB, args);
+export const catalogueAnswer = (
+  db: Db,
+  args: CatalogueArgs,
+  compression?: Compression,
+): Promise<BuiltAnswer> => buildAnswer(db, CATALOGUE_JOB, args, compression);

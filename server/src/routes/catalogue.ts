@@ -23,8 +23,12 @@ export function catalogueRoutes(app: FastifyInstance, context: Context, cache: A
       const words = searchWords(request.query.product_name);
       if (words.length === 0) return { success: SUCCESS, prod: [] };
       const origin = serviceOrigin(request, context.config);
-      return cache.send(request, reply, JSON.stringify(['catalogue', origin, words]), JSON_TYPE, () =>
-        catalogueAnswer(context.db, { words, today: today(context), origin }),
+      return cache.send(
+        request,
+        reply,
+        JSON.stringify(['catalogue', origin, words]),
+        JSON_TYPE,
+        (compression) => catalogueAnswer(context.db, { words, today: today(context), origin }, compression),
       );
     },
   );

@@ -30,8 +30,8 @@ export function storeRoutes(app: FastifyInstance, context: Context, cache: Answe
     const centre = { lat: rounded(lat), lng: rounded(lng) };
     const key = JSON.stringify(['nearby', centre.lat, centre.lng, radiusKm]);
     // JSON null, not an empty body: the app tells "no store within the radius" by it
-    return cache.send(request, reply, key, JSON_TYPE, () =>
-      buildAnswer(context.db, NEARBY_JOB, { ...centre, radiusKm, epoch: stores.epoch }),
+    return cache.send(request, reply, key, JSON_TYPE, (compression) =>
+      buildAnswer(context.db, NEARBY_JOB, { ...centre, radiusKm, epoch: stores.epoch }, compression),
     );
   });
 }
