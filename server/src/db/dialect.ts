@@ -1,3 +1,4 @@
+import { withDeferredIndexes } from './deferred-indexes';
 import { postgisCandidates, rtreeCandidates, type Candidates } from './nearby-candidates';
 import type { Db, Engine, Sql, SqlValue } from './types';
 
@@ -105,6 +106,12 @@ export interface Dialect {
   /** Many rows into one table: a statement per row in the process, JSON batches over the network. */
   insertRows<R>(sql: Sql, insert: RowsInsert<R>, rows: readonly R[]): Promise<void>;
   /**
+   * A bulk write of catalogue rows in a transaction (inserts and updates of products, no deletes):
+   * where triggers keep the text indexes and the price-watch notes row by row (SQLite), they do it
+   * once for all new rows when `work` ends, however it ends.
+   */
+  bulkCatalogueWrite<T>(tx: Sql, work: () => Promise<T>): Promise<T>;
+  /**
    * Rows sharing a trigram with `word`, through the engine's trigram index: pg_trgm's most similar,
    * or the best ranked of SQLite's FTS5 trigram table. Nothing for a word of fewer than three letters (SQLite).
    */
@@ -184,6 +191,7 @@ const sqlite: Dialect = {
   async insertRows(sql, insert, rows) {
     for (const row of rows) await sql.run(insert.perRow, insert.values(row));
   },
+  bulkCatalogueWrite: withDeferredIndexes,
   textNarrowing: (index, long) =>
     long.length === 0
       ? { sql: '', values: [] }
@@ -247,6 +255,8 @@ const postgres: Dialect = {
   dropTransactionTable: async () => undefined,
   // one round trip per batch
   insertRows: batches,
+  // the indexes take a batch's rows as they come; the price-watch notes are one insert per statement
+  bulkCatalogueWrite: (_tx, work) => work(),
   textNarrowing: (index, long) => ({
     sql: long.map(() => `${index.column} LIKE ? AND `).join(''),
     values: long.map(likeAnywhere),

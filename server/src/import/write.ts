@@ -49,3 +49,11 @@ export function inserter<C extends string>(
   };
   return (db, rows) => dialectOf(db.engine).insertRows(db, rowsInsert, rows);
 }
+
+/**
+ * Writes catalogue rows in bulk inside `tx`: products inserted and updated, none deleted. The text
+ * indexes and the notes for the price-watch check are right when `work` has ended.
+ */
+export function writingCatalogue<T>(tx: Sql, work: () => Promise<T>): Promise<T> {
+  return dialectOf(tx.engine).bulkCatalogueWrite(tx, work);
+}

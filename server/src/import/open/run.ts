@@ -10,7 +10,7 @@ import { bumpDataGeneration, IMPORT_STAMP_KEY, setMetaValue } from '../../db/met
 import { catalogueChanged } from '../../catalogue/changed';
 import { DEFAULT_TIME_ZONE } from '../../config';
 import { todayIn } from '../../dates';
-import { BATCH_ROWS } from '../write';
+import { BATCH_ROWS, writingCatalogue } from '../write';
 import { OpenFormatError } from './errors';
 import { lines } from './input';
 import { holdTemporary, ownedName, removeLeftovers } from './temp-files';
@@ -48,6 +48,8 @@ export interface OpenJob<T> {
   key?(row: T): string | number;
   /** Runs first inside the transaction, e.g. to remove the source's old rows. */
   begin?(tx: Sql): Promise<void>;
+  /** `write` inserts and updates catalogue rows (never deletes them): a bulk write of the catalogue. */
+  catalogue?: boolean;
   write(tx: Sql, batch: readonly T[]): Promise<void>;
   /** Runs after the last batch, still inside the transaction. */
   finish?(tx: Sql, report: OpenReport): Promise<void>;
@@ -154,24 +156,27 @@ async function writeItems<T>(
   const log = createSkipLog();
   return db.transaction(async (tx) => {
     await job.begin?.(tx);
-    let batch: T[] = [];
-    for await (const item of items) {
-      if ('skip' in item) {
-        log.skip(item.skip.reason, item.skip.where);
-        continue;
+    const writeAll = async () => {
+      let batch: T[] = [];
+      for await (const item of items) {
+        if ('skip' in item) {
+          log.skip(item.skip.reason, item.skip.where);
+          continue;
+        }
+        if ('ignore' in item) {
+          log.ignore(item.ignore);
+          continue;
+        }
+        log.accept();
+        batch.push(item.row);
+        if (batch.length >= BATCH_ROWS) {
+          await job.write(tx, batch);
+          batch = [];
+        }
       }
-      if ('ignore' in item) {
-        log.ignore(item.ignore);
-        continue;
-      }
-      log.accept();
-      batch.push(item.row);
-      if (batch.length >= BATCH_ROWS) {
-        await job.write(tx, batch);
-        batch = [];
-      }
-    }
-    if (batch.length > 0) await job.write(tx, batch);
+      if (batch.length > 0) await job.write(tx, batch);
+    };
+    await (job.catalogue ? writingCatalogue(tx, writeAll) : writeAll());
     const report = log.summary();
     await job.finish?.(tx, report);
 
