@@ -115,12 +115,15 @@ export async function startApp(device: Platform): Promise<void> {
 
   showFirstScreen();
   document.documentElement.classList.remove('starting');
-  startSharedList()
-    .then(() => joinAndShow(openedWith))
-    .catch((error: unknown) => console.log(`shared list not started: ${String(error)}`));
-  // a list link opened while the app runs: the same tab's address, or handed to the shell
   linkListener.handle?.remove();
-  linkListener.handle = device.app.addLinkOpenedListener(({ url }) => joinAndShow(url));
+  startSharedList()
+    .then(() => {
+      joinAndShow(openedWith);
+      // a list link opened while the app runs (the same tab's address, or handed to the shell),
+      // once the stored list is known
+      linkListener.handle = device.app.addLinkOpenedListener(({ url }) => joinAndShow(url));
+    })
+    .catch((error: unknown) => console.log(`shared list not started: ${String(error)}`));
   // wired: the taps held since the first paint are handed over now (see earlyInput.ts)
   document.documentElement.setAttribute(READY_ATTRIBUTE, '');
 

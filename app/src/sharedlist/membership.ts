@@ -122,8 +122,10 @@ export async function joinFromLink(text: string): Promise<boolean> {
     }
     if (!bring) await setAside(own);
     const left = sharedAccess();
-    // the notes set aside stay aside: they come back when this phone leaves the new list
-    if (left) await leave(left, { restore: false });
+    // the notes set aside stay aside: they come back when this phone leaves the new list; the same
+    // list under a new code is not left, the phone is its member still
+    if (left?.id === link.id) stopSharing({ restore: false });
+    else if (left) await leave(left, { restore: false });
     await begin(access, joined.state, bring ? own : []);
   } catch (error) {
     console.log(`list not joined: ${String(error)}`);
