@@ -6,7 +6,7 @@
 import { encodeBase64, type ListedNote } from '../shared/listDoc';
 import { platform } from '../platform';
 import { showToast } from '../ui/notice';
-import { changePage } from '../ui/screens';
+import { activeScreen, changePage } from '../ui/screens';
 import { getShoppingList, openDB, readNotes } from '../shoppinglist';
 import * as api from './api';
 import { readListLink } from './link';
@@ -162,11 +162,14 @@ export async function renewCode(): Promise<void> {
 export function joinAndShow(text: string): boolean {
   if (!readListLink(text)) return false;
   void joinFromLink(text).then((joined) => {
-    if (!joined) return;
-    // a link opened in the running tab has a history entry of its own: the list screen takes its
-    // place, so the back key leaves the list as from any screen and the secret leaves the history
-    changePage('fav-item-screen', { replace: readListLink(location.hash) !== null });
-    getShoppingList();
+    // A link opened in the running tab has a history entry of its own: a screen takes its place,
+    // so the back key goes on as from any screen, the secret leaves the history, and the same link
+    // opened again is a change of the address once more.
+    const inAddress = readListLink(location.hash) !== null;
+    if (joined) {
+      changePage('fav-item-screen', { replace: inAddress });
+      getShoppingList();
+    } else if (inAddress) changePage(activeScreen() ?? 'index', { replace: true });
   });
   return true;
 }

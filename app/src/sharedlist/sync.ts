@@ -227,7 +227,7 @@ function legacyOutbox(doc: Y.Doc, known: unknown): { outbox: Change[]; rebase: b
   const outbox = notes.map((note) => ({
     edit: { kind: 'add', note } as const,
     update: new Uint8Array(),
-    at: Date.now(),
+    at: notesOf(doc).get(note)?.at ?? Date.now(),
   }));
   return { outbox, rebase: outbox.length > 0 };
 }

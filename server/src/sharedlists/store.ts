@@ -10,9 +10,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db, Sql } from '../db/types';
 import { clientError } from '../http/errors';
 import {
-  decodeBase64,
   dropIdleMarks,
-  encodeBase64,
   freshCopy,
   listProblem,
   MAX_MEMBERS,
@@ -21,8 +19,10 @@ import {
   notesOf,
   Y,
 } from '../../../app/src/shared/listDoc';
+import { fromBase64 as decodeBase64, toBase64 as encodeBase64 } from './base64';
 import type { ListDocs } from './docs';
 import {
+  addsNothing,
   checkAgainstState,
   isRefused,
   readUpdate,
@@ -102,6 +102,30 @@ async function readList(sql: Sql, id: string, secret: string): Promise<ListRow> 
   return { ...row, revision: Number(row.revision), base_clock: Number(row.base_clock) };
 }
 
+/** The list when the secret is its own and the member one of it, in one query. */
+async function readMemberList(
+  sql: Sql,
+  access: { id: string; secret: string; member: string },
+): Promise<ListRow> {
+  const row = await sql.get<ListRow & { member: number | null }>(
+    `SELECT ${LIST_COLUMNS},
+       (SELECT 1 FROM shared_list_members WHERE list_id = shared_lists.id AND member = ?) AS member
+     FROM shared_lists WHERE id = ?`,
+    [access.member, access.id],
+  );
+  if (!row || !sameHash(access.secret, row.secret_hash) || row.member === null)
+    throw clientError(403, INVALID_CODE_TEXT);
+  return {
+    id: row.id,
+    secret_hash: row.secret_hash,
+    revision: Number(row.revision),
+    base_client: row.base_client,
+    base_clock: Number(row.base_clock),
+    compact_due: row.compact_due,
+    used_at: row.used_at,
+  };
+}
+
 async function isMember(sql: Sql, id: string, member: string): Promise<boolean> {
   return (
     (await sql.get('SELECT 1 AS one FROM shared_list_members WHERE list_id = ? AND member = ?', [
@@ -141,8 +165,38 @@ function isStale(row: ListRow, vector: Map<number, number> | null): boolean {
   return (vector?.get(Number(row.base_client)) ?? 0) < row.base_clock;
 }
 
+/** The answer for members that hold every struct of a revision (only the deletions): most polls. */
+const upToDate = new WeakMap<Y.Doc, { revision: number; state: string }>();
+
+/** The deleted ranges of a revision's document, per client id, sorted and merged. */
+const deletions = new WeakMap<
+  Y.Doc,
+  { revision: number; ranges: Map<number, { clock: number; len: number }[]> }
+>();
+
+function deletionsOf(doc: Y.Doc, revision: number): Map<number, { clock: number; len: number }[]> {
+  const known = deletions.get(doc);
+  if (known?.revision === revision) return known.ranges;
+  const ranges = Y.createDeleteSetFromStructStore(doc.store).clients;
+  deletions.set(doc, { revision, ranges });
+  return ranges;
+}
+
+function holdsAll(doc: Y.Doc, vector: Map<number, number>): boolean {
+  for (const client of doc.store.clients.keys())
+    if ((vector.get(client) ?? 0) < Y.getState(doc.store, client)) return false;
+  return true;
+}
+
 /** What the member lacks after its state vector: all of it without one. */
-function diffFor(doc: Y.Doc, vector: Map<number, number> | null, text: string | undefined): string {
+function diffFor(doc: Y.Doc, revision: number, vector: Map<number, number> | null, text?: string): string {
+  if (vector && holdsAll(doc, vector)) {
+    const known = upToDate.get(doc);
+    if (known?.revision === revision) return known.state;
+    const state = encodeBase64(Y.encodeStateAsUpdate(doc, Y.encodeStateVector(doc)));
+    upToDate.set(doc, { revision, state });
+    return state;
+  }
   const known = vector && text !== undefined ? decodeBase64(text) : null;
   return encodeBase64(known ? Y.encodeStateAsUpdate(doc, known) : Y.encodeStateAsUpdate(doc));
 }
@@ -215,8 +269,7 @@ export async function syncList(
   now: string,
   beforeWrite: () => Promise<void> = async () => undefined,
 ): Promise<ListAnswer> {
-  let row = await readList(db, request.id, request.secret);
-  if (!(await isMember(db, request.id, request.member))) throw clientError(403, INVALID_CODE_TEXT);
+  let row = await readMemberList(db, request);
   const bytes = request.update === undefined ? undefined : decodeBase64(request.update);
   if (bytes === null) throw clientError(400, badUpdateText(UPDATE_PROBLEMS.unreadable));
   const read = bytes === undefined ? undefined : readUpdate(bytes);
@@ -224,15 +277,20 @@ export async function syncList(
   if (row.compact_due) row = await docs.exclusive(row.id, () => compactNow(db, docs, request, now));
   const vector = vectorOf(request.vector);
   if (isStale(row, vector)) return staleAnswer(db, row, now);
-  if (!read || read.empty || !bytes) {
+  const asks = await docs.read(
+    row.id,
+    row.revision,
+    () => storedState(db, row.id),
+    (doc): ListAnswer | null =>
+      !read || read.empty || addsNothing(read, stateView(doc), deletionsOf(doc, row.revision))
+        ? { id: row.id, state: diffFor(doc, row.revision, vector, request.vector), revision: row.revision }
+        : null,
+  );
+  if (asks) {
     await markUsed(db, row, now);
-    return docs.read(
-      row.id,
-      row.revision,
-      () => storedState(db, row.id),
-      (doc) => ({ id: row.id, state: diffFor(doc, vector, request.vector), revision: row.revision }),
-    );
+    return asks;
   }
+  if (!read || !bytes) throw clientError(400, BAD_UPDATE_TEXT);
   await beforeWrite();
   return docs.exclusive(row.id, async () => {
     for (let attempt = 1; ; attempt++) {
@@ -394,7 +452,7 @@ async function mergeOnce(
   docs.keep(row.id, revision, stored.doc, stored.encoded.length);
   if (stored.baseClient !== null)
     return { id: row.id, state: encodeBase64(stored.encoded), revision, reset: 'compacted' };
-  return { id: row.id, state: diffFor(stored.doc, vector, request.vector), revision };
+  return { id: row.id, state: diffFor(stored.doc, revision, vector, request.vector), revision };
 }
 
 /** Compacts a list stored before the backend kept client ids: its members then start afresh. */
