@@ -15,6 +15,7 @@ import {
   begin,
   INVALID_CODE_TEXT,
   NO_CONNECTION_TEXT,
+  notesNotIn,
   removed,
   renewed,
   SHARED_LIST_TITLE,
@@ -114,7 +115,8 @@ export async function joinFromLink(text: string): Promise<boolean> {
     const access = { ...link, member };
     // the code is checked first: a wrong one is told without a question
     const joined = await api.joinList(access);
-    const own = await localNotes();
+    // only notes the list does not hold yet are asked about (a phone joining again has the rest)
+    const own = notesNotIn(joined.state, await localNotes());
     const bring = own.length > 0 ? await bringNotes() : true;
     if (bring === null) {
       await api.leaveList(access).catch((error: unknown) => console.log(`leave not sent: ${String(error)}`));

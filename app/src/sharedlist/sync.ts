@@ -202,6 +202,12 @@ function docFrom(encoded: string): Y.Doc {
   return doc;
 }
 
+/** The notes of `own` that the list of `stateText` does not hold. */
+export function notesNotIn(stateText: string, own: readonly ListedNote[]): ListedNote[] {
+  const notes = notesOf(docFrom(stateText));
+  return own.filter((note) => !notes.has(note.text));
+}
+
 /** The notes in the order every phone shows them, the ones still waiting to be sent marked. */
 function present(shared: Shared): void {
   presentListWith({
