@@ -338,6 +338,8 @@ describe('membership', () => {
     expect(t.dialogs.open).toMatchObject([{ kind: 'alert', message: REMOVED_TEXT }]);
     expect(sharedAccess()).toBeNull();
     expect(await storedNotes()).toEqual(['Milch', 'B nach Rauswurf']);
+    await settle();
+    expect(document.querySelector('.shopping-pending')).toBeNull();
     expect(await drawn()).toEqual(['Milch', 'B nach Rauswurf']);
   });
 

@@ -350,7 +350,9 @@ export function stopSharing(options: { restore: boolean } = { restore: true }): 
   state.batchCount = Infinity;
   if (state.timer !== null) platform().timers.clearTimeout(state.timer);
   state.timer = null;
+  // the phone's own list again: its order, nothing marked as waiting
   presentListWith(null);
+  redrawShoppingList();
   persistLater();
   state.changed();
   state.status();
