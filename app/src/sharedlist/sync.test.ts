@@ -24,6 +24,8 @@ import {
   REMOVED_TEXT,
   resetSharedList,
   sharedAccess,
+  startSharedList,
+  STORAGE_KEY,
   syncNow,
 } from './sync';
 
@@ -274,6 +276,30 @@ describe('a backend that lost changes', () => {
   });
 });
 
+describe('a list stored by the earlier version', () => {
+  it('its notes the backend lacks by the stored state vector go out at the start', async () => {
+    addNote(remote, 'Milch', 1000);
+    const phone = new Y.Doc();
+    Y.applyUpdate(phone, Y.encodeStateAsUpdate(remote));
+    const known = Y.encodeStateVector(phone);
+    addNote(phone, 'Brot', 2000);
+    t.storage.set(
+      STORAGE_KEY,
+      JSON.stringify({
+        id: 'a'.repeat(32),
+        secret: 's'.repeat(43),
+        member: 'm'.repeat(24),
+        doc: encodeBase64(Y.encodeStateAsUpdate(phone)),
+        known: encodeBase64(known),
+      }),
+    );
+    await startSharedList();
+    await syncAll();
+    expect(listNotes(remote).map((note) => note.text)).toEqual(['Milch', 'Brot']);
+    expect(await drawn()).toEqual(['Milch', 'Brot']);
+  });
+});
+
 describe('a list the backend compacted', () => {
   it.each(['stale', 'compacted'] as const)(
     'answered "%s", the phone takes the new document and makes its unsent changes again',
@@ -312,6 +338,8 @@ describe('membership', () => {
     expect(t.dialogs.open).toMatchObject([{ kind: 'alert', message: REMOVED_TEXT }]);
     expect(sharedAccess()).toBeNull();
     expect(await storedNotes()).toEqual(['Milch', 'B nach Rauswurf']);
+    await settle();
+    expect(document.querySelector('.shopping-pending')).toBeNull();
     expect(await drawn()).toEqual(['Milch', 'B nach Rauswurf']);
   });
 

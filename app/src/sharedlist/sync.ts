@@ -202,6 +202,12 @@ function docFrom(encoded: string): Y.Doc {
   return doc;
 }
 
+/** The notes of `own` that the list of `stateText` does not hold. */
+export function notesNotIn(stateText: string, own: readonly ListedNote[]): ListedNote[] {
+  const notes = notesOf(docFrom(stateText));
+  return own.filter((note) => !notes.has(note.text));
+}
+
 /** The notes in the order every phone shows them, the ones still waiting to be sent marked. */
 function present(shared: Shared): void {
   presentListWith({
@@ -227,7 +233,7 @@ function legacyOutbox(doc: Y.Doc, known: unknown): { outbox: Change[]; rebase: b
   const outbox = notes.map((note) => ({
     edit: { kind: 'add', note } as const,
     update: new Uint8Array(),
-    at: Date.now(),
+    at: notesOf(doc).get(note)?.at ?? Date.now(),
   }));
   return { outbox, rebase: outbox.length > 0 };
 }
@@ -344,7 +350,9 @@ export function stopSharing(options: { restore: boolean } = { restore: true }): 
   state.batchCount = Infinity;
   if (state.timer !== null) platform().timers.clearTimeout(state.timer);
   state.timer = null;
+  // the phone's own list again: its order, nothing marked as waiting
   presentListWith(null);
+  redrawShoppingList();
   persistLater();
   state.changed();
   state.status();
