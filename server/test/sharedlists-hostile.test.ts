@@ -11,7 +11,8 @@ import { DEFAULT_RATES } from '../src/config';
 import { BAD_LIST_REQUEST_TEXT, NOT_JSON_TEXT } from '../src/sharedlists/routes';
 import { removeIdleLists, TOO_BIG_TEXT } from '../src/sharedlists/store';
 import { UPDATE_PROBLEMS } from '../src/sharedlists/update';
-import { testApp } from './helper';
+import { tempDir, testApp } from './helper';
+import { join as joinPath } from 'node:path';
 import { edit, replicaOf, syncBody, takeAnswer, type Replica, type SyncAnswer } from './list-replica';
 
 /** Server CPU one refused or stored update may cost here, generous for a shared, loaded machine. */
@@ -32,9 +33,12 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-interface List {
+interface Access {
   id: string;
   secret: string;
+}
+
+interface List extends Access {
   owner: Replica;
 }
 
@@ -333,6 +337,88 @@ describe('a list', () => {
     for (const phone of [list.owner, other])
       expect(listNotes(phone.doc).map((note) => note.text)).toEqual(['Offline', 'Bleibt']);
     expect(decodeBase64((await stored(list))!.state)!.length).toBeLessThan(400);
+  });
+
+  it('stored before client ids were kept is compacted at its next sync, its bad entries left out', async () => {
+    const list = await create();
+    const legacy = new Y.Doc();
+    legacy.getMap('notes').set('Milch', { id: NOTE_ID, at: 1 });
+    legacy.getMap('notes').set('Kaputt', { id: 'b'.repeat(18), at: NaN });
+    await databaseOf(app).run('UPDATE shared_lists SET state = ?, compact_due = 1 WHERE id = ?', [
+      encodeBase64(Y.encodeStateAsUpdate(legacy)),
+      list.id,
+    ]);
+    const phone = replicaOf(list.owner.member);
+    Y.applyUpdate(phone.doc, Y.encodeStateAsUpdate(legacy));
+    phone.known = Y.encodeStateVector(phone.doc);
+    edit(phone, { kind: 'add', text: 'Brot', at: 2 });
+    const res = await post('/lists/sync', {
+      id: list.id,
+      secret: list.secret,
+      member: phone.member,
+      ...syncBody(phone),
+    });
+    expect(res.json<SyncAnswer>().reset).toBe('stale');
+    expect(takeAnswer(phone, res.json<SyncAnswer>())).toBe(true);
+    expect((await sync(list, phone)).statusCode).toBe(200);
+    expect(listNotes(phone.doc).map((note) => note.text)).toEqual(['Milch', 'Brot']);
+  });
+
+  it('synced through two backends on one database stays one list, also under writes at once', async () => {
+    const folder = tempDir();
+    const databaseFile = joinPath(folder.dir, 'lists.sqlite');
+    const rates = {
+      ...DEFAULT_RATES,
+      newLists: { ...DEFAULT_RATES.newLists, perClient: PLENTY },
+      listWrites: { ...DEFAULT_RATES.listWrites, perClient: PLENTY },
+    };
+    const [one, two] = [await testApp({ databaseFile, rates }), await testApp({ databaseFile, rates })];
+    try {
+      const via = (backend: FastifyInstance, list: Access, phone: Replica) =>
+        backend
+          .inject({
+            method: 'POST',
+            url: '/lists/sync',
+            payload: { ...list, member: phone.member, ...syncBody(phone) },
+          })
+          .then((res) => {
+            expect(res.statusCode, res.body).toBe(200);
+            takeAnswer(phone, res.json<SyncAnswer>());
+          });
+      const made = (
+        await one.inject({ method: 'POST', url: '/lists', payload: { member: memberId() } })
+      ).json<Access & { state: string }>();
+      const list = { id: made.id, secret: made.secret };
+      const phones = [replicaOf(memberId(), made.state), replicaOf(memberId(), made.state)];
+      await one.inject({
+        method: 'POST',
+        url: '/lists/join',
+        payload: { ...list, member: phones[1]!.member },
+      });
+      // the first phone's member is the list's creator only on paper: join it too
+      await one.inject({
+        method: 'POST',
+        url: '/lists/join',
+        payload: { ...list, member: phones[0]!.member },
+      });
+      for (let round = 0; round < 5; round++) {
+        edit(phones[0]!, { kind: 'add', text: `Eins ${round}`, at: round });
+        edit(phones[1]!, { kind: 'add', text: `Zwei ${round}`, at: round });
+        await Promise.all([via(one, list, phones[0]!), via(two, list, phones[1]!)]);
+      }
+      for (const [backend, phone] of [
+        [two, phones[0]!],
+        [one, phones[1]!],
+      ] as const)
+        await via(backend, list, phone);
+      await via(two, list, phones[0]!);
+      expect(listNotes(phones[0]!.doc)).toEqual(listNotes(phones[1]!.doc));
+      expect(listNotes(phones[0]!.doc)).toHaveLength(10);
+    } finally {
+      await one.close();
+      await two.close();
+      folder.remove();
+    }
   });
 
   it('unused for longer than the setting is removed', async () => {

@@ -6,7 +6,7 @@
 import { encodeBase64, type ListedNote } from '../shared/listDoc';
 import { platform } from '../platform';
 import { showToast } from '../ui/notice';
-import { changePage } from '../ui/screens';
+import { activeScreen, changePage } from '../ui/screens';
 import { getShoppingList, openDB, readNotes } from '../shoppinglist';
 import * as api from './api';
 import { readListLink } from './link';
@@ -15,6 +15,7 @@ import {
   begin,
   INVALID_CODE_TEXT,
   NO_CONNECTION_TEXT,
+  notesNotIn,
   removed,
   renewed,
   SHARED_LIST_TITLE,
@@ -65,7 +66,7 @@ async function setAside(notes: ListedNote[]): Promise<void> {
 }
 
 function refusalText(error: unknown): string {
-  if (api.isBusy(error) && error instanceof Error) return error.message;
+  if (api.isBusy(error)) return error.message;
   if (!api.isListRefusal(error)) return NO_CONNECTION_TEXT;
   return error.status === 403 ? INVALID_CODE_TEXT : error.message;
 }
@@ -114,7 +115,8 @@ export async function joinFromLink(text: string): Promise<boolean> {
     const access = { ...link, member };
     // the code is checked first: a wrong one is told without a question
     const joined = await api.joinList(access);
-    const own = await localNotes();
+    // only notes the list does not hold yet are asked about (a phone joining again has the rest)
+    const own = notesNotIn(joined.state, await localNotes());
     const bring = own.length > 0 ? await bringNotes() : true;
     if (bring === null) {
       await api.leaveList(access).catch((error: unknown) => console.log(`leave not sent: ${String(error)}`));
@@ -162,11 +164,14 @@ export async function renewCode(): Promise<void> {
 export function joinAndShow(text: string): boolean {
   if (!readListLink(text)) return false;
   void joinFromLink(text).then((joined) => {
-    if (!joined) return;
-    // a link opened in the running tab has a history entry of its own: the list screen takes its
-    // place, so the back key leaves the list as from any screen and the secret leaves the history
-    changePage('fav-item-screen', { replace: readListLink(location.hash) !== null });
-    getShoppingList();
+    // A link opened in the running tab has a history entry of its own: a screen takes its place,
+    // so the back key goes on as from any screen, the secret leaves the history, and the same link
+    // opened again is a change of the address once more.
+    const inAddress = readListLink(location.hash) !== null;
+    if (joined) {
+      changePage('fav-item-screen', { replace: inAddress });
+      getShoppingList();
+    } else if (inAddress) changePage(activeScreen() ?? 'index', { replace: true });
   });
   return true;
 }
