@@ -66,7 +66,7 @@ async function setAside(notes: ListedNote[]): Promise<void> {
 }
 
 function refusalText(error: unknown): string {
-  if (api.isBusy(error) && error instanceof Error) return error.message;
+  if (api.isBusy(error)) return error.message;
   if (!api.isListRefusal(error)) return NO_CONNECTION_TEXT;
   return error.status === 403 ? INVALID_CODE_TEXT : error.message;
 }
