@@ -244,8 +244,9 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     (error) => logged.app?.log.warn({ err: error }, 'database connection lost'),
     (error) => {
       const log = logged.app?.log;
-      if (log) noteDatabaseFault(db, error, log);
-      else console.error(`database not reachable at start, serving 503 until it is: ${String(error)}`);
+      if (!log) console.error(`database not reachable at start, serving 503 until it is: ${String(error)}`);
+      else if (isDatabaseUnavailable(error)) noteDatabaseFault(db, error, log);
+      else log.error({ err: error }, 'database not prepared; trying again');
     },
   );
   const db = preparing.db;

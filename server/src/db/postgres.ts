@@ -31,6 +31,11 @@ export const PROBE_TIMEOUT_MS = 1500;
 export interface PostgresSettings {
   poolSize: number;
   statementTimeoutMs: number;
+  /**
+   * Where the process's own connection goes (LISTEN and the readiness probe) when the pool's address
+   * is a pooler's in transaction mode, which cannot hold a LISTEN: the server itself.
+   */
+  listenUrl?: string | undefined;
 }
 
 export const DEFAULT_POSTGRES_SETTINGS: PostgresSettings = {
@@ -315,7 +320,7 @@ export function openPostgres(
   const pool = new pg.Pool(poolConfig(url, settings));
   // an idle connection that breaks (server restart) is dropped by the pool; without a listener it would end the process
   pool.on('error', onError);
-  const own = ownConnection(url, settings);
+  const own = ownConnection(settings.listenUrl ?? url, settings);
   const direct = sqlOver(pool, settings.statementTimeoutMs);
   return {
     ...direct,

@@ -28,7 +28,8 @@ export const INFLATE_LIMITS: InflateLimits = {
   total: 128 * 1024 * 1024 * 1024,
 };
 
-const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+const megabytes = (bytes: number) =>
+  bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${Math.round(bytes / (1024 * 1024))} MB`;
 
 /** Counts packed bytes in and unpacked bytes out; throws once the limits are passed. */
 function inflateCounter(path: string, limits: InflateLimits) {
