@@ -9,7 +9,7 @@ import { decodeBase64, encodeBase64, listNotes, Y } from '../../app/src/shared/l
 import { databaseOf } from '../src/app';
 import { DEFAULT_RATES } from '../src/config';
 import { BAD_LIST_REQUEST_TEXT, NOT_JSON_TEXT } from '../src/sharedlists/routes';
-import { removeIdleLists, TOO_BIG_TEXT } from '../src/sharedlists/store';
+import { NOTES_FULL_TEXT, removeIdleLists, TOO_BIG_TEXT } from '../src/sharedlists/store';
 import { UPDATE_PROBLEMS } from '../src/sharedlists/update';
 import { tempDir, testApp } from './helper';
 import { join as joinPath } from 'node:path';
@@ -112,6 +112,16 @@ function chainUpdate(state: string): Uint8Array {
   return diffOf(doc, state);
 }
 
+/** As much as an update may hold: 2,000 notes from 32 client ids, beyond what a list takes. */
+function widestUpdate(state: string): Uint8Array {
+  const doc = copyOf({} as List, state);
+  for (let client = 0; client < 32; client++) {
+    doc.clientID = 2_000_000 + client;
+    for (let i = 0; i < 62; i++) doc.getMap('notes').set(`Notiz ${client}.${i}`, { id: NOTE_ID, at: i });
+  }
+  return diffOf(doc, state);
+}
+
 function varUint(value: number): number[] {
   const bytes: number[] = [];
   let rest = value;
@@ -139,6 +149,7 @@ for (let depth = 0; depth < 4000; depth++) nested = { inner: nested };
 
 const HOSTILE: [string, (state: string) => Uint8Array, number, string][] = [
   ['the chain of 1,500 client ids', chainUpdate, 413, TOO_BIG_TEXT],
+  ['2,000 notes from 32 client ids (merged, then refused)', widestUpdate, 409, NOTES_FULL_TEXT],
   [
     'a note with an extra 40 KB field',
     (state) =>
@@ -197,12 +208,14 @@ describe('a hostile member', () => {
       await sync(list, list.owner);
       const before = await stored(list);
       const update = make(before!.state);
-      // repeated, it is refused again as cheaply
-      for (let round = 0; round < 3; round++) {
+      // repeated, it is refused again as cheaply (the first send also compiles the code on its way)
+      const used: number[] = [];
+      for (let round = 0; round < 4; round++) {
         const { res, cpuMs } = await send(list, list.owner.member, update);
         expect([res.statusCode, res.body]).toEqual([status, text]);
-        expect(cpuMs).toBeLessThan(CPU_BOUND_MS);
+        used.push(cpuMs);
       }
+      for (const cpuMs of used.slice(1)) expect(cpuMs).toBeLessThan(CPU_BOUND_MS);
       expect(await stored(list)).toEqual(before);
     },
   );
@@ -429,7 +442,10 @@ describe('a list', () => {
     expect((await sync(list, list.owner)).statusCode).toBe(403);
   });
 
-  it('keeps /healthz answering within 50 ms while one client repeats the worst update', async () => {
+  it.each([
+    ['the chain of 1,500 client ids', chainUpdate, 413],
+    ['2,000 notes from 32 client ids', widestUpdate, 409],
+  ])('keeps /healthz answering within 50 ms while one client repeats %s', async (_what, make, status) => {
     const served = await testApp({
       rates: {
         ...DEFAULT_RATES,
@@ -446,9 +462,9 @@ describe('a list', () => {
         id: mine.id,
         secret: mine.secret,
         member: creator,
-        update: encodeBase64(chainUpdate(mine.state)),
+        update: encodeBase64(make(mine.state)),
       });
-      const stop = Date.now() + 3000;
+      const stop = Date.now() + 2500;
       const attacker = (async () => {
         let sent = 0;
         while (Date.now() < stop) {
@@ -457,7 +473,7 @@ describe('a list', () => {
             headers: { 'content-type': 'application/json' },
             body,
           });
-          expect(res.status).toBe(413);
+          expect(res.status).toBe(status);
           await res.arrayBuffer();
           sent++;
         }

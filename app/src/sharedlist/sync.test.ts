@@ -15,7 +15,7 @@ import {
   openShoppingListDatabase,
 } from '../shoppinglist';
 import { loadAppPage } from '../ui/pageFixture';
-import { BRING_NOTES_QUESTION, joinFromLink, leaveSharedList, shareList } from './membership';
+import { BRING_NOTES_QUESTION, joinFromLink, LEFT_OUT_TEXT, leaveSharedList, shareList } from './membership';
 import { MAX_SYNC_UPDATE_BYTES } from './outbox';
 import {
   isOffline,
@@ -363,6 +363,20 @@ describe('membership', () => {
     await settle();
     expect(document.querySelector('.shopping-pending')).toBeNull();
     expect(await drawn()).toEqual(['Milch', 'B nach Rauswurf']);
+  });
+
+  it('a note the shared list cannot take waits aside, told, and comes back when the phone leaves', async () => {
+    addShoppingFavouriteItem('x'.repeat(201));
+    addShoppingFavouriteItem('Milch');
+    await settle();
+    await shareList();
+    await syncAll();
+    expect(document.querySelector('.toast')?.textContent).toBe(LEFT_OUT_TEXT);
+    expect(listNotes(remote).map((note) => note.text)).toEqual(['Milch']);
+    expect(await storedNotes()).toEqual(['Milch']);
+    await leaveSharedList();
+    await settle();
+    expect(await storedNotes()).toEqual(['Milch', 'x'.repeat(201)]);
   });
 
   it.each([

@@ -507,15 +507,29 @@ export function syncNow(): Promise<void> {
   return state.syncing;
 }
 
-/** Starts sharing the list of `stateText`, this device's `own` notes put into it. */
-export async function begin(access: api.ListAccess, stateText: string, own: ListedNote[]): Promise<void> {
+/**
+ * Starts sharing the list of `stateText`, this device's `own` notes put into it. Notes the shared
+ * list cannot take (too long, beyond a full list) go to `leftOut` before the phone's list becomes
+ * the shared one.
+ */
+export async function begin(
+  access: api.ListAccess,
+  stateText: string,
+  own: ListedNote[],
+  leftOut: (notes: ListedNote[]) => Promise<void>,
+): Promise<void> {
   const shared: Shared = { access, doc: docFrom(stateText), outbox: [], rebase: false };
+  const refused: ListedNote[] = [];
   for (const note of own) {
-    // a note the shared list cannot take stays out of it, and so (once synced) off this phone's list
-    if (refusal(shared.doc, note.text) !== null || notesOf(shared.doc).has(note.text)) continue;
+    if (notesOf(shared.doc).has(note.text)) continue;
+    if (refusal(shared.doc, note.text) !== null) {
+      refused.push(note);
+      continue;
+    }
     applyEdit(shared, { kind: 'add', note: note.text });
     if (note.done) applyEdit(shared, { kind: 'mark', note: note.text, done: true });
   }
+  if (refused.length > 0) await leftOut(refused);
   share(shared);
   setOffline(false);
   await persist();

@@ -10,9 +10,10 @@ import { MAX_NOTE_LENGTH, valueProblem, Y } from '../../../app/src/shared/listDo
 export const UPDATE_LIMITS = {
   /** Decoded bytes of one update: the full list is 350 KB. */
   bytes: 512 * 1024,
-  structs: 4_000,
+  /** A full list written at once is 1,000 (a note and a mark each). */
+  structs: 2_000,
   /** Clock length an update adds to its client ids (one per note or mark written). */
-  clock: 8_000,
+  clock: 4_000,
   clients: 32,
   deleteRanges: 4_000,
   /** Client ids a list holds; compaction brings them back to one long before. */

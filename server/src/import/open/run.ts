@@ -10,7 +10,7 @@ import { bumpDataGeneration, IMPORT_STAMP_KEY, setMetaValue } from '../../db/met
 import { catalogueChanged } from '../../catalogue/changed';
 import { DEFAULT_TIME_ZONE } from '../../config';
 import { todayIn } from '../../dates';
-import { BATCH_ROWS, writingCatalogue } from '../write';
+import { BATCH_ROWS, batchWriter, writingCatalogue } from '../write';
 import { OpenFormatError } from './errors';
 import { lines } from './input';
 import { holdTemporary, ownedName, removeLeftovers } from './temp-files';
@@ -157,24 +157,32 @@ async function writeItems<T>(
   return db.transaction(async (tx) => {
     await job.begin?.(tx);
     const writeAll = async () => {
-      let batch: T[] = [];
-      for await (const item of items) {
-        if ('skip' in item) {
-          log.skip(item.skip.reason, item.skip.where);
-          continue;
+      const writer = batchWriter<T>(tx, (rows) => job.write(tx, rows));
+      try {
+        let batch: T[] = [];
+        for await (const item of items) {
+          if ('skip' in item) {
+            log.skip(item.skip.reason, item.skip.where);
+            continue;
+          }
+          if ('ignore' in item) {
+            log.ignore(item.ignore);
+            continue;
+          }
+          log.accept();
+          batch.push(item.row);
+          if (batch.length >= BATCH_ROWS) {
+            await writer.send(batch);
+            batch = [];
+          }
         }
-        if ('ignore' in item) {
-          log.ignore(item.ignore);
-          continue;
-        }
-        log.accept();
-        batch.push(item.row);
-        if (batch.length >= BATCH_ROWS) {
-          await job.write(tx, batch);
-          batch = [];
-        }
+        if (batch.length > 0) await writer.send(batch);
+      } catch (error) {
+        // the transaction ends only after the write under way
+        await writer.done().catch(() => undefined);
+        throw error;
       }
-      if (batch.length > 0) await job.write(tx, batch);
+      await writer.done();
     };
     await (job.catalogue ? writingCatalogue(tx, writeAll) : writeAll());
     const report = log.summary();
