@@ -255,8 +255,13 @@ describe('a hostile member', () => {
     beyond.getMap('notes').set('Tee', { id: NOTE_ID, at: 1 });
     // a delete set reaching far past the victim's clock: Y.encodeStateAsUpdate writes only real ones
     const deleteBeyond = Uint8Array.from([0, 1, ...varUint(victim.doc.clientID), 1, 0, ...varUint(1000)]);
+    // a tick keyed by the victim's client id would overwrite the victim's own tick
+    const victimsTick = written(state, (doc) => {
+      doc.getMap('marks').set(`${'c'.repeat(18)} ${victim.doc.clientID}`, { done: true, at: 9 });
+    });
     for (const [update, problem] of [
       [impostor, UPDATE_PROBLEMS.otherMember],
+      [victimsTick, UPDATE_PROBLEMS.otherMember],
       [deleteBeyond, UPDATE_PROBLEMS.deletesBeyond],
     ] as const) {
       const { res } = await send(list, list.owner.member, update);

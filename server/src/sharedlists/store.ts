@@ -25,6 +25,7 @@ import {
   addsNothing,
   checkAgainstState,
   isRefused,
+  marksOthersTicks,
   readUpdate,
   UPDATE_PROBLEMS,
   type Owner,
@@ -432,7 +433,9 @@ async function mergeOnce(
   const ownerOf = await ownersOf(db, row.id, request.member);
   const taken = await docs.take(row.id, row.revision, () => storedState(db, row.id));
   const doc = taken.doc;
-  const checked = checkAgainstState(read, stateView(doc), ownerOf);
+  const view = stateView(doc);
+  const checked = checkAgainstState(read, view, ownerOf);
+  const from = new Map([...read.spans.keys()].map((client) => [client, view.clockOf(client)]));
   if (isRefused(checked)) {
     docs.keep(row.id, row.revision, doc, taken.bytes);
     throw refusal(checked);
@@ -445,6 +448,7 @@ async function mergeOnce(
   }
   if (doc.store.pendingStructs !== null || doc.store.pendingDs !== null)
     throw clientError(400, badUpdateText(UPDATE_PROBLEMS.missingBase));
+  if (marksOthersTicks(doc, from)) throw clientError(400, badUpdateText(UPDATE_PROBLEMS.otherMember));
   const problem = listProblem(doc);
   if (problem === 'full') throw clientError(409, NOTES_FULL_TEXT);
   if (problem !== null) throw clientError(400, badUpdateText(problem));
