@@ -139,12 +139,17 @@ const NO_CLIENT_TIMEOUT_MS = 86_400_000;
  * another session holds, the reads still find connections.
  */
 export const WRITE_SHARE = 0.5;
+/**
+ * A write waits at most this long for its turn: writes backed up behind a lock fail fast with a 503
+ * rather than queueing for the whole connection time-out.
+ */
+export const WRITE_TURN_TIMEOUT_MS = 2 * LOCK_TIMEOUT_MS;
 
 /** A statement that may write (anything but a plain read), and so may wait on a lock. */
 const mayWrite = (sql: string): boolean => !/^\s*(SELECT|WITH|SHOW)\b/i.test(sql);
 
 interface Gate {
-  /** Runs `work` once one of the gate's places is free; fails as DatabaseUnavailable after CONNECT_TIMEOUT_MS. */
+  /** Runs `work` once one of the gate's places is free; fails as DatabaseUnavailable after WRITE_TURN_TIMEOUT_MS. */
   through<T>(work: () => Promise<T>): Promise<T>;
 }
 
@@ -163,7 +168,7 @@ function gate(places: number): Gate {
       const timer = setTimeout(() => {
         state.waiting.splice(state.waiting.indexOf(admit), 1);
         reject(databaseUnavailable(new Error('timeout exceeded when waiting for a connection to write')));
-      }, CONNECT_TIMEOUT_MS);
+      }, WRITE_TURN_TIMEOUT_MS);
       state.waiting.push(admit);
     });
   };
