@@ -13,7 +13,7 @@ import {
   addtoScreenCheapNearby,
 } from '../search';
 import { scanCode } from '../scanner';
-import { rememberSearch } from '../searchaids/recent';
+import { forgetSearch, rememberSearch } from '../searchaids/recent';
 import { offerSuggestion } from '../searchaids/suggestion';
 import { showPriceAlerts, useRegistrationWait } from '../alerts';
 import { bindOfferItems, bindShopScreen, goneOffer, loaddeals, reloadShownShop } from '../offers';
@@ -83,12 +83,13 @@ export async function startApp(device: Platform): Promise<void> {
     pushStartup,
     pushDebugMode,
   });
-  onSearchWithoutOffers((keyword) =>
+  onSearchWithoutOffers((keyword) => {
+    forgetSearch(keyword);
     offerSuggestion(keyword, (suggestion) => {
       rememberSearch(suggestion);
       getFriends(suggestion);
-    }),
-  );
+    });
+  });
   attempt('openShoppingListDatabase', openShoppingListDatabase);
   attempt('openSearchDatabase', openSearchDatabase);
 

@@ -16,6 +16,7 @@ import {
   SHOPPING_DATABASE,
 } from './database';
 import { showAlert } from '../ui/alert';
+import { trim } from '../shared/trim';
 import { showWeeklyOffers } from './offerLines';
 
 export const TRACKING_NAME = 'Shopping Liste';
@@ -109,7 +110,8 @@ export function addShoppingFavouriteItem(productname?: string): void {
   TrackAEvent(TRACKING_NAME, `Added ${note}`);
   const database = openDB();
   if (!database) return;
-  if (note === '') {
+  // a note of spaces alone is as empty as none
+  if (trim(note) === '') {
     showAlert(EMPTY_NOTE_MESSAGE, ALERT_TITLE);
     return;
   }

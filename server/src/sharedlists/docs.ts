@@ -8,12 +8,15 @@ import { LRUCache } from 'lru-cache';
 import { Y } from '../../../app/src/shared/listDoc';
 import { fromBase64 } from './base64';
 
-/** Decoded bytes of stored state kept in memory, of all lists together. */
-const KEPT_STATE_BYTES = 64 * 1024 * 1024;
+/** Heap the kept documents may take, of all lists together (a full list takes about 600 KB). */
+const KEPT_HEAP_BYTES = 128 * 1024 * 1024;
+/** A decoded document takes about this many times its stored (base64) state on the heap. */
+const HEAP_PER_STATE_BYTE = 3;
 
 export interface KeptDoc {
   revision: number;
   doc: Y.Doc;
+  /** Length of the stored state (base64). */
   bytes: number;
 }
 
@@ -40,8 +43,8 @@ export function docFromState(state: string): Y.Doc {
 
 export function createListDocs(): ListDocs {
   const kept = new LRUCache<string, KeptDoc>({
-    maxSize: KEPT_STATE_BYTES,
-    sizeCalculation: (entry) => Math.max(1, entry.bytes),
+    maxSize: KEPT_HEAP_BYTES,
+    sizeCalculation: (entry) => Math.max(1, entry.bytes * HEAP_PER_STATE_BYTE),
   });
   const writers = new Map<string, Promise<unknown>>();
   // a state being decoded, so a burst of syncs of a list not kept yet decodes it once

@@ -8,7 +8,7 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db, Sql } from '../db/types';
-import { clientError } from '../http/errors';
+import { clientError, overLimit } from '../http/errors';
 import {
   dropIdleMarks,
   freshCopy,
@@ -25,6 +25,7 @@ import {
   addsNothing,
   checkAgainstState,
   isRefused,
+  marksOthersTicks,
   readUpdate,
   UPDATE_PROBLEMS,
   type Owner,
@@ -40,6 +41,9 @@ export const MEMBERS_FULL_TEXT = `Diese Liste hat schon ${MAX_MEMBERS} Mitgliede
 export const NOTES_FULL_TEXT = `Die Liste ist voll: höchstens ${MAX_NOTES} Notizen.`;
 export const BAD_UPDATE_TEXT = 'Die Änderung der Liste ist ungültig.';
 export const TOO_BIG_TEXT = 'Die Liste ist zu groß.';
+/** Other processes changed the list while this one merged, again and again. */
+export const BUSY_LIST_TEXT = 'Die Liste wird gerade geändert. Bitte gleich noch einmal versuchen.';
+const BUSY_LIST_RETRY_SECONDS = 1;
 
 /** The refusal of an update, naming the problem. */
 export const badUpdateText = (problem: string): string => `Die Änderung der Liste ist ungültig: ${problem}`;
@@ -296,7 +300,7 @@ export async function syncList(
     for (let attempt = 1; ; attempt++) {
       const answer = await mergeOnce(db, docs, request, bytes, read, vector, now);
       if (answer !== 'changed meanwhile') return answer;
-      if (attempt >= MERGE_TRIES) throw clientError(409, BAD_UPDATE_TEXT);
+      if (attempt >= MERGE_TRIES) throw overLimit(503, BUSY_LIST_TEXT, BUSY_LIST_RETRY_SECONDS);
     }
   });
 }
@@ -429,7 +433,9 @@ async function mergeOnce(
   const ownerOf = await ownersOf(db, row.id, request.member);
   const taken = await docs.take(row.id, row.revision, () => storedState(db, row.id));
   const doc = taken.doc;
-  const checked = checkAgainstState(read, stateView(doc), ownerOf);
+  const view = stateView(doc);
+  const checked = checkAgainstState(read, view, ownerOf);
+  const from = new Map([...read.spans.keys()].map((client) => [client, view.clockOf(client)]));
   if (isRefused(checked)) {
     docs.keep(row.id, row.revision, doc, taken.bytes);
     throw refusal(checked);
@@ -442,6 +448,7 @@ async function mergeOnce(
   }
   if (doc.store.pendingStructs !== null || doc.store.pendingDs !== null)
     throw clientError(400, badUpdateText(UPDATE_PROBLEMS.missingBase));
+  if (marksOthersTicks(doc, from)) throw clientError(400, badUpdateText(UPDATE_PROBLEMS.otherMember));
   const problem = listProblem(doc);
   if (problem === 'full') throw clientError(409, NOTES_FULL_TEXT);
   if (problem !== null) throw clientError(400, badUpdateText(problem));
@@ -449,7 +456,7 @@ async function mergeOnce(
   const stored = toStore(doc);
   const revision = await store(db, row, request.member, stored, checked.newClients, now);
   if (revision === 'changed meanwhile') return revision;
-  docs.keep(row.id, revision, stored.doc, stored.encoded.length);
+  docs.keep(row.id, revision, stored.doc, Math.ceil((stored.encoded.length * 4) / 3));
   if (stored.baseClient !== null)
     return { id: row.id, state: encodeBase64(stored.encoded), revision, reset: 'compacted' };
   return { id: row.id, state: diffFor(stored.doc, revision, vector, request.vector), revision };
