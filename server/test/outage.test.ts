@@ -182,6 +182,30 @@ describe.runIf(TEST_ENGINE === 'postgres')('faults inside the database', () => {
     const after = await app.inject({ method: 'POST', url: '/push/register', payload: { userId: 'Locked0' } });
     expect(after.statusCode).toBe(200);
   });
+
+  it('keeps connections for reads while writes wait on a locked table', async () => {
+    await admin.query('BEGIN');
+    try {
+      await admin.query('LOCK TABLE push_users IN EXCLUSIVE MODE');
+      const order: string[] = [];
+      // more waiting writes than the pool has connections
+      const writes = Array.from({ length: 24 }, (_, i) =>
+        app
+          .inject({ method: 'POST', url: '/push/register', payload: { userId: `Wait${i}` } })
+          .then((res) => order.push(`write ${res.statusCode}`)),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const reads = ['Milch', 'Brot', 'Butter', 'Honig', 'Nudeln'].map((word) =>
+        search(app, word).then((res) => order.push(`read ${res.statusCode}`)),
+      );
+      await Promise.all([...writes, ...reads]);
+      // every read answered while the writes still waited for their lock
+      expect(order.slice(0, 5)).toEqual(Array(5).fill('read 200'));
+      expect(new Set(order.slice(5))).toEqual(new Set(['write 503']));
+    } finally {
+      await admin.query('ROLLBACK');
+    }
+  });
 });
 
 describe.runIf(TEST_ENGINE === 'sqlite')('a full disk', () => {
