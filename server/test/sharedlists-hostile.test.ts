@@ -308,6 +308,44 @@ describe('a hostile member', () => {
     }
   });
 
+  it("is limited in the changes one address stores, and still receives the others' changes", async () => {
+    const limited = await testApp({
+      rates: {
+        ...DEFAULT_RATES,
+        listWrites: { ...DEFAULT_RATES.listWrites, perClient: { burst: 2, perSecond: 0.001 } },
+      },
+    });
+    try {
+      const syncVia = async (list: Access, phone: Replica) => {
+        const res = await limited.inject({
+          method: 'POST',
+          url: '/lists/sync',
+          payload: { ...list, member: phone.member, ...syncBody(phone) },
+        });
+        if (res.statusCode === 200) takeAnswer(phone, res.json<SyncAnswer>());
+        return res.statusCode;
+      };
+      const member = memberId();
+      const made = (await limited.inject({ method: 'POST', url: '/lists', payload: { member } })).json<
+        Access & { state: string }
+      >();
+      const list = { id: made.id, secret: made.secret };
+      const phone = replicaOf(member, made.state);
+      const answers = [];
+      for (let i = 0; i < 3; i++) {
+        edit(phone, { kind: 'add', text: `Notiz ${i}`, at: i });
+        answers.push(await syncVia(list, phone));
+      }
+      expect(answers).toEqual([200, 200, 429]);
+      // a sync that only asks takes no token
+      const reader = replicaOf(member, made.state);
+      expect(await syncVia(list, reader)).toBe(200);
+      expect(listNotes(reader.doc)).toHaveLength(2);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('is limited in the lists one address creates', async () => {
     const limited = await testApp({
       rates: {
