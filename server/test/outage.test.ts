@@ -38,8 +38,10 @@ async function session(url: string): Promise<pg.Client> {
 describe.runIf(TEST_ENGINE === 'postgres')('a stopped or paused database', () => {
   let proxy: PgProxy;
   let app: FastifyInstance;
+  let direct: string;
   beforeAll(async () => {
-    proxy = await pgProxy(testTarget(':memory:').databaseUrl ?? '');
+    direct = testTarget(':memory:').databaseUrl ?? '';
+    proxy = await pgProxy(direct);
     // statements cancelled after 0.5 s, our own wait ends 1 s later
     app = await testApp({ databaseUrl: proxy.url, pgStatementTimeoutMs: 500 });
   });
@@ -66,6 +68,22 @@ describe.runIf(TEST_ENGINE === 'postgres')('a stopped or paused database', () =>
     await proxy.start();
     await expect.poll(async () => (await search(app, 'Milch')).statusCode).toBe(200);
     expect((await app.inject('/readyz')).statusCode).toBe(200);
+  });
+
+  it('answers 503 for a statement the server cancels after its time-out (57014)', async () => {
+    const admin = await session(direct);
+    try {
+      await admin.query('BEGIN');
+      // reads wait too; the statement time-out (0.5 s) comes before the lock time-out (1 s)
+      await admin.query('LOCK TABLE products IN ACCESS EXCLUSIVE MODE');
+      const refused = await search(app, 'Zimt');
+      expectUnavailable(refused);
+      expect((await app.inject('/readyz')).statusCode).toBe(200);
+    } finally {
+      await admin.query('ROLLBACK');
+      await admin.end();
+    }
+    expect((await search(app, 'Zimt')).statusCode).toBe(200);
   });
 
   it('answers 503 after its own time-out while paused, readiness fails fast, and it recovers', async () => {
