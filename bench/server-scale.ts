@@ -322,5 +322,5 @@ console.log(lines.join('\n'));
 writeFigures(
   join(ROOT, 'bench', 'README-server-scale.md'),
   lines,
-  engines.length === 1 ? `the ${engines[0] === 'sqlite' ? 'SQLite' : 'PostgreSQL'} run` : undefined,
+  engines.length === 1 ? (engines[0] === 'sqlite' ? 'SQLite' : 'PostgreSQL') : undefined,
 );
