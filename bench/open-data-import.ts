@@ -17,7 +17,7 @@ import {
   writeSync,
   closeSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { deflateSync } from 'node:zlib';
@@ -40,6 +40,8 @@ const { values } = parseArgs({
     nodes: { type: 'string', default: '20000000' },
     shops: { type: 'string', default: '250000' },
     seconds: { type: 'string', default: '3' },
+    // sqlite or postgresql: one engine only (each run stays within a few minutes)
+    engine: { type: 'string', default: '' },
   },
 });
 const NODES = Number(values.nodes);
@@ -487,20 +489,38 @@ const lines = [
   `${CONNECTIONS} connections, rounds of ${SECONDS} s; nearby at distinct positions, geocoding of distinct street addresses.`,
   await parseRate(files.pbf),
 ];
-const sqliteDir = dataFolder();
-try {
-  lines.push(...(await engineRun('SQLite', { SEED: 'none' }, sqliteDir, files)));
-} finally {
-  removeFolder(sqliteDir);
-}
-const pgLines = await inBenchSchema(async (databaseUrl) => {
-  const dir = dataFolder();
+lines.push(
+  `load average before the imports: ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(', ')}`,
+);
+if (values.engine !== 'postgresql') {
+  const sqliteDir = dataFolder();
   try {
-    return await engineRun('PostgreSQL', { SEED: 'none', DATABASE_URL: databaseUrl }, dir, files);
+    lines.push(...(await engineRun('SQLite', { SEED: 'none' }, sqliteDir, files)));
   } finally {
-    removeFolder(dir);
+    removeFolder(sqliteDir);
   }
-});
-lines.push(...(pgLines ?? ['PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)']));
+}
+if (values.engine !== 'sqlite') {
+  const pgLines = await inBenchSchema(async (databaseUrl) => {
+    const dir = dataFolder();
+    try {
+      return await engineRun('PostgreSQL', { SEED: 'none', DATABASE_URL: databaseUrl }, dir, files);
+    } finally {
+      removeFolder(dir);
+    }
+  });
+  lines.push(...(pgLines ?? ['PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)']));
+}
+lines.push(
+  `load average after the imports: ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(', ')}`,
+);
 console.log(lines.join('\n'));
-writeFigures(join(ROOT, 'bench', 'README-open-data.md'), lines, 'stores and places');
+writeFigures(
+  join(ROOT, 'bench', 'README-open-data.md'),
+  lines,
+  `stores and places${values.engine ? ` on ${values.engine}` : ''}`,
+);

@@ -44,16 +44,26 @@ function notesOf(i: number): string[] {
   });
 }
 
+/** A list whose notes no list of the run had: two words and a pack size of its own each. */
+function newNotesOf(i: number): string[] {
+  const word = (n: number) => WORDS[n % WORDS.length]!;
+  return Array.from(
+    { length: NOTES },
+    (_, k) => `${word(i + k)} ${word(i * 3 + k * 7 + 2)} ${i * NOTES + k + 1} g`,
+  );
+}
+
 // 11 m apart within about 2 km of Berlin's centre, a 10 km radius
-const requests = Array.from({ length: DISTINCT }, (_, i) => ({
-  path: '/basket',
-  body: JSON.stringify({
-    notes: notesOf(i),
-    lat: Number((52.505 + (i % 320) * 0.0001).toFixed(5)),
-    lng: Number((13.39 + Math.floor(i / 320) * 0.0001).toFixed(5)),
-    radius: '10km',
-  }),
-}));
+const requestsOf = (notes: (i: number) => string[]) =>
+  Array.from({ length: DISTINCT }, (_, i) => ({
+    path: '/basket',
+    body: JSON.stringify({
+      notes: notes(i),
+      lat: Number((52.505 + (i % 320) * 0.0001).toFixed(5)),
+      lng: Number((13.39 + Math.floor(i / 320) * 0.0001).toFixed(5)),
+      radius: '10km',
+    }),
+  }));
 
 function timedImport(kind: string, file: string, dataDir: string, env: Record<string, string>): string {
   const started = performance.now();
@@ -85,14 +95,16 @@ async function engineRun(env: Record<string, string>): Promise<string[]> {
         body: JSON.stringify({ notes: ['Milch'], lat: 52.52, lng: 13.405, radius: '10km' }),
       });
       const sample = (await first.json()) as { chains: { found: number }[] };
-      for (const [name, connections] of [
-        ['basket of 20 notes, cold, 1 connection', 1],
-        ['basket of 20 notes, cold, 50 connections', 50],
+      for (const [name, notes, connections] of [
+        ['20 notes never asked before, 1 connection', newNotesOf, 1],
+        ['20 notes of the shared pool, 1 connection', notesOf, 1],
+        ['20 notes of the shared pool, 50 connections', notesOf, 50],
       ] as const) {
+        const paths = requestsOf(notes);
         results.push(
           await load(
             server.url,
-            { name, path: '/basket', method: 'POST', paths: requests, distinct: true },
+            { name, path: '/basket', method: 'POST', paths, distinct: true },
             connections,
             SECONDS,
             {

@@ -17,6 +17,7 @@ const START_TIMEOUT_MS = 20_000;
 
 export interface BenchServer {
   url: string;
+  pid: number;
   dataDir: string;
   /** The server process's resident memory now, in MB (its own, not its children's). */
   rssMb(): number;
@@ -59,6 +60,7 @@ export async function startServer(dataDir: string, env: Record<string, string> =
   });
   return {
     url,
+    pid: child.pid ?? 0,
     dataDir,
     rssMb: () => {
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');

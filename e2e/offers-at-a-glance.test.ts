@@ -24,6 +24,25 @@ describe('"N Angebote ab …" on a result tile', () => {
     const text = (await line.textContent()) ?? '';
     const [, count, lowest] = /^(\d+) Angebote ab (\d+,\d\d) €$/.exec(text) ?? [];
     expect(Number(count)).toBeGreaterThan(1);
+    // the tile's buttons come to the keyboard in the order they stand on screen: top to bottom, left to right
+    const tile = page.locator('#offerslist .search-tile-local').first();
+    const boxes = await tile.locator('button').evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const box = button.getBoundingClientRect();
+        return {
+          label: button.getAttribute('aria-label') ?? button.textContent ?? '',
+          top: box.top,
+          left: box.left,
+        };
+      }),
+    );
+    const onScreen = [...boxes].sort((a, b) =>
+      Math.abs(a.top - b.top) < 8 ? a.left - b.left : a.top - b.top,
+    );
+    const corner = (list: typeof boxes) =>
+      list.filter((box) => /^(Preisverlauf|Preisalarm|Preis melden)/.test(box.label)).map((box) => box.label);
+    expect(corner(boxes)).toEqual(corner(onScreen));
+    expect(corner(boxes)).toHaveLength(3);
     const pages = context.pages().length;
     await line.click();
     const sheet = page.locator('dialog#others-sheet');

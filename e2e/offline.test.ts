@@ -246,9 +246,10 @@ describe('a connection that is up but gives no answer', () => {
     await page.locator('#refreshsearch.expanded').waitFor();
 
     await search(page, '#serachtext1', 'Milch');
+    // the browser says it is online: the service is what cannot be reached
     await expect
       .poll(() => page.locator('#offerslist .search-empty').textContent())
-      .toBe('Keine Verbindung – für die Suche wird Internet gebraucht.');
+      .toBe('Der Suchdienst ist gerade nicht erreichbar. Bitte später erneut versuchen.');
     expect(await tileNames(page)).toEqual([]);
     expect(aborted).toEqual(
       expect.arrayContaining(['/kelkoo-api/index.php', '/V3/productservice.svc/JSON/SearchProducts']),

@@ -43,8 +43,9 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
     await sheet.locator('.history-chart canvas').first().waitFor();
     expect(await sheet.locator('h2').textContent()).toBe(`Preisverlauf für ${PRODUCT}`);
     const [low, high] = await sheet.locator('.history-summary p').allTextContents();
-    expect(low).toMatch(/^Tiefstpreis \d+,\d\d € am \d\d\.\d\d\.$/);
-    expect(high).toMatch(/^Höchstpreis \d+,\d\d € am \d\d\.\d\d\.$/);
+    // whose price each was: a chain
+    expect(low).toMatch(/^Tiefstpreis \d+,\d\d € bei \S.* am \d\d\.\d\d\.$/);
+    expect(high).toMatch(/^Höchstpreis \d+,\d\d € bei \S.* am \d\d\.\d\d\.$/);
     const rows = await sheet.locator('tbody tr').allTextContents();
     expect(rows).toHaveLength(90);
     expect(rows.at(-1)).toContain('(heute)');

@@ -39,6 +39,12 @@ describe('a search that finds nothing', () => {
     await proposal.click();
     await page.locator('#offerslist .search-tile').first().waitFor({ timeout: SEARCH_DONE_MS });
     expect(await page.inputValue('#serachtext1')).toBe('Kaffee');
+    // the keyword that found nothing is no recent search; the one proposed is
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('recentSearches')))
+      .toBe(JSON.stringify(['Kaffee']));
+    await page.locator('#serachtext1').focus();
+    expect(await page.locator('#serachtext1-recent .recent-search').allTextContents()).toEqual(['Kaffee']);
   });
 
   it('offers nothing for a word far from every catalogue word', async () => {

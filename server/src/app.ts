@@ -147,7 +147,8 @@ function keepSeedDatesCurrent(app: FastifyInstance, context: Context): void {
       },
       (error: unknown) => {
         // another writer holds the database (an import), or it is away: the next request tries again
-        noteDatabaseFault(context.db, error, request.log);
+        if (isDatabaseUnavailable(error)) noteDatabaseFault(context.db, error, request.log);
+        else request.log.warn({ err: error }, 'demo dates not moved yet');
       },
     );
     const running = renewed.running;
@@ -244,8 +245,9 @@ export async function buildApp(config: Config, services: AppServices = {}): Prom
     (error) => logged.app?.log.warn({ err: error }, 'database connection lost'),
     (error) => {
       const log = logged.app?.log;
-      if (log) noteDatabaseFault(db, error, log);
-      else console.error(`database not reachable at start, serving 503 until it is: ${String(error)}`);
+      if (!log) console.error(`database not reachable at start, serving 503 until it is: ${String(error)}`);
+      else if (isDatabaseUnavailable(error)) noteDatabaseFault(db, error, log);
+      else log.error({ err: error }, 'database not prepared; trying again');
     },
   );
   const db = preparing.db;

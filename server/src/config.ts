@@ -14,6 +14,8 @@ export interface Config {
   sqliteReaders: number;
   /** PostgreSQL: connections per process (PG_POOL_SIZE); each process opens one more for LISTEN. */
   pgPoolSize: number;
+  /** PostgreSQL: the direct address for that one connection (PG_LISTEN_URL), where DATABASE_URL is a pooler's. */
+  pgListenUrl: string | undefined;
   /** PostgreSQL: statements are cancelled after this long (PG_STATEMENT_TIMEOUT_MS). */
   pgStatementTimeoutMs: number;
   /** The built app, served at "/". */
@@ -458,12 +460,12 @@ function allowedHosts(env: Env, listenHost: string): string[] {
   return hosts;
 }
 
-function databaseUrl(env: Env): string | undefined {
-  const raw = text(env, 'DATABASE_URL');
+function databaseUrl(env: Env, key = 'DATABASE_URL'): string | undefined {
+  const raw = text(env, key);
   if (raw === undefined) return undefined;
   if (!/^postgres(ql)?:\/\/[^/]/.test(raw))
     throw new Error(
-      'DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/sparfalke',
+      `${key} must be a PostgreSQL address such as postgres://user:password@host:5432/sparfalke`,
     );
   return raw;
 }
@@ -534,6 +536,7 @@ export function readConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrl(env),
     sqliteReaders: positiveInteger(env, 'SQLITE_READERS', defaultReaders()),
     pgPoolSize: positiveInteger(env, 'PG_POOL_SIZE', DEFAULT_PG_POOL_SIZE),
+    pgListenUrl: databaseUrl(env, 'PG_LISTEN_URL'),
     pgStatementTimeoutMs: positiveInteger(env, 'PG_STATEMENT_TIMEOUT_MS', DEFAULT_PG_STATEMENT_TIMEOUT_MS),
     appDir: resolve(text(env, 'APP_DIR') ?? join(ROOT_DIR, 'app', 'dist')),
     appSettingsFile: appSettings ? resolve(appSettings) : undefined,

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseOf } from '../src/app';
 import { searchForm } from '../src/text';
 import { MAX_BASKET_NOTES } from '../src/schemas/basket';
+import { bumpDataGeneration } from '../src/db/meta';
+import { GENERATION_CHECK_MS } from '../src/http/answer-cache';
 import { testApp, TEST_TODAY } from './helper';
 
 // TEST_NOW is a Wednesday, 11:00 in Berlin
@@ -135,6 +137,21 @@ describe('POST /basket', () => {
     const res = await basket({ notes: ['Milch'], ...CENTRE, radius: '2km', ...change });
     expect(res.statusCode).toBe(400);
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
+  });
+
+  it('keeps no match past a change of the data: a cheaper pack imported since is the new match', async () => {
+    const butter = async () =>
+      ((await basket({ notes: ['Butter'], ...CENTRE, radius: '1km' })).json() as Answer).chains[0]?.items[0]
+        ?.offers[0]?.name;
+    expect(await butter()).toBe('Butter 500 g');
+    const db = databaseOf(app);
+    await db.run(
+      `INSERT INTO products (name, search_name, description, price, image, url, shop_name, category, start_date, end_date, origin)
+       VALUES ('Butter 1 kg', 'butter 1 kg', '', '5,99', '', 'https://shop.example/p', 'Rewe', '', '2025-03-01', '2025-04-01', 'test')`,
+    );
+    await bumpDataGeneration(db);
+    await new Promise((resolve) => setTimeout(resolve, GENERATION_CHECK_MS + 50));
+    expect(await butter()).toBe('Butter 1 kg');
   });
 
   it('is cached like the searches: the same list again is the same answer', async () => {

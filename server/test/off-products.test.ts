@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseOf } from '../src/app';
 import { ean13, normalGtin } from '../src/ean';
+import { MAX_CSV_RECORD_BYTES } from '../src/import/open/csv';
 import { OpenFormatError } from '../src/import/open/errors';
 import { codeFolder, offItem, offProductsJob, type OffProductRow } from '../src/import/open/off-products';
 import { runOpenImport } from '../src/import/open/run';
@@ -239,6 +240,14 @@ describe('off-products import', () => {
       rows: 20,
     });
     expect(await lookup(ean13('410000030000'))).toBe('Quark zuletzt');
+  });
+
+  it('refuses a CSV file with a record over the record cap', async () => {
+    const file = join(folder.dir, 'huge.csv');
+    writeFileSync(file, `code\tproduct_name\n4006381333931\t"${'x'.repeat(MAX_CSV_RECORD_BYTES + 10)}"\n`);
+    await expect(runOpenImport(databaseOf(app), offProductsJob([file]))).rejects.toThrow(
+      /a record near line 2 is longer than 4194304 bytes/,
+    );
   });
 
   it("answers the operator's own barcode before an imported product", async () => {

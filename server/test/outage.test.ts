@@ -2,15 +2,22 @@
  * Faults of the database: a lost, stopped, paused or locked PostgreSQL fails the requests of the
  * moment with 503 "Die Datenbank ist gerade nicht erreichbar. …" and Retry-After, ends no process,
  * and the service answers again by itself. The faults run through a relay of the test's own
- * (pg-proxy.ts) or sessions of its own; the shared server is never stopped.
+ * (pg-proxy.ts) or sessions of its own; the shared server is never stopped. A full disk (SQLite)
+ * fails writes the same way and readiness with them.
  */
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseOf } from '../src/app';
-import { DATABASE_UNAVAILABLE_TEXT, isDatabaseUnavailable } from '../src/db';
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DATABASE_UNAVAILABLE_TEXT, isDatabaseUnavailable, type Db } from '../src/db';
+import { FAULT_LOG_EVERY_MS, noteDatabaseFault } from '../src/http/db-faults';
 import { pgProxy, type PgProxy } from './pg-proxy';
-import { TEST_ENGINE, testApp, testTarget } from './helper';
+import { tempDir, TEST_ENGINE, testApp, testTarget } from './helper';
+
+const SERVER_DIR = join(import.meta.dirname, '..');
 
 const search = (app: FastifyInstance, word: string) =>
   app.inject(`/search-product-in-a-city-offers-inventory-categories.php?city=All&product_name=${word}`);
@@ -31,8 +38,10 @@ async function session(url: string): Promise<pg.Client> {
 describe.runIf(TEST_ENGINE === 'postgres')('a stopped or paused database', () => {
   let proxy: PgProxy;
   let app: FastifyInstance;
+  let direct: string;
   beforeAll(async () => {
-    proxy = await pgProxy(testTarget(':memory:').databaseUrl ?? '');
+    direct = testTarget(':memory:').databaseUrl ?? '';
+    proxy = await pgProxy(direct);
     // statements cancelled after 0.5 s, our own wait ends 1 s later
     app = await testApp({ databaseUrl: proxy.url, pgStatementTimeoutMs: 500 });
   });
@@ -59,6 +68,22 @@ describe.runIf(TEST_ENGINE === 'postgres')('a stopped or paused database', () =>
     await proxy.start();
     await expect.poll(async () => (await search(app, 'Milch')).statusCode).toBe(200);
     expect((await app.inject('/readyz')).statusCode).toBe(200);
+  });
+
+  it('answers 503 for a statement the server cancels after its time-out (57014)', async () => {
+    const admin = await session(direct);
+    try {
+      await admin.query('BEGIN');
+      // reads wait too; the statement time-out (0.5 s) comes before the lock time-out (1 s)
+      await admin.query('LOCK TABLE products IN ACCESS EXCLUSIVE MODE');
+      const refused = await search(app, 'Zimt');
+      expectUnavailable(refused);
+      expect((await app.inject('/readyz')).statusCode).toBe(200);
+    } finally {
+      await admin.query('ROLLBACK');
+      await admin.end();
+    }
+    expect((await search(app, 'Zimt')).statusCode).toBe(200);
   });
 
   it('answers 503 after its own time-out while paused, readiness fails fast, and it recovers', async () => {
@@ -175,4 +200,144 @@ describe.runIf(TEST_ENGINE === 'postgres')('faults inside the database', () => {
     const after = await app.inject({ method: 'POST', url: '/push/register', payload: { userId: 'Locked0' } });
     expect(after.statusCode).toBe(200);
   });
+
+  it('keeps connections for reads while writes wait on a locked table', async () => {
+    await admin.query('BEGIN');
+    try {
+      await admin.query('LOCK TABLE push_users IN EXCLUSIVE MODE');
+      const order: string[] = [];
+      // more waiting writes than the pool has connections
+      const writes = Array.from({ length: 24 }, (_, i) =>
+        app
+          .inject({ method: 'POST', url: '/push/register', payload: { userId: `Wait${i}` } })
+          .then((res) => order.push(`write ${res.statusCode}`)),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const reads = ['Milch', 'Brot', 'Butter', 'Honig', 'Nudeln'].map((word) =>
+        search(app, word).then((res) => order.push(`read ${res.statusCode}`)),
+      );
+      await Promise.all([...writes, ...reads]);
+      // every read answered while the writes still waited for their lock
+      expect(order.slice(0, 5)).toEqual(Array(5).fill('read 200'));
+      expect(new Set(order.slice(5))).toEqual(new Set(['write 503']));
+    } finally {
+      await admin.query('ROLLBACK');
+    }
+  });
 });
+
+describe.runIf(TEST_ENGINE === 'sqlite')('a full disk', () => {
+  it('answers writes 503 with Retry-After, fails readiness, and heals when space returns', async () => {
+    const folder = tempDir();
+    const app = await testApp({ databaseFile: join(folder.dir, 'full.sqlite') });
+    const db = databaseOf(app);
+    const register = (i: number) =>
+      app.inject({ method: 'POST', url: '/push/register', payload: { userId: `Full${i}` } });
+    try {
+      const [{ page_count: pages } = { page_count: 0 }] = await db.all<{ page_count: number }>(
+        'PRAGMA page_count',
+      );
+      // the file may not grow: as a full disk, to SQLite
+      await db.exec(`PRAGMA max_page_count = ${pages}`);
+      let refused;
+      for (let i = 0; i < 500 && !refused; i++) {
+        const res = await register(i);
+        if (res.statusCode !== 200) refused = res;
+      }
+      expect(refused?.statusCode).toBe(503);
+      expect(Number(refused?.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused?.json().message).toBe(DATABASE_UNAVAILABLE_TEXT);
+      expect((await app.inject('/readyz')).statusCode).toBe(503);
+      expect((await app.inject('/healthz')).statusCode).toBe(200);
+
+      await db.exec('PRAGMA max_page_count = 1073741823');
+      await expect.poll(async () => (await app.inject('/readyz')).statusCode).toBe(200);
+      expect((await register(1000)).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      folder.remove();
+    }
+  });
+
+  it('logs a fault that fails every request once per ten seconds, counting the rest', () => {
+    const lines: unknown[] = [];
+    const log = { warn: (fields: unknown) => lines.push(fields) } as never;
+    const db = {} as Db;
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    for (let i = 0; i < 2742; i++) noteDatabaseFault(db, full, log, 1000 + i);
+    expect(lines).toHaveLength(1);
+    noteDatabaseFault(db, full, log, 1000 + FAULT_LOG_EVERY_MS);
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatchObject({ alsoSince: 2741 });
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'postgres')('WORKERS=2 started while the database is down', () => {
+  it('start, answer 503, serve once it is back, and a killed worker is started again', async () => {
+    const proxy = await pgProxy(testTarget(':memory:').databaseUrl ?? '');
+    await proxy.stop();
+    const data = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'server.ts')], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: data.dir,
+        DATABASE_URL: proxy.url,
+        WORKERS: '2',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = { code: undefined as number | null | undefined };
+    child.on('exit', (code) => (exited.code = code));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let stdout = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+          const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
+          if (match?.[1]) resolve(match[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      const status = (path: string) =>
+        fetch(`${url}${path}`).then(
+          (res) => res.status,
+          () => 0,
+        );
+      const searchPath =
+        '/search-product-in-a-city-offers-inventory-categories.php?city=All&product_name=Kaffee';
+      expect(await status('/healthz')).toBe(200);
+      expect(await status(searchPath)).toBe(503);
+      // longer than the first restart pause: the workers did not end
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(exited.code).toBeUndefined();
+      await proxy.start();
+      await expect.poll(() => status(searchPath), { timeout: 30_000 }).toBe(200);
+
+      const [worker] = childrenOf(child.pid ?? 0);
+      process.kill(worker ?? 0, 'SIGKILL');
+      await expect.poll(() => childrenOf(child.pid ?? 0).filter((pid) => pid !== worker).length).toBe(2);
+      expect(await status(searchPath)).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => (exited.code === undefined ? child.once('exit', resolve) : resolve(0)));
+      await proxy.stop();
+      data.remove();
+    }
+  }, 90_000);
+});
+
+/** The running (not yet reaped) child processes of a process, from /proc. */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((name) => {
+      try {
+        const [state, ppid] = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+        return Number(ppid) === pid && state !== 'Z' ? [Number(name)] : [];
+      } catch {
+        return [];
+      }
+    });
+}

@@ -98,6 +98,10 @@ describe('a shared list', () => {
     await sync(list, other);
     await sync(list, list.owner);
     expect(listNotes(list.owner.doc)).toEqual([{ text: 'Milch', done: true }]);
+    // a phone sends its whole delete set each time: a sync that changes nothing stores nothing
+    const { revision } = (await storedOf(list))!;
+    for (const phone of [list.owner, other, list.owner]) await sync(list, phone);
+    expect((await storedOf(list))!.revision).toBe(revision);
   });
 
   it('keeps only the hash of its 256-bit secret, and answers a wrong, old or unknown code alike', async () => {

@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHECK_LEASE, checkWatches } from '../src/alerts/check';
+import { CHANGES_DONE_KEY, CHECK_LEASE, checkWatches } from '../src/alerts/check';
+import { metaValue } from '../src/db/meta';
 import { watchIndex } from '../src/alerts/watch-index';
 import { nameMatches, watchWords } from '../src/alerts/match';
 import { buildApp } from '../src/app';
@@ -115,6 +116,32 @@ describe('the check', () => {
     // the compared changes are gone but the last, which keeps their numbering going
     const [left] = await db.all<{ n: number }>('SELECT count(*) AS n FROM offer_changes');
     expect(Number(left!.n)).toBe(1);
+  });
+
+  it('resumes behind the last stretch it compared when a fault stops it', async () => {
+    await db.run(
+      "INSERT INTO price_watches (user_id, name, price, merchant, created_at, checked) VALUES ('w', 'Mandelmilch', '0,40', '', '', 1)",
+    );
+    await product('Mandelmilch mini', '0,30');
+    await product('Tee', '0,10');
+    await product('Mandelmilch nano', '0,20');
+    const failing: UserSender = async (users, notification, logger) => {
+      if (notification.message.includes('0,20')) throw new Error('the database went away');
+      return send(users, notification, logger);
+    };
+    const [{ id: last } = { id: 0 }] = await db.all<{ id: number }>(
+      'SELECT max(id) AS id FROM offer_changes',
+    );
+    // a stretch per change: the first stretch's message goes out, the third's send fails
+    await expect(checkWatches({ db, config: testConfig() }, failing, log, 1)).rejects.toThrow('went away');
+    expect(sent.at(-1)).toBe('Preisalarm: Mandelmilch jetzt für 0,30 bei Kiosk');
+    // done up to the second stretch: the next check begins behind it
+    expect(await metaValue(db, CHANGES_DONE_KEY)).toBe(String(Number(last) - 1));
+    const before = sent.length;
+    // the third's price was recorded before its send: no second message for it
+    expect(await checkWatches({ db, config: testConfig() }, send, log, 1)).toBe(0);
+    expect(sent.length).toBe(before);
+    expect(await metaValue(db, CHANGES_DONE_KEY)).toBe(String(last));
   });
 
   it('does not run while another process holds the lease', async () => {

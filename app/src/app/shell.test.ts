@@ -62,6 +62,20 @@ describe('back key', () => {
     expect(shownScreen()).toBe('offers');
   });
 
+  it('"Zurück" from "Datenquellen" leads to "Einstellungen", which it was opened from, and counts no press', () => {
+    const { t } = startShellForTest({ device: { platform: 'android' } });
+    changePage('city');
+    changePage('datenquellen');
+    tapOnScreen('.back-button');
+    expect(shownScreen()).toBe('city');
+    changePage('datenquellen');
+    t.pressBack();
+    expect(shownScreen()).toBe('city');
+    expect(beendencounter()).toBe(0);
+    t.pressBack();
+    expect(shownScreen()).toBe('index');
+  });
+
   it('every press leads home as a new history entry', () => {
     startShellForTest();
     changePage('city');

@@ -38,8 +38,19 @@ export function beendencounter(): number {
   return state.beendencounter;
 }
 
-/** The device's back key and every header back button: home screen, or after five presses, close. */
+/** Screens reached from another screen's button: back leads there, not home. */
+const PARENT_SCREENS: Partial<Record<ScreenId, ScreenId>> = { datenquellen: 'city' };
+
+/**
+ * The device's back key and every header back button: from a screen opened within another, back
+ * to that one; else the home screen, or after five presses, close.
+ */
 export function onBackPressed(): void {
+  const parent = PARENT_SCREENS[activeScreen() ?? 'index'];
+  if (parent) {
+    changePage(parent);
+    return;
+  }
   if (state.beendencounter >= BACK_PRESSES_BEFORE_EXIT) {
     const app = platform().app;
     if (app.canExit()) {

@@ -13,7 +13,7 @@ import {
   addtoScreenCheapNearby,
 } from '../search';
 import { scanCode } from '../scanner';
-import { rememberSearch } from '../searchaids/recent';
+import { forgetSearch, rememberSearch } from '../searchaids/recent';
 import { offerSuggestion } from '../searchaids/suggestion';
 import { showPriceAlerts, useRegistrationWait } from '../alerts';
 import { bindOfferItems, bindShopScreen, goneOffer, loaddeals, reloadShownShop } from '../offers';
@@ -83,12 +83,13 @@ export async function startApp(device: Platform): Promise<void> {
     pushStartup,
     pushDebugMode,
   });
-  onSearchWithoutOffers((keyword) =>
+  onSearchWithoutOffers((keyword) => {
+    forgetSearch(keyword);
     offerSuggestion(keyword, (suggestion) => {
       rememberSearch(suggestion);
       getFriends(suggestion);
-    }),
-  );
+    });
+  });
   attempt('openShoppingListDatabase', openShoppingListDatabase);
   attempt('openSearchDatabase', openSearchDatabase);
 
@@ -115,12 +116,15 @@ export async function startApp(device: Platform): Promise<void> {
 
   showFirstScreen();
   document.documentElement.classList.remove('starting');
-  startSharedList()
-    .then(() => joinAndShow(openedWith))
-    .catch((error: unknown) => console.log(`shared list not started: ${String(error)}`));
-  // a list link opened while the app runs: the same tab's address, or handed to the shell
   linkListener.handle?.remove();
-  linkListener.handle = device.app.addLinkOpenedListener(({ url }) => joinAndShow(url));
+  startSharedList()
+    .then(() => {
+      joinAndShow(openedWith);
+      // a list link opened while the app runs (the same tab's address, or handed to the shell),
+      // once the stored list is known
+      linkListener.handle = device.app.addLinkOpenedListener(({ url }) => joinAndShow(url));
+    })
+    .catch((error: unknown) => console.log(`shared list not started: ${String(error)}`));
   // wired: the taps held since the first paint are handed over now (see earlyInput.ts)
   document.documentElement.setAttribute(READY_ATTRIBUTE, '');
 

@@ -11,6 +11,8 @@ export interface DayPrice {
   day: string;
   /** Euros. */
   price: number;
+  /** Whose price it was: the chain that had the day's lowest. */
+  chain?: string;
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -21,10 +23,10 @@ export function readPoints(answer: unknown): DayPrice[] {
   const read: DayPrice[] = [];
   for (const point of points) {
     if (!isObject(point)) continue;
-    const { day, price } = point;
+    const { day, price, chain } = point;
     if (typeof day !== 'string' || !DAY.test(day) || typeof price !== 'number' || !(price > 0)) continue;
     if (read.length > 0 && read.at(-1)!.day >= day) continue;
-    read.push({ day, price });
+    read.push(typeof chain === 'string' && chain.trim() !== '' ? { day, price, chain } : { day, price });
   }
   return read.slice(-CHART_DAYS);
 }

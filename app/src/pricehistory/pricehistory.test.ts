@@ -40,6 +40,14 @@ describe('the history in numbers', () => {
       // equal prices: the latest day
       ['Tiefstpreis 1,49 € am 12.11.', 'Höchstpreis 2,49 € am 03.10.'],
     ],
+    [
+      [
+        { day: '2026-10-03', price: 6.09, chain: 'Aldi Nord' },
+        { day: '2026-10-04', price: 5.59, chain: 'Netto' },
+      ],
+      // whose price the lowest and the highest was
+      ['Tiefstpreis 5,59 € bei Netto am 04.10.', 'Höchstpreis 6,09 € bei Aldi Nord am 03.10.'],
+    ],
   ])('%j -> %j', (points, lines) => {
     expect(summaryLines(points)).toEqual(lines);
   });
@@ -91,14 +99,14 @@ describe('the history in numbers', () => {
 });
 
 describe('the chart button', () => {
-  it('sits on local tiles only, beside the bell, and opens the sheet, not the offer', async () => {
+  it('sits on local tiles only, before the bell as it stands left of it, and opens the sheet, not the offer', async () => {
     t.http.handle(() => reply.json({ name: row.product, days: 90, points: [] }, 200));
     const tile = localTile(row);
     document.body.append(tile);
     expect(onlineTile(row).querySelector('.history-button')).toBeNull();
     const button = tile.querySelector<HTMLButtonElement>('.history-button')!;
     expect(button.getAttribute('aria-label')).toBe('Preisverlauf für Jacobs Krönung Kaffee 500 g');
-    expect(button.previousElementSibling?.classList.contains('alert-button')).toBe(true);
+    expect(button.nextElementSibling?.classList.contains('alert-button')).toBe(true);
     button.click();
     const sheet = document.querySelector('dialog.history-sheet')!;
     expect(sheet.querySelector('h2')?.textContent).toBe('Preisverlauf für Jacobs Krönung Kaffee 500 g');

@@ -46,9 +46,11 @@ export function extremes(points: readonly DayPrice[]): { lowest: DayPrice; highe
 export function summaryLines(points: readonly DayPrice[]): string[] {
   const found = extremes(points);
   if (!found) return [NO_HISTORY_TEXT];
+  // whose price it was, where the history says so
+  const at = (point: DayPrice) => `${point.chain ? ` bei ${point.chain}` : ''} am ${shortDay(point.day)}`;
   return [
-    `Tiefstpreis ${euros(found.lowest.price)} am ${shortDay(found.lowest.day)}`,
-    `Höchstpreis ${euros(found.highest.price)} am ${shortDay(found.highest.day)}`,
+    `Tiefstpreis ${euros(found.lowest.price)}${at(found.lowest)}`,
+    `Höchstpreis ${euros(found.highest.price)}${at(found.highest)}`,
   ];
 }
 

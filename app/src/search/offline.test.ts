@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { reply, type TestPlatform } from '../platform/testing';
 import { JSON_TIMEOUT_MS, XML_TIMEOUT_MS } from '../backend/request';
 import { indicatorState } from '../ui/indicators';
-import { OFFLINE_LINE_ID, OFFLINE_SEARCH_TEXT, offlineLineText } from './offline';
+import { OFFLINE_LINE_ID, OFFLINE_SEARCH_TEXT, offlineLineText, UNREACHABLE_SEARCH_TEXT } from './offline';
 import { getFriends, refreshAfterOffline } from './run';
 import { setUpSearch, settle, tileNames } from './testing';
 
@@ -118,12 +118,12 @@ describe('a network that gives no answer while the device says online', () => {
     expect(openRequests()).toEqual([]);
   });
 
-  test('another keyword says the search needs the internet, and the stored results stay for later', async () => {
+  test('another keyword says the service is not reachable (the device has its network), and the stored results stay for later', async () => {
     getFriends('Tee');
     await settle();
     failAll();
     await settle();
-    expect(emptyLine()).toBe(OFFLINE_SEARCH_TEXT);
+    expect(emptyLine()).toBe(UNREACHABLE_SEARCH_TEXT);
     getFriends('Kaffee');
     await settle();
     failAll();

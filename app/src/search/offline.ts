@@ -12,6 +12,12 @@ import { offersList } from './tiles';
 import { logText, member } from './values';
 
 export const OFFLINE_SEARCH_TEXT = 'Keine Verbindung – für die Suche wird Internet gebraucht.';
+/** The device says it is online, yet no request got an answer: the service, not the network, is away. */
+export const UNREACHABLE_SEARCH_TEXT =
+  'Der Suchdienst ist gerade nicht erreichbar. Bitte später erneut versuchen.';
+
+/** Why a search answers from the device: the device has no network, or no request got an answer. */
+export type OfflineReason = 'offline' | 'unreachable';
 export const OFFLINE_LINE_ID = 'offline-results';
 /** The keyword and fetch time of the last search made online; its rows are the search database's. */
 export const LAST_SEARCH_KEY = 'lastSearch';
@@ -91,8 +97,8 @@ function showOfflineLine(fetched: number): void {
   line.textContent = offlineLineText(fetched);
 }
 
-/** The device has no network: the stored results of the same keyword, or the line that says why not. */
-export function searchOffline(keyword: string): void {
+/** The stored results of the same keyword, or the line that says why there are none. */
+export function searchOffline(keyword: string, reason: OfflineReason = 'offline'): void {
   const run = currentRun();
   const answer = (last: LastSearch | null) => {
     if (currentRun() !== run) return;
@@ -102,7 +108,7 @@ export function searchOffline(keyword: string): void {
     } else {
       hideOfflineLine();
       offersList().replaceChildren();
-      showListNotice(OFFLINE_SEARCH_TEXT);
+      showListNotice(reason === 'offline' ? OFFLINE_SEARCH_TEXT : UNREACHABLE_SEARCH_TEXT);
     }
   };
   readLastSearch().then(answer, (error: unknown) => {

@@ -65,7 +65,7 @@ export function getsearch(keyword: string): SearchRun {
     firstAnswer: (run) => rememberLastSearch(run.keyword),
     noAnswer: (run) => {
       changeloadingsearch('refresh', SEARCH_TAG);
-      searchOffline(run.keyword);
+      searchOffline(run.keyword, 'unreachable');
     },
     settled: explainSettledRun,
   });

@@ -111,13 +111,14 @@ function buildTile(content: TileContent): HTMLLIElement {
   const others = content.others && othersLine(shownText(content.name), content.others, openOffer);
   if (others) right.append(others);
   right.append(bar);
-  tile.append(
-    left,
-    right,
-    watchButton(shownText(content.name), shownText(content.price), shownText(content.merchant)),
-  );
+  tile.append(left, right);
+  // in the order they stand on the tile, so the keyboard meets them as the eye does: the chart
+  // button left of the bell, the price tag below them
   if (content.kind === 'local') tile.append(historyButton(shownText(content.name)));
-  tile.append(reportButton({ name: shownText(content.name) }));
+  tile.append(
+    watchButton(shownText(content.name), shownText(content.price), shownText(content.merchant)),
+    reportButton({ name: shownText(content.name) }),
+  );
   const link = content.link;
   tile.addEventListener('click', () => openOffer(link));
   return tile;

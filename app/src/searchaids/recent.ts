@@ -80,6 +80,15 @@ export function rememberSearch(text: string): void {
   store();
 }
 
+/** A search found nothing: its keyword ("Kafee") is no search to offer again. */
+export function forgetSearch(text: string): void {
+  const key = text.trim().toLocaleLowerCase('de-DE');
+  const kept = state.keywords.filter((keyword) => keyword.toLocaleLowerCase('de-DE') !== key);
+  if (kept.length === state.keywords.length) return;
+  state.keywords = kept;
+  store();
+}
+
 export function clearRecentSearches(): void {
   state.keywords = [];
   store();

@@ -202,13 +202,20 @@ export function dropIdleMarks(doc: Y.Doc): void {
   if (idle.length > 0) doc.transact(() => idle.forEach((key) => marksOf(doc).delete(key)));
 }
 
-/** A new document holding the same notes and marks, without any history, written as `clientID`. */
+/**
+ * A new document holding the same notes and marks, without any history, written as `clientID`.
+ * Entries that break the schema (in a list stored before it was checked) are left out.
+ */
 export function freshCopy(doc: Y.Doc, clientID: number): Y.Doc {
   const fresh = new Y.Doc({ gc: true });
   fresh.clientID = clientID;
   fresh.transact(() => {
-    for (const [text, entry] of notesOf(doc)) notesOf(fresh).set(text, { id: entry.id, at: entry.at });
-    for (const [key, mark] of marksOf(doc)) marksOf(fresh).set(key, { done: mark.done, at: mark.at });
+    for (const [text, entry] of notesOf(doc))
+      if (validNoteText(text) && noteEntryProblem(entry) === null)
+        notesOf(fresh).set(text, { id: entry.id, at: entry.at });
+    for (const [key, mark] of marksOf(doc))
+      if (MARK_KEY.test(key) && markProblem(mark) === null)
+        marksOf(fresh).set(key, { done: mark.done, at: mark.at });
   });
   return fresh;
 }

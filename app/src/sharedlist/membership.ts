@@ -6,7 +6,7 @@
 import { encodeBase64, type ListedNote } from '../shared/listDoc';
 import { platform } from '../platform';
 import { showToast } from '../ui/notice';
-import { changePage } from '../ui/screens';
+import { activeScreen, changePage } from '../ui/screens';
 import { getShoppingList, openDB, readNotes } from '../shoppinglist';
 import * as api from './api';
 import { readListLink } from './link';
@@ -15,6 +15,7 @@ import {
   begin,
   INVALID_CODE_TEXT,
   NO_CONNECTION_TEXT,
+  notesNotIn,
   removed,
   renewed,
   SHARED_LIST_TITLE,
@@ -26,6 +27,9 @@ export const MEMBER_KEY = 'sharedListMember';
 export const BRING_NOTES_QUESTION =
   'Auf diesem Handy stehen schon Notizen. Sollen sie in die geteilte Liste mitkommen? ' +
   'Bei „Nein“ kommen sie wieder, wenn du die geteilte Liste verlässt.';
+export const LEFT_OUT_TEXT =
+  'Nicht alle Notizen passen in die geteilte Liste (höchstens 500, je bis 200 Zeichen). ' +
+  'Die übrigen kommen wieder, wenn du die geteilte Liste verlässt.';
 export const YES_LABEL = 'Ja';
 export const NO_LABEL = 'Nein';
 
@@ -64,8 +68,14 @@ async function setAside(notes: ListedNote[]): Promise<void> {
   await storage.set({ key: ASIDE_KEY, value: JSON.stringify(all) });
 }
 
+/** Notes a shared list cannot take wait aside, and the phone says so. */
+async function leaveOut(notes: ListedNote[]): Promise<void> {
+  await setAside(notes);
+  showToast(LEFT_OUT_TEXT);
+}
+
 function refusalText(error: unknown): string {
-  if (api.isBusy(error) && error instanceof Error) return error.message;
+  if (api.isBusy(error)) return error.message;
   if (!api.isListRefusal(error)) return NO_CONNECTION_TEXT;
   return error.status === 403 ? INVALID_CODE_TEXT : error.message;
 }
@@ -75,7 +85,7 @@ export async function shareList(): Promise<void> {
   try {
     const member = await memberId();
     const made = await api.createList(member);
-    await begin({ id: made.id, secret: made.secret, member }, made.state, await localNotes());
+    await begin({ id: made.id, secret: made.secret, member }, made.state, await localNotes(), leaveOut);
   } catch (error) {
     console.log(`list not shared: ${String(error)}`);
     showToast(refusalText(error));
@@ -114,7 +124,8 @@ export async function joinFromLink(text: string): Promise<boolean> {
     const access = { ...link, member };
     // the code is checked first: a wrong one is told without a question
     const joined = await api.joinList(access);
-    const own = await localNotes();
+    // only notes the list does not hold yet are asked about (a phone joining again has the rest)
+    const own = notesNotIn(joined.state, await localNotes());
     const bring = own.length > 0 ? await bringNotes() : true;
     if (bring === null) {
       await api.leaveList(access).catch((error: unknown) => console.log(`leave not sent: ${String(error)}`));
@@ -122,9 +133,11 @@ export async function joinFromLink(text: string): Promise<boolean> {
     }
     if (!bring) await setAside(own);
     const left = sharedAccess();
-    // the notes set aside stay aside: they come back when this phone leaves the new list
-    if (left) await leave(left, { restore: false });
-    await begin(access, joined.state, bring ? own : []);
+    // the notes set aside stay aside: they come back when this phone leaves the new list; the same
+    // list under a new code is not left, the phone is its member still
+    if (left?.id === link.id) stopSharing({ restore: false });
+    else if (left) await leave(left, { restore: false });
+    await begin(access, joined.state, bring ? own : [], leaveOut);
   } catch (error) {
     console.log(`list not joined: ${String(error)}`);
     showToast(refusalText(error));
@@ -160,11 +173,14 @@ export async function renewCode(): Promise<void> {
 export function joinAndShow(text: string): boolean {
   if (!readListLink(text)) return false;
   void joinFromLink(text).then((joined) => {
-    if (!joined) return;
-    // a link opened in the running tab has a history entry of its own: the list screen takes its
-    // place, so the back key leaves the list as from any screen and the secret leaves the history
-    changePage('fav-item-screen', { replace: readListLink(location.hash) !== null });
-    getShoppingList();
+    // A link opened in the running tab has a history entry of its own: a screen takes its place,
+    // so the back key goes on as from any screen, the secret leaves the history, and the same link
+    // opened again is a change of the address once more.
+    const inAddress = readListLink(location.hash) !== null;
+    if (joined) {
+      changePage('fav-item-screen', { replace: inAddress });
+      getShoppingList();
+    } else if (inAddress) changePage(activeScreen() ?? 'index', { replace: true });
   });
   return true;
 }

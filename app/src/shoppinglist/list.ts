@@ -16,6 +16,8 @@ import {
   SHOPPING_DATABASE,
 } from './database';
 import { showAlert } from '../ui/alert';
+import { trim } from '../shared/trim';
+import { showWeeklyOffers } from './offerLines';
 
 export const TRACKING_NAME = 'Shopping Liste';
 export const EMPTY_NOTE_MESSAGE = 'Leere Einträge können leider nicht vorgenommen werden.';
@@ -108,7 +110,8 @@ export function addShoppingFavouriteItem(productname?: string): void {
   TrackAEvent(TRACKING_NAME, `Added ${note}`);
   const database = openDB();
   if (!database) return;
-  if (note === '') {
+  // a note of spaces alone is as empty as none
+  if (trim(note) === '') {
     showAlert(EMPTY_NOTE_MESSAGE, ALERT_TITLE);
     return;
   }
@@ -173,6 +176,7 @@ function noteRow(note: string, done: boolean, pending: boolean): HTMLElement {
   row.className = done ? 'shopping-row done' : 'shopping-row';
   row.classList.toggle('pending', pending);
   row.id = key;
+  row.dataset.note = note;
   const text = document.createElement('span');
   text.className = 'shopping-note';
   text.textContent = note.slice(0, NOTE_DISPLAY_LENGTH);
@@ -229,6 +233,7 @@ function drawShoppingList(): void {
       if (drawn.length === 1) drawn.push(emptyRow());
       else drawn.push(removeDoneButton(drawn.some((row) => row.classList.contains('done'))));
       area.replaceChildren(...drawn);
+      showWeeklyOffers(area, () => drawing === state.drawing);
     },
     (error: unknown) => {
       // Before the first add the table does not exist: the list is empty.

@@ -120,7 +120,6 @@ describe('adding a note', () => {
       ['milch', 'Milch', 'Milch '],
       ['milch', 'Milch', 'Milch '],
     ],
-    ['a note of blanks is not empty and is stored as typed', ['   '], ['   ']],
     ['notes keep the order in which they were added', ['c', 'a', 'b'], ['c', 'a', 'b']],
   ])('%s', async (_name, typed, stored) => {
     for (const note of typed) await typeAndAdd(note);
@@ -137,8 +136,12 @@ describe('adding a note', () => {
     expect(box().value).toBe('');
   });
 
-  test('an empty note box: the alert, the event with nothing after "Added ", nothing stored', async () => {
-    await typeAndAdd('');
+  test.each([
+    ['empty', ''],
+    ['of spaces only', '   '],
+    ['of other blanks only', '\u00a0\t\u2003'],
+  ])('a note box %s: the alert, the event, nothing stored', async (_case, typed) => {
+    await typeAndAdd(typed);
     expect(t.dialogs.shown).toEqual([
       {
         kind: 'alert',
@@ -147,7 +150,7 @@ describe('adding a note', () => {
         buttonLabels: ['OK'],
       },
     ]);
-    expect(t.analytics.events).toEqual([['Shopping Liste', 'Added ']]);
+    expect(t.analytics.events).toEqual([['Shopping Liste', `Added ${typed}`]]);
     expect(t.analytics.views).toEqual([]);
     await expect(storedNotes()).rejects.toMatchObject({ kind: 'SqlError' });
   });

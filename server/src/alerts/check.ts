@@ -219,6 +219,8 @@ async function sendFound(
     if (i > 0 && i % WATCHES_SLICE === 0) await freeTheLoop();
     // recorded before sending: a failed send is not retried into a second message
     if (!(await markReported(db, watch, value))) continue;
+    // a later stretch of the same check compares with what was just reported
+    watch.reported = String(value);
     const notification: Notification = { message: alertMessage(watch.name, offer) };
     const target = linkTarget(offer.url);
     if (target.ok) notification.url = target.location;
@@ -237,6 +239,7 @@ export async function checkWatches(
   context: Context,
   send: UserSender,
   log: FastifyBaseLogger,
+  stretch = CHANGES_STRETCH,
 ): Promise<number | undefined> {
   const { db } = context;
   const holder = randomUUID();
@@ -270,8 +273,8 @@ export async function checkWatches(
       );
     }
     const checked = watches.filter((watch) => watch.checked);
-    for (let from = done; from < latest; from += CHANGES_STRETCH) {
-      const to = Math.min(from + CHANGES_STRETCH, latest);
+    for (let from = done; from < latest; from += stretch) {
+      const to = Math.min(from + stretch, latest);
       const best = bestOffers();
       await compareSlices(changedOffers(db, day, { from, to }), checked, best, renew);
       sent += await sendFound(db, best.found(), send, log);

@@ -33,40 +33,81 @@ const UPSERT_TAIL = `ON CONFLICT (name, day, chain) DO UPDATE SET cents = exclud
 
 /** The catalogue rows read per step while a day is recorded. */
 const RECORD_BATCH = 5000;
+/** The day's lowest prices of each step, gathered before they are merged into the history. */
+const STEPS_TABLE = 'day_lowest_steps';
 
 /**
  * Writes `day`'s lowest prices of the products valid on it and forgets days older than a year.
- * The catalogue is read in steps by id, so memory stays flat however large it is; a step's lowest
- * prices are merged with those already written, which keeps the lower.
+ * The catalogue is read in steps by id, so memory stays flat however large it is; each step's
+ * lowest prices are gathered in a table of the transaction, and one statement merges the lowest of
+ * all steps into the history in its key's order (a million names and chains written in random
+ * order cost the history's index many times as much), keeping the lower of a day recorded before.
  */
 export async function recordDailyLowest(tx: Sql, day: string): Promise<void> {
+  const dialect = dialectOf(tx.engine);
+  await dialect.createTransactionTable(
+    tx,
+    STEPS_TABLE,
+    'at integer PRIMARY KEY, name text NOT NULL, chain text NOT NULL, cents integer NOT NULL',
+  );
+  const gather = `INSERT INTO ${STEPS_TABLE} (at, name, chain, cents)
+    SELECT at, name, chain, cents FROM ${dialect.jsonRows(STEP_COLUMNS)}`;
   let after = 0;
+  let at = 0;
   for (;;) {
-    const products = await tx.all<{ id: number; search_name: string; shop_name: string; price: string }>(
-      `SELECT id, search_name, shop_name, price FROM products
-        WHERE id > ? AND start_date <= ? AND end_date >= ? ORDER BY id LIMIT ?`,
-      [after, day, day, RECORD_BATCH],
+    // the dates are compared here: with them in the query PostgreSQL may sort a scan of the whole
+    // table for each step instead of walking the key
+    const products = await tx.all<ProductPrice>(
+      'SELECT id, search_name, shop_name, price, start_date, end_date FROM products WHERE id > ? ORDER BY id LIMIT ?',
+      [after, RECORD_BATCH],
     );
     if (products.length === 0) break;
-    await writeDays(tx, lowestOf(products, day));
+    const lowest = lowestOf(
+      products.filter((product) => product.start_date <= day && product.end_date >= day),
+    ).map((row) => ({ at: at++, ...row }));
+    if (lowest.length > 0) await tx.run(gather, [JSON.stringify(lowest)]);
     after = Number(products.at(-1)!.id);
   }
+  // "WHERE true" keeps SQLite from reading ON CONFLICT as part of the SELECT
+  await tx.run(
+    `INSERT INTO price_history (name, chain, day, cents)
+       SELECT name, chain, ?, min(cents) FROM ${STEPS_TABLE} WHERE true
+       GROUP BY name, chain ORDER BY name, chain
+     ${UPSERT_TAIL}`,
+    [day],
+  );
+  await dialect.dropTransactionTable(tx, STEPS_TABLE);
   await tx.run('DELETE FROM price_history WHERE day <= ?', [addDays(day, -HISTORY_DAYS)]);
 }
 
-/** The lowest price per name and chain among `products`, as rows of `day`. */
+interface ProductPrice {
+  id: number;
+  search_name: string;
+  shop_name: string;
+  price: string;
+  start_date: string;
+  end_date: string;
+}
+
+const STEP_COLUMNS = [
+  ['at', 'integer'],
+  ['name', 'text'],
+  ['chain', 'text'],
+  ['cents', 'integer'],
+] as const;
+
+/** The lowest price per name and chain among `products`. */
 function lowestOf(
   products: readonly { search_name: string; shop_name: string; price: string }[],
-  day: string,
-): { name: string; chain: string; day: string; cents: number }[] {
-  const lowest = new Map<string, { name: string; chain: string; day: string; cents: number }>();
+): { name: string; chain: string; cents: number }[] {
+  const lowest = new Map<string, { name: string; chain: string; cents: number }>();
   for (const product of products) {
     const value = cents(product.price);
     if (value === null) continue;
     const key = JSON.stringify([product.search_name, product.shop_name]);
     const known = lowest.get(key);
     if (!known || value < known.cents)
-      lowest.set(key, { name: product.search_name, chain: product.shop_name, day, cents: value });
+      lowest.set(key, { name: product.search_name, chain: product.shop_name, cents: value });
   }
   return [...lowest.values()];
 }

@@ -1,3 +1,4 @@
+import { withDeferredIndexes } from './deferred-indexes';
 import { postgisCandidates, rtreeCandidates, type Candidates } from './nearby-candidates';
 import type { Db, Engine, Sql, SqlValue } from './types';
 
@@ -105,6 +106,12 @@ export interface Dialect {
   /** Many rows into one table: a statement per row in the process, JSON batches over the network. */
   insertRows<R>(sql: Sql, insert: RowsInsert<R>, rows: readonly R[]): Promise<void>;
   /**
+   * A bulk write of catalogue rows in a transaction (inserts and updates of products, no deletes):
+   * where triggers keep the text indexes and the price-watch notes row by row (SQLite), they do it
+   * once for all new rows when `work` ends, however it ends.
+   */
+  bulkCatalogueWrite<T>(tx: Sql, work: () => Promise<T>): Promise<T>;
+  /**
    * Rows sharing a trigram with `word`, through the engine's trigram index: pg_trgm's most similar,
    * or the best ranked of SQLite's FTS5 trigram table. Nothing for a word of fewer than three letters (SQLite).
    */
@@ -134,6 +141,11 @@ export interface Dialect {
    * in the process), or as one query (the server does the work).
    */
   readonly scansInSlices: boolean;
+  /**
+   * Statements run on a server: the process may prepare the next while the server runs the last
+   * (node-postgres sends one connection's statements in order); in the process nothing overlaps.
+   */
+  readonly writesOverlap: boolean;
   /** The nearest stores' positions, from the engine's spatial index (see nearby-candidates.ts). */
   nearbyCandidates(db: Db): Candidates;
   /**
@@ -190,6 +202,7 @@ const sqlite: Dialect = {
   async insertRows(sql, insert, rows) {
     for (const row of rows) await sql.run(insert.perRow, insert.values(row));
   },
+  bulkCatalogueWrite: withDeferredIndexes,
   textNarrowing: (index, long) =>
     long.length === 0
       ? { sql: '', values: [] }
@@ -209,6 +222,7 @@ const sqlite: Dialect = {
           values: [ftsQuery([word])],
         },
   scansInSlices: true,
+  writesOverlap: false,
   nearbyCandidates: rtreeCandidates,
   async similarRows<T>(sql: Sql, search: TrigramSearch, word: string, filterValues: readonly SqlValue[]) {
     const query = anyTrigram(word);
@@ -256,6 +270,8 @@ const postgres: Dialect = {
   dropTransactionTable: async () => undefined,
   // one round trip per batch
   insertRows: batches,
+  // the indexes take a batch's rows as they come; the price-watch notes are one insert per statement
+  bulkCatalogueWrite: (_tx, work) => work(),
   textNarrowing: (index, long) => ({
     sql: long.map(() => `${index.column} LIKE ? AND `).join(''),
     values: long.map(likeAnywhere),
@@ -282,6 +298,7 @@ const postgres: Dialect = {
     return (row?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? 0) > ESTIMATE_MARGIN * count;
   },
   scansInSlices: false,
+  writesOverlap: true,
   nearbyCandidates: postgisCandidates,
   similarRows: <T>(sql: Sql, search: TrigramSearch, word: string, filterValues: readonly SqlValue[]) =>
     sql.all<T>(

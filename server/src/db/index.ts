@@ -21,6 +21,8 @@ export interface DatabaseTarget {
   pgPoolSize?: number;
   /** PostgreSQL: the server cancels a statement after this long. */
   pgStatementTimeoutMs?: number;
+  /** PostgreSQL: the direct address for the process's own connection (LISTEN, /readyz); else databaseUrl. */
+  pgListenUrl?: string | undefined;
 }
 
 /**
@@ -39,6 +41,7 @@ export function connectDatabase(
   const db = openPostgres(url, onError, {
     poolSize: target.pgPoolSize ?? DEFAULT_POSTGRES_SETTINGS.poolSize,
     statementTimeoutMs: target.pgStatementTimeoutMs ?? DEFAULT_POSTGRES_SETTINGS.statementTimeoutMs,
+    listenUrl: target.pgListenUrl,
   });
   return { db, createMissing: () => createMissingDatabase(url) };
 }

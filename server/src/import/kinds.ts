@@ -118,11 +118,22 @@ function address(record: RawRecord, column: string, isRequired: boolean): string
   return text;
 }
 
+/** Dates found sound: a file's rows share a few, and a million rows would check them two million times. */
+const soundDates = new Set<string>();
+const SOUND_DATES_KEPT = 10_000;
+
+function isDate(value: string): boolean {
+  if (soundDates.has(value)) return true;
+  if (!isIsoDate(value)) return false;
+  if (soundDates.size < SOUND_DATES_KEPT) soundDates.add(value);
+  return true;
+}
+
 function dates(record: RawRecord): { start_date: string; end_date: string } {
   const start = required(record, 'start_date', 10);
   const end = required(record, 'end_date', 10);
-  if (!isIsoDate(start)) throw new Error('start_date must be a date YYYY-MM-DD');
-  if (!isIsoDate(end)) throw new Error('end_date must be a date YYYY-MM-DD');
+  if (!isDate(start)) throw new Error('start_date must be a date YYYY-MM-DD');
+  if (!isDate(end)) throw new Error('end_date must be a date YYYY-MM-DD');
   if (end < start) throw new Error('end_date lies before start_date');
   return { start_date: start, end_date: end };
 }

@@ -7,7 +7,7 @@ import type { Db, Sql } from '../db';
 import { bumpDataGeneration } from '../db/meta';
 import { DEALS_CITY } from '../db/deals';
 import { searchForm } from '../text';
-import { inserter, type InsertRow } from './write';
+import { BATCH_ROWS, inserter, writingCatalogue, type InsertRow } from './write';
 import { CHECKS, COLUMNS, type ImportKind, type KindRows } from './kinds';
 import type { RawRecord } from './read';
 
@@ -178,21 +178,23 @@ const WRITERS: { [K in ImportKind]: Writer<K> } = {
     return problems;
   },
   products: async (db, rows) => {
-    await PRODUCTS(
-      db,
-      rows.map((row) => ({
-        name: row.name,
-        search_name: searchForm(row.name),
-        description: row.description,
-        price: row.price,
-        image: row.image,
-        url: row.url,
-        shop_name: row.shop,
-        category: row.category,
-        start_date: row.start_date,
-        end_date: row.end_date,
-      })),
-    );
+    // a step at a time: a million rows in a second form at once would double the memory
+    for (let at = 0; at < rows.length; at += BATCH_ROWS)
+      await PRODUCTS(
+        db,
+        rows.slice(at, at + BATCH_ROWS).map((row) => ({
+          name: row.name,
+          search_name: searchForm(row.name),
+          description: row.description,
+          price: row.price,
+          image: row.image,
+          url: row.url,
+          shop_name: row.shop,
+          category: row.category,
+          start_date: row.start_date,
+          end_date: row.end_date,
+        })),
+      );
     return [];
   },
   offers: async (db, rows) => {
@@ -266,7 +268,8 @@ export async function importRecords<K extends ImportKind>(
   await db.transaction(async (tx) => {
     await bumpDataGeneration(tx);
     const write = WRITERS[kind] as Writer<K>;
-    for (const { index, text } of await write(tx, rows)) problems.push(`row ${firstRow + index}: ${text}`);
+    const written = kind === 'products' ? writingCatalogue(tx, () => write(tx, rows)) : write(tx, rows);
+    for (const { index, text } of await written) problems.push(`row ${firstRow + index}: ${text}`);
     if (problems.length > 0) throw failure(problems);
     if (kind === 'products') await catalogueChanged(tx, today);
     // a running service sees the new stamp and checks the price watches against the new data

@@ -3,6 +3,7 @@
  * prices) by the catalogue's word search, and every chain with a store within the radius gets the
  * notes it has, their cheapest offers and the total, with its nearest store.
  */
+import { LRUCache } from 'lru-cache';
 import type { Static } from 'typebox';
 import {
   priceValue,
@@ -36,6 +37,9 @@ export const BASKET_CANDIDATES = 200;
 export const BASKET_CHOICES = 3;
 /** Notes looked up together in one reader thread; the groups run side by side. */
 const NOTES_PER_JOB = 4;
+/** Notes whose matches are kept, and the memory they may take. */
+const NOTES_KEPT = 50_000;
+const NOTES_KEPT_BYTES = 64 * 1024 * 1024;
 
 /** The catalogue's word search, with more matches than the search path sends. */
 const BASKET_SEARCH: TextSearch = {
@@ -117,16 +121,11 @@ function cheaperFirst(a: Candidate, b: Candidate): number {
   return (a.unit ?? 0) - (b.unit ?? 0) || a.offer.price - b.offer.price || a.offer.id - b.offer.id;
 }
 
-/** A note's offers per chain key, cheapest first, the chains limited to those in `keys`. */
-function offersByChain(
-  rows: readonly Row[],
-  query: NoteQuery,
-  keys: ReadonlySet<string>,
-): Map<string, Offer[]> {
+/** A note's offers per chain key, cheapest first. */
+function offersByChain(rows: readonly Row[], query: NoteQuery): Map<string, Offer[]> {
   const byChain = new Map<string, Candidate[]>();
   for (const row of rows) {
     const key = chainKey(row.shop_name);
-    if (!keys.has(key)) continue;
     const price = priceValue(row.price);
     if (price === null || price <= 0) continue;
     if (query.quantity) {
@@ -161,8 +160,6 @@ function offersByChain(
 interface NotesArgs {
   notes: string[];
   today: string;
-  /** The keys of the chains with a store within the radius. */
-  chains: string[];
 }
 
 /** Per note: its offers by chain key, or null for a note without words. */
@@ -174,8 +171,7 @@ type NotesFound = (Record<string, Offer[]> | null)[];
  */
 export const BASKET_NOTES_JOB: AnswerJob<NotesArgs> = {
   name: 'basket-notes',
-  build: async (db, { notes, today, chains }) => {
-    const keys = new Set(chains);
+  build: async (db, { notes, today }) => {
     const found: NotesFound = [];
     for (const note of notes) {
       const query = noteQuery(note);
@@ -184,7 +180,7 @@ export const BASKET_NOTES_JOB: AnswerJob<NotesArgs> = {
         continue;
       }
       const rows = await indexedSearch<Row>(db, BASKET_SEARCH, query.words, [today]);
-      found.push(Object.fromEntries(offersByChain(rows, query, keys)));
+      found.push(Object.fromEntries(offersByChain(rows, query)));
     }
     return JSON.stringify(found);
   },
@@ -226,49 +222,85 @@ export interface BasketRequest {
   stillWanted: () => boolean;
 }
 
-/** The basket answer's builder over a database. */
-export function basketAnswers(db: Db): (request: BasketRequest) => Promise<Answer> {
+export interface BasketAnswers {
+  answer(request: BasketRequest): Promise<Answer>;
+  /** Forgets the matches kept per note: call it whenever the catalogue or the day may have changed. */
+  forget(): void;
+}
+
+/** Per note: its offers by chain key, or null for one that found nothing (or has no words). */
+type NoteMatches = Map<string, Offer[]> | null;
+
+/**
+ * The basket answers over a database. Shoppers write the same notes ("Milch", "Butter"), so each
+ * note's matches over every chain are kept (until the data or the day changes) and a list costs
+ * searches only for the notes not seen since.
+ */
+export function basketAnswers(db: Db): BasketAnswers {
   const findStores = nearbyStoreFinder(db);
-  return async ({ notes, centre, radiusKm, today, now, stillWanted }) => {
-    const stores = (await findStores(centre, radiusKm)) ?? [];
-    // nearest first: the first store of a chain is its nearest
-    const nearest = new Map<string, LocationRecord>();
-    for (const store of stores) {
-      const key = chainKey(store.Location_Name);
-      if (!nearest.has(key)) nearest.set(key, store);
+  const kept = new LRUCache<string, { matches: NoteMatches }>({
+    max: NOTES_KEPT,
+    maxSize: NOTES_KEPT_BYTES,
+    sizeCalculation: (entry) =>
+      64 + 160 * [...(entry.matches?.values() ?? [])].reduce((n, offers) => n + offers.length, 0),
+  });
+  let epoch = 0;
+  const matchesOf = async (notes: readonly string[], today: string, stillWanted: () => boolean) => {
+    const found = new Map<string, NoteMatches>();
+    const unknown: string[] = [];
+    for (const note of new Set(notes)) {
+      const known = kept.get(`${today} ${note}`);
+      if (known) found.set(note, known.matches);
+      else unknown.push(note);
     }
-    // a note written twice is looked up once
-    const distinct = [...new Set(notes)];
-    const found = new Map<string, Map<string, Offer[]>>();
-    if (nearest.size > 0) {
-      const groups: string[][] = [];
-      for (let at = 0; at < distinct.length; at += NOTES_PER_JOB)
-        groups.push(distinct.slice(at, at + NOTES_PER_JOB));
-      const chains = [...nearest.keys()];
-      await Promise.all(
-        groups.map(async (group) => {
-          if (!stillWanted()) return;
-          const { body } = await buildAnswer(db, BASKET_NOTES_JOB, { notes: group, today, chains });
-          const results = JSON.parse(body.toString('utf8')) as NotesFound;
-          group.forEach((note, index) => {
-            const byChain = results[index];
-            if (byChain) found.set(note, new Map(Object.entries(byChain)));
-          });
-        }),
-      );
-    }
-    const chains: Chain[] = [];
-    for (const [key, store] of nearest) {
-      const items = notes.flatMap((note, index) => {
-        const offers = found.get(note)?.get(key);
-        return offers ? [{ note: index, offers }] : [];
-      });
-      if (items.length > 0) chains.push(await chainOf(key, store, items, now));
-    }
-    chains.sort((a, b) => b.found - a.found || a.total - b.total || a.store.distance - b.store.distance);
-    const missing = notes.flatMap((note, index) =>
-      [...(found.get(note)?.keys() ?? [])].length === 0 ? [index] : [],
+    const started = epoch;
+    const groups: string[][] = [];
+    for (let at = 0; at < unknown.length; at += NOTES_PER_JOB)
+      groups.push(unknown.slice(at, at + NOTES_PER_JOB));
+    await Promise.all(
+      groups.map(async (group) => {
+        if (!stillWanted()) return;
+        const { body } = await buildAnswer(db, BASKET_NOTES_JOB, { notes: group, today });
+        const results = JSON.parse(body.toString('utf8')) as NotesFound;
+        group.forEach((note, index) => {
+          const byChain = results[index];
+          const matches =
+            byChain && Object.keys(byChain).length > 0 ? new Map(Object.entries(byChain)) : null;
+          found.set(note, matches);
+          // matches read before a forget() are not kept after it
+          if (epoch === started) kept.set(`${today} ${note}`, { matches });
+        });
+      }),
     );
-    return { chains, missing };
+    return found;
+  };
+  return {
+    forget() {
+      epoch++;
+      kept.clear();
+    },
+    answer: async ({ notes, centre, radiusKm, today, now, stillWanted }) => {
+      const stores = (await findStores(centre, radiusKm)) ?? [];
+      // nearest first: the first store of a chain is its nearest
+      const nearest = new Map<string, LocationRecord>();
+      for (const store of stores) {
+        const key = chainKey(store.Location_Name);
+        if (!nearest.has(key)) nearest.set(key, store);
+      }
+      const found =
+        nearest.size > 0 ? await matchesOf(notes, today, stillWanted) : new Map<string, NoteMatches>();
+      const chains: Chain[] = [];
+      for (const [key, store] of nearest) {
+        const items = notes.flatMap((note, index) => {
+          const offers = found.get(note)?.get(key);
+          return offers ? [{ note: index, offers }] : [];
+        });
+        if (items.length > 0) chains.push(await chainOf(key, store, items, now));
+      }
+      chains.sort((a, b) => b.found - a.found || a.total - b.total || a.store.distance - b.store.distance);
+      const had = new Set(chains.flatMap((chain) => chain.items.map((item) => item.note)));
+      const missing = notes.flatMap((_note, index) => (had.has(index) ? [] : [index]));
+      return { chains, missing };
+    },
   };
 }

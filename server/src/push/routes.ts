@@ -8,6 +8,7 @@ import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, isDatabaseUnav
 import { badRequest, clientError, overLimit, retryAfterOf } from '../http/errors';
 import { composedText } from '../http/input';
 import { isRefusal } from '../http/refusals';
+import { noteDatabaseFault } from '../http/db-faults';
 import { BUSY_TEXT, type SlotCounter } from '../http/limits';
 import { securityHeaderValues } from '../http/headers';
 import { checkRegistration, checkSecret, holdsSecret, issueSecret } from './identity';
@@ -107,28 +108,31 @@ async function checkTokenMove(
  * is not JSON for a backend without a push service and stays silent, where a refused registration must
  * reach the app as "onError".
  */
-function pushRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (isDatabaseUnavailable(error)) {
-    return reply
-      .code(503)
-      .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
-      .send({ success: 'false', code: '503', message: DATABASE_UNAVAILABLE_TEXT });
-  }
-  const retryAfter = retryAfterOf(error);
-  if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
-  const status =
-    error.statusCode !== undefined && (error.statusCode < 500 || retryAfter !== undefined)
-      ? error.statusCode
-      : 500;
-  if (status === 500) request.log.error({ err: error }, 'push request failed');
-  const message =
-    status === 500
-      ? 'Internal server error'
-      : error.validation && !isRefusal(error)
-        ? `Invalid request: ${error.message}`
-        : error.message;
-  return reply.code(status).send({ success: 'false', code: String(status), message });
-}
+const pushRefusal =
+  (db: Context['db']) =>
+  (error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    if (isDatabaseUnavailable(error)) {
+      noteDatabaseFault(db, error, request.log);
+      return reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
+        .send({ success: 'false', code: '503', message: DATABASE_UNAVAILABLE_TEXT });
+    }
+    const retryAfter = retryAfterOf(error);
+    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
+    const status =
+      error.statusCode !== undefined && (error.statusCode < 500 || retryAfter !== undefined)
+        ? error.statusCode
+        : 500;
+    if (status === 500) request.log.error({ err: error }, 'push request failed');
+    const message =
+      status === 500
+        ? 'Internal server error'
+        : error.validation && !isRefusal(error)
+          ? `Invalid request: ${error.message}`
+          : error.message;
+    return reply.code(status).send({ success: 'false', code: String(status), message });
+  };
 
 /** Sends a notification to some users; what other parts of the service push through. */
 export type UserSender = (
@@ -190,7 +194,7 @@ export async function pushRoutes(
   });
   app.addHook('onClose', () => relay.close());
   await app.register(async (scope) => {
-    scope.setErrorHandler(pushRefusal);
+    scope.setErrorHandler(pushRefusal(context.db));
     scope.addHook('preValidation', async (request) => refuseSimpleBodies(request));
     pushPaths(scope, context, senders, hub, resolveHost, relay, onUnregister, slots);
   });

@@ -13,7 +13,9 @@ const rounded = (value: number) => Number(value.toFixed(POSITION_DECIMALS));
 
 /** `POST /basket`: where the notes are cheapest, per chain with a store within the radius. */
 export function basketRoutes(app: FastifyInstance, context: Context, cache: AnswerCache): void {
-  const answer = basketAnswers(context.db);
+  const baskets = basketAnswers(context.db);
+  // the matches kept per note go with the answers when an import or the day changes the data
+  cache.onClear(() => baskets.forget());
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   typed.post('/basket', { schema: BASKET_SCHEMA }, async (request, reply) => {
     const { notes, lat, lng, radius } = request.body;
@@ -26,7 +28,7 @@ export function basketRoutes(app: FastifyInstance, context: Context, cache: Answ
     const key = JSON.stringify(['basket', centre.lat, centre.lng, radiusKm, minute, texts]);
     return cache.send(request, reply, key, JSON_TYPE, async () =>
       JSON.stringify(
-        await answer({
+        await baskets.answer({
           notes: texts,
           centre,
           radiusKm,

@@ -5,14 +5,18 @@
  * keep their own: a revision says whether a kept document is still the stored one.
  */
 import { LRUCache } from 'lru-cache';
-import { decodeBase64, Y } from '../../../app/src/shared/listDoc';
+import { Y } from '../../../app/src/shared/listDoc';
+import { fromBase64 } from './base64';
 
-/** Decoded bytes of stored state kept in memory, of all lists together. */
-const KEPT_STATE_BYTES = 64 * 1024 * 1024;
+/** Heap the kept documents may take, of all lists together (a full list takes about 600 KB). */
+const KEPT_HEAP_BYTES = 128 * 1024 * 1024;
+/** A decoded document takes about this many times its stored (base64) state on the heap. */
+const HEAP_PER_STATE_BYTE = 3;
 
 export interface KeptDoc {
   revision: number;
   doc: Y.Doc;
+  /** Length of the stored state (base64). */
   bytes: number;
 }
 
@@ -32,17 +36,19 @@ export interface ListDocs {
 
 export function docFromState(state: string): Y.Doc {
   const doc = new Y.Doc({ gc: true });
-  const bytes = decodeBase64(state);
+  const bytes = fromBase64(state);
   if (bytes && bytes.length > 0) Y.applyUpdate(doc, bytes);
   return doc;
 }
 
 export function createListDocs(): ListDocs {
   const kept = new LRUCache<string, KeptDoc>({
-    maxSize: KEPT_STATE_BYTES,
-    sizeCalculation: (entry) => Math.max(1, entry.bytes),
+    maxSize: KEPT_HEAP_BYTES,
+    sizeCalculation: (entry) => Math.max(1, entry.bytes * HEAP_PER_STATE_BYTE),
   });
   const writers = new Map<string, Promise<unknown>>();
+  // a state being decoded, so a burst of syncs of a list not kept yet decodes it once
+  const loading = new Map<string, Promise<KeptDoc>>();
   const load = async <T>(
     id: string,
     revision: number,
@@ -51,10 +57,24 @@ export function createListDocs(): ListDocs {
   ): Promise<T> => {
     const entry = kept.get(id);
     if (entry && entry.revision === revision) return use(entry);
+    const key = `${id} ${revision}`;
+    let pending = loading.get(key);
+    if (!pending) {
+      pending = read().then((state) => {
+        const loaded = { revision, doc: docFromState(state), bytes: state.length };
+        kept.set(id, loaded);
+        return loaded;
+      });
+      loading.set(key, pending);
+      const done = () => loading.delete(key);
+      pending.then(done, done);
+    }
+    await pending;
+    // taken by a merge meanwhile, or replaced: the kept one of this revision, or a fresh decode
+    const now = kept.get(id);
+    if (now && now.revision === revision) return use(now);
     const state = await read();
-    const loaded = { revision, doc: docFromState(state), bytes: state.length };
-    kept.set(id, loaded);
-    return use(loaded);
+    return use({ revision, doc: docFromState(state), bytes: state.length });
   };
   return {
     read: (id, revision, read, use) => load(id, revision, read, (entry) => use(entry.doc)),

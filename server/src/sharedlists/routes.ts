@@ -20,9 +20,9 @@ import {
 } from './store';
 
 export const NOT_JSON_TEXT = 'Geteilte Listen werden als JSON gesendet.';
+export const BAD_LIST_REQUEST_TEXT = 'Die Anfrage an die geteilte Liste ist ungültig.';
 const isListText = (text: string) =>
   text === NOT_JSON_TEXT || text === BAD_LIST_REQUEST_TEXT || isRefusalText(text);
-export const BAD_LIST_REQUEST_TEXT = 'Die Anfrage an die geteilte Liste ist ungültig.';
 /** A request body on these paths: a whole list (350 KB, base64 466 KB) as one update, with room. */
 export const LIST_BODY_LIMIT_BYTES = 1024 * 1024;
 /** How often lists unused for too long are looked for. */
@@ -48,7 +48,7 @@ export function sharedListRefusal(request: FastifyRequest, error: FastifyError):
     (failed) => failed.instancePath === '/update' && failed.keyword === 'maxLength',
   );
   if (status === 413 || tooLong) return clientError(413, TOO_BIG_TEXT);
-  return clientError(status === 415 ? 415 : 400, status === 415 ? NOT_JSON_TEXT : BAD_LIST_REQUEST_TEXT);
+  return status === 415 ? clientError(415, NOT_JSON_TEXT) : clientError(400, BAD_LIST_REQUEST_TEXT);
 }
 
 export function sharedListRoutes(app: FastifyInstance, context: Context, fairness: Fairness): void {

@@ -7,12 +7,11 @@
  * fresh document of the current notes and marks (see `reset` in the answers).
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { dialectOf } from '../db/dialect';
 import type { Db, Sql } from '../db/types';
-import { clientError } from '../http/errors';
+import { clientError, overLimit } from '../http/errors';
 import {
-  decodeBase64,
   dropIdleMarks,
-  encodeBase64,
   freshCopy,
   listProblem,
   MAX_MEMBERS,
@@ -21,10 +20,13 @@ import {
   notesOf,
   Y,
 } from '../../../app/src/shared/listDoc';
+import { fromBase64 as decodeBase64, toBase64 as encodeBase64 } from './base64';
 import type { ListDocs } from './docs';
 import {
+  addsNothing,
   checkAgainstState,
   isRefused,
+  marksOthersTicks,
   readUpdate,
   UPDATE_PROBLEMS,
   type Owner,
@@ -40,6 +42,9 @@ export const MEMBERS_FULL_TEXT = `Diese Liste hat schon ${MAX_MEMBERS} Mitgliede
 export const NOTES_FULL_TEXT = `Die Liste ist voll: höchstens ${MAX_NOTES} Notizen.`;
 export const BAD_UPDATE_TEXT = 'Die Änderung der Liste ist ungültig.';
 export const TOO_BIG_TEXT = 'Die Liste ist zu groß.';
+/** Other processes changed the list while this one merged, again and again. */
+export const BUSY_LIST_TEXT = 'Die Liste wird gerade geändert. Bitte gleich noch einmal versuchen.';
+const BUSY_LIST_RETRY_SECONDS = 1;
 
 /** The refusal of an update, naming the problem. */
 export const badUpdateText = (problem: string): string => `Die Änderung der Liste ist ungültig: ${problem}`;
@@ -96,10 +101,38 @@ function refusal(refused: Refused): Error {
 const sameHash = (secret: string, hash: string) =>
   timingSafeEqual(Buffer.from(hashOf(secret)), Buffer.from(hash));
 
-async function readList(sql: Sql, id: string, secret: string): Promise<ListRow> {
-  const row = await sql.get<ListRow>(`SELECT ${LIST_COLUMNS} FROM shared_lists WHERE id = ?`, [id]);
+/** The list when the secret is its own; `lock`: locked for the rest of the transaction `sql` is. */
+async function readList(sql: Sql, id: string, secret: string, lock = false): Promise<ListRow> {
+  const row = await sql.get<ListRow>(
+    `SELECT ${LIST_COLUMNS} FROM shared_lists WHERE id = ?${lock ? dialectOf(sql.engine).forUpdate : ''}`,
+    [id],
+  );
   if (!row || !sameHash(secret, row.secret_hash)) throw clientError(403, INVALID_CODE_TEXT);
   return { ...row, revision: Number(row.revision), base_clock: Number(row.base_clock) };
+}
+
+/** The list when the secret is its own and the member one of it, in one query. */
+async function readMemberList(
+  sql: Sql,
+  access: { id: string; secret: string; member: string },
+): Promise<ListRow> {
+  const row = await sql.get<ListRow & { member: number | null }>(
+    `SELECT ${LIST_COLUMNS},
+       (SELECT 1 FROM shared_list_members WHERE list_id = shared_lists.id AND member = ?) AS member
+     FROM shared_lists WHERE id = ?`,
+    [access.member, access.id],
+  );
+  if (!row || !sameHash(access.secret, row.secret_hash) || row.member === null)
+    throw clientError(403, INVALID_CODE_TEXT);
+  return {
+    id: row.id,
+    secret_hash: row.secret_hash,
+    revision: Number(row.revision),
+    base_client: row.base_client,
+    base_clock: Number(row.base_clock),
+    compact_due: row.compact_due,
+    used_at: row.used_at,
+  };
 }
 
 async function isMember(sql: Sql, id: string, member: string): Promise<boolean> {
@@ -141,8 +174,38 @@ function isStale(row: ListRow, vector: Map<number, number> | null): boolean {
   return (vector?.get(Number(row.base_client)) ?? 0) < row.base_clock;
 }
 
+/** The answer for members that hold every struct of a revision (only the deletions): most polls. */
+const upToDate = new WeakMap<Y.Doc, { revision: number; state: string }>();
+
+/** The deleted ranges of a revision's document, per client id, sorted and merged. */
+const deletions = new WeakMap<
+  Y.Doc,
+  { revision: number; ranges: Map<number, { clock: number; len: number }[]> }
+>();
+
+function deletionsOf(doc: Y.Doc, revision: number): Map<number, { clock: number; len: number }[]> {
+  const known = deletions.get(doc);
+  if (known?.revision === revision) return known.ranges;
+  const ranges = Y.createDeleteSetFromStructStore(doc.store).clients;
+  deletions.set(doc, { revision, ranges });
+  return ranges;
+}
+
+function holdsAll(doc: Y.Doc, vector: Map<number, number>): boolean {
+  for (const client of doc.store.clients.keys())
+    if ((vector.get(client) ?? 0) < Y.getState(doc.store, client)) return false;
+  return true;
+}
+
 /** What the member lacks after its state vector: all of it without one. */
-function diffFor(doc: Y.Doc, vector: Map<number, number> | null, text: string | undefined): string {
+function diffFor(doc: Y.Doc, revision: number, vector: Map<number, number> | null, text?: string): string {
+  if (vector && holdsAll(doc, vector)) {
+    const known = upToDate.get(doc);
+    if (known?.revision === revision) return known.state;
+    const state = encodeBase64(Y.encodeStateAsUpdate(doc, Y.encodeStateVector(doc)));
+    upToDate.set(doc, { revision, state });
+    return state;
+  }
   const known = vector && text !== undefined ? decodeBase64(text) : null;
   return encodeBase64(known ? Y.encodeStateAsUpdate(doc, known) : Y.encodeStateAsUpdate(doc));
 }
@@ -177,7 +240,7 @@ export async function joinList(
   now: string,
 ): Promise<ListAnswer> {
   return db.transaction(async (tx) => {
-    const row = await readList(tx, id, secret);
+    const row = await readList(tx, id, secret, true);
     if (!(await isMember(tx, id, member))) {
       const count = await tx.get<{ n: number }>(
         'SELECT count(*) AS n FROM shared_list_members WHERE list_id = ?',
@@ -215,8 +278,7 @@ export async function syncList(
   now: string,
   beforeWrite: () => Promise<void> = async () => undefined,
 ): Promise<ListAnswer> {
-  let row = await readList(db, request.id, request.secret);
-  if (!(await isMember(db, request.id, request.member))) throw clientError(403, INVALID_CODE_TEXT);
+  let row = await readMemberList(db, request);
   const bytes = request.update === undefined ? undefined : decodeBase64(request.update);
   if (bytes === null) throw clientError(400, badUpdateText(UPDATE_PROBLEMS.unreadable));
   const read = bytes === undefined ? undefined : readUpdate(bytes);
@@ -224,21 +286,26 @@ export async function syncList(
   if (row.compact_due) row = await docs.exclusive(row.id, () => compactNow(db, docs, request, now));
   const vector = vectorOf(request.vector);
   if (isStale(row, vector)) return staleAnswer(db, row, now);
-  if (!read || read.empty || !bytes) {
+  const asks = await docs.read(
+    row.id,
+    row.revision,
+    () => storedState(db, row.id),
+    (doc): ListAnswer | null =>
+      !read || read.empty || addsNothing(read, stateView(doc), deletionsOf(doc, row.revision))
+        ? { id: row.id, state: diffFor(doc, row.revision, vector, request.vector), revision: row.revision }
+        : null,
+  );
+  if (asks) {
     await markUsed(db, row, now);
-    return docs.read(
-      row.id,
-      row.revision,
-      () => storedState(db, row.id),
-      (doc) => ({ id: row.id, state: diffFor(doc, vector, request.vector), revision: row.revision }),
-    );
+    return asks;
   }
+  if (!read || !bytes) throw clientError(400, BAD_UPDATE_TEXT);
   await beforeWrite();
   return docs.exclusive(row.id, async () => {
     for (let attempt = 1; ; attempt++) {
       const answer = await mergeOnce(db, docs, request, bytes, read, vector, now);
       if (answer !== 'changed meanwhile') return answer;
-      if (attempt >= MERGE_TRIES) throw clientError(409, BAD_UPDATE_TEXT);
+      if (attempt >= MERGE_TRIES) throw overLimit(503, BUSY_LIST_TEXT, BUSY_LIST_RETRY_SECONDS);
     }
   });
 }
@@ -371,7 +438,9 @@ async function mergeOnce(
   const ownerOf = await ownersOf(db, row.id, request.member);
   const taken = await docs.take(row.id, row.revision, () => storedState(db, row.id));
   const doc = taken.doc;
-  const checked = checkAgainstState(read, stateView(doc), ownerOf);
+  const view = stateView(doc);
+  const checked = checkAgainstState(read, view, ownerOf);
+  const from = new Map([...read.spans.keys()].map((client) => [client, view.clockOf(client)]));
   if (isRefused(checked)) {
     docs.keep(row.id, row.revision, doc, taken.bytes);
     throw refusal(checked);
@@ -384,6 +453,7 @@ async function mergeOnce(
   }
   if (doc.store.pendingStructs !== null || doc.store.pendingDs !== null)
     throw clientError(400, badUpdateText(UPDATE_PROBLEMS.missingBase));
+  if (marksOthersTicks(doc, from)) throw clientError(400, badUpdateText(UPDATE_PROBLEMS.otherMember));
   const problem = listProblem(doc);
   if (problem === 'full') throw clientError(409, NOTES_FULL_TEXT);
   if (problem !== null) throw clientError(400, badUpdateText(problem));
@@ -391,10 +461,10 @@ async function mergeOnce(
   const stored = toStore(doc);
   const revision = await store(db, row, request.member, stored, checked.newClients, now);
   if (revision === 'changed meanwhile') return revision;
-  docs.keep(row.id, revision, stored.doc, stored.encoded.length);
+  docs.keep(row.id, revision, stored.doc, Math.ceil((stored.encoded.length * 4) / 3));
   if (stored.baseClient !== null)
     return { id: row.id, state: encodeBase64(stored.encoded), revision, reset: 'compacted' };
-  return { id: row.id, state: diffFor(stored.doc, vector, request.vector), revision };
+  return { id: row.id, state: diffFor(stored.doc, revision, vector, request.vector), revision };
 }
 
 /** Compacts a list stored before the backend kept client ids: its members then start afresh. */
@@ -411,7 +481,7 @@ async function compactNow(db: Db, docs: ListDocs, request: SyncRequest, now: str
 
 export async function leaveList(db: Db, id: string, secret: string, member: string): Promise<void> {
   await db.transaction(async (tx) => {
-    await readList(tx, id, secret);
+    await readList(tx, id, secret, true);
     if (!(await isMember(tx, id, member))) throw clientError(403, INVALID_CODE_TEXT);
     await tx.run('DELETE FROM shared_list_members WHERE list_id = ? AND member = ?', [id, member]);
     await tx.run('DELETE FROM shared_list_clients WHERE list_id = ? AND member = ?', [id, member]);
@@ -427,7 +497,7 @@ export async function leaveList(db: Db, id: string, secret: string, member: stri
 /** A new secret: the old link stops working and every other member must join again. */
 export async function renewSecret(db: Db, id: string, secret: string, member: string): Promise<string> {
   return db.transaction(async (tx) => {
-    await readList(tx, id, secret);
+    await readList(tx, id, secret, true);
     if (!(await isMember(tx, id, member))) throw clientError(403, INVALID_CODE_TEXT);
     const fresh = randomBytes(LIST_SECRET_BYTES).toString('base64url');
     await tx.run('UPDATE shared_lists SET secret_hash = ? WHERE id = ?', [hashOf(fresh), id]);

@@ -10,9 +10,10 @@ import { MAX_NOTE_LENGTH, valueProblem, Y } from '../../../app/src/shared/listDo
 export const UPDATE_LIMITS = {
   /** Decoded bytes of one update: the full list is 350 KB. */
   bytes: 512 * 1024,
-  structs: 4_000,
+  /** A full list written at once is 1,000 (a note and a mark each). */
+  structs: 2_000,
   /** Clock length an update adds to its client ids (one per note or mark written). */
-  clock: 8_000,
+  clock: 4_000,
   clients: 32,
   deleteRanges: 4_000,
   /** Client ids a list holds; compaction brings them back to one long before. */
@@ -39,6 +40,8 @@ export interface ReadUpdate {
   spans: Map<number, { from: number; to: number }>;
   /** Per client id: the ends of its deleted ranges, the furthest. */
   deletedTo: Map<number, number>;
+  /** Per client id: its deleted ranges. */
+  deletions: Map<number, { clock: number; len: number }[]>;
   structs: number;
   /** No structs and no deletions: a sync that only asks. */
   empty: boolean;
@@ -99,7 +102,13 @@ export function readUpdate(bytes: Uint8Array): ReadUpdate | Refused {
     for (const item of items) end = Math.max(end, item.clock + item.len);
     deletedTo.set(client, end);
   }
-  return { spans, deletedTo, structs: structs.length, empty: structs.length === 0 && ranges === 0 };
+  return {
+    spans,
+    deletedTo,
+    deletions: ds.clients,
+    structs: structs.length,
+    empty: structs.length === 0 && ranges === 0,
+  };
 }
 
 /** What the list holds, as far as the checks against it need. */
@@ -143,6 +152,57 @@ export function checkAgainstState(
   if (state.clients + newClients.length > UPDATE_LIMITS.listClients) return { refused: 'tooBig' };
   if (state.structs + update.structs > UPDATE_LIMITS.mergedStructs) return { refused: 'tooBig' };
   return { newClients };
+}
+
+/** Whether the sorted, merged ranges hold all of [clock, clock + len). */
+function covered(ranges: readonly { clock: number; len: number }[], clock: number, len: number): boolean {
+  let low = 0;
+  let high = ranges.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const range = ranges[middle]!;
+    if (range.clock + range.len <= clock) low = middle + 1;
+    else if (range.clock > clock) high = middle - 1;
+    else return clock + len <= range.clock + range.len;
+  }
+  return false;
+}
+
+/**
+ * True when applying the update would change nothing: every struct it holds is held already and
+ * every range it deletes is deleted already. A phone sends its whole delete set with every sync, so
+ * this is what most syncs are: they are answered as reads, without a merge or a write.
+ */
+export function addsNothing(
+  update: ReadUpdate,
+  state: StateView,
+  deleted: ReadonlyMap<number, readonly { clock: number; len: number }[]>,
+): boolean {
+  for (const [client, span] of update.spans) if (span.to > state.clockOf(client)) return false;
+  for (const [client, ranges] of update.deletions) {
+    const held = deleted.get(client) ?? [];
+    for (const range of ranges) if (!covered(held, range.clock, range.len)) return false;
+  }
+  return true;
+}
+
+/**
+ * True when the items the update added (beyond `from`, each client id's clock before the merge) set
+ * a mark under another client id's key: a phone's tick is keyed by its own client id, so such an item
+ * would overwrite another phone's tick. Read after the merge, which tells every item's key.
+ */
+export function marksOthersTicks(doc: Y.Doc, from: ReadonlyMap<number, number>): boolean {
+  const marks = doc.getMap('marks');
+  for (const [client, clock] of from) {
+    const structs = doc.store.clients.get(client) ?? [];
+    for (let at = structs.length - 1; at >= 0; at--) {
+      const struct = structs[at]!;
+      if (struct.id.clock + struct.length <= clock) break;
+      if (struct instanceof Y.Item && struct.parent === marks && !struct.parentSub?.endsWith(` ${client}`))
+        return true;
+    }
+  }
+  return false;
 }
 
 export function isRefused(value: object): value is Refused {

@@ -115,6 +115,7 @@ export function fakePlugins(platform: 'ios' | 'android' = 'android') {
     app: {
       addListener: addListenerOf('app'),
       exitApp: vi.fn<Method<'app', 'exitApp'>>(async () => undefined),
+      getLaunchUrl: vi.fn<Method<'app', 'getLaunchUrl'>>(async () => undefined),
     },
     network: {
       addListener: addListenerOf('network'),

@@ -55,6 +55,20 @@ describe('links opened while the app runs', () => {
     fake.fire('app', 'appUrlOpen', { url: 'https://sparfalke.test/#liste=abc' });
     expect(opened).toEqual(['https://sparfalke.test/#liste=abc', 'second https://sparfalke.test/#liste=abc']);
   });
+
+  it('hands on the link the app was started with, once', async () => {
+    const { fake, app } = setup();
+    fake.plugins.app.getLaunchUrl.mockResolvedValue({ url: 'https://sparfalke.test/#liste=start' });
+    const opened: string[] = [];
+    app.addLinkOpenedListener(({ url }) => opened.push(url));
+    app.addLinkOpenedListener(({ url }) => opened.push(`later ${url}`));
+    await settle();
+    expect(opened).toEqual([
+      'https://sparfalke.test/#liste=start',
+      'later https://sparfalke.test/#liste=start',
+    ]);
+    expect(fake.plugins.app.getLaunchUrl).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('offline', () => {

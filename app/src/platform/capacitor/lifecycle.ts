@@ -67,25 +67,35 @@ export function nativeApp(plugins: Pick<CapacitorPlugins, 'app' | 'network' | 'c
 
   const canExit = () => nativePlatformName(plugins) === 'android';
 
-  // one plugin listener for the app's whole run: a link tapped elsewhere while the app is open
+  // One plugin listener for the app's whole run: a link tapped elsewhere while the app is open. The
+  // link the app was started with is not in the web view's address: it is handed on once, too.
   const links = new Set<(link: { url: string }) => void>();
   let linkHandle: Promise<PluginListenerHandle | null> | null = null;
+  const openLink = (url: string) => {
+    for (const each of [...links]) {
+      try {
+        each({ url });
+      } catch (error) {
+        console.error('link listener failed', error);
+      }
+    }
+  };
   function addLinkOpenedListener(listener: (link: { url: string }) => void): ListenerHandle {
     links.add(listener);
-    linkHandle ??= plugins.app
-      .addListener('appUrlOpen', (event) => {
-        for (const each of [...links]) {
-          try {
-            each({ url: event.url });
-          } catch (error) {
-            console.error('link listener failed', error);
-          }
-        }
-      })
-      .catch((error: unknown) => {
-        console.error('appUrlOpen: the plugin listener was not added', error);
-        return null;
-      });
+    if (!linkHandle) {
+      linkHandle = plugins.app
+        .addListener('appUrlOpen', (event) => openLink(event.url))
+        .catch((error: unknown) => {
+          console.error('appUrlOpen: the plugin listener was not added', error);
+          return null;
+        });
+      plugins.app
+        .getLaunchUrl()
+        .then((launch) => {
+          if (launch?.url) openLink(launch.url);
+        })
+        .catch((error: unknown) => console.error('launch link not read', error));
+    }
     return { remove: () => links.delete(listener) };
   }
 

@@ -45,7 +45,7 @@ export interface CapacitorPlugins {
   share: Pick<SharePlugin, 'canShare' | 'share'>;
   browser: Pick<BrowserPlugin, 'open'>;
   statusBar: Pick<StatusBarPlugin, 'setOverlaysWebView'>;
-  app: Pick<AppPlugin, 'addListener' | 'exitApp'>;
+  app: Pick<AppPlugin, 'addListener' | 'exitApp' | 'getLaunchUrl'>;
   network: Pick<NetworkPlugin, 'addListener' | 'getStatus'>;
 }
 

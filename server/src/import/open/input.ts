@@ -23,12 +23,13 @@ export interface InflateLimits {
 
 export const INFLATE_LIMITS: InflateLimits = {
   ratio: 100,
-  slack: 16 * 1024 * 1024,
+  slack: 4 * 1024 * 1024,
   // the Open Food Facts JSONL dump unpacks to some 60 GB
   total: 128 * 1024 * 1024 * 1024,
 };
 
-const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+const megabytes = (bytes: number) =>
+  bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${Math.round(bytes / (1024 * 1024))} MB`;
 
 /** Counts packed bytes in and unpacked bytes out; throws once the limits are passed. */
 function inflateCounter(path: string, limits: InflateLimits) {

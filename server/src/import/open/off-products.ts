@@ -7,10 +7,12 @@ import type { Sql } from '../../db';
 import { isPlaceholderCode, normalGtin } from '../../ean';
 import { brokenText } from './clean';
 import { openCsv } from './csv';
+import { itemsFromThread } from './threaded';
 import { inserter } from '../write';
 import { OpenFormatError } from './errors';
 import { lines, openInput } from './input';
 import { productName, productText } from './off-names';
+import type { Skipped } from './report';
 import { countRows, type OpenItem, type OpenJob } from './run';
 
 export const OFF_SOURCE = 'openfoodfacts';
@@ -111,6 +113,15 @@ function nameFields(fields: Fields): string[] {
   return ['product_name_de', 'product_name', ...own, 'product_name_en'];
 }
 
+/** The first of the values that is a usable text (the later ones are not looked at). */
+function firstText(values: readonly unknown[]): string | undefined {
+  for (const value of values) {
+    const text = productText(value);
+    if (text !== undefined) return text;
+  }
+  return undefined;
+}
+
 /**
  * A product as a row, a bad one with its reason (malformed: no code, broken encoding), or a sound
  * one this service cannot use (a code no scanner reads, no name, sold elsewhere).
@@ -129,7 +140,7 @@ export function offItem(fields: Fields, where: string, options: OffOptions): Ope
     return { skip: { reason: 'broken encoding', where } };
   const quantity = productText(fields('quantity'), MAX_QUANTITY);
   const name = productName({
-    name: names.map((value) => productText(value)).find((text) => text !== undefined),
+    name: firstText(names),
     brands: productText(fields('brands')),
     quantity,
   });
@@ -142,12 +153,30 @@ export function offItem(fields: Fields, where: string, options: OffOptions): Ope
   return { row: { code, name, amount: amount?.amount ?? null, unit: amount?.unit ?? null, image } };
 }
 
+/** A CSV record as the reading thread hands it on: the columns offItem reads, or why it is bad. */
+export type CsvProduct = { fields: Record<string, string>; where: string } | { skip: Skipped };
+
+/** The columns offItem reads; of the `product_name_<lang>` columns the product's own language's too. */
+const READ_COLUMNS = [
+  'code',
+  'countries_tags',
+  'lc',
+  'lang',
+  'product_name_de',
+  'product_name',
+  'product_name_en',
+  'brands',
+  'quantity',
+  'image_front_url',
+  'image_url',
+  ...QUALITY_FIELDS,
+];
+
 /**
- * The CSV export: the full dump is tab-separated without quoting, the website's export of a search
- * tab-separated with quoted fields (line breaks inside), `product_name_<lang>` columns and no picture
- * columns; comma-separated files are read too.
+ * The CSV records of a file with the columns the import reads (the dump has about 200): parsing
+ * is the costly part, done in a thread of its own, and only these few columns cross to the writer.
  */
-async function* csvItems(file: string, options: OffOptions): AsyncGenerator<OpenItem<OffProductRow>> {
+export async function* csvProducts(file: string): AsyncGenerator<CsvProduct> {
   const { header, rows } = await openCsv(file);
   if (!header.includes('code') || !header.some((name) => /^product_name(_[a-z]{2,3})?$/.test(name))) {
     await rows.return(undefined);
@@ -156,6 +185,10 @@ async function* csvItems(file: string, options: OffOptions): AsyncGenerator<Open
     );
   }
   const columns = new Map(header.map((name, index) => [name, index]));
+  const read = READ_COLUMNS.flatMap((name) => {
+    const at = columns.get(name);
+    return at === undefined ? [] : [[name, at] as const];
+  });
   for await (const row of rows) {
     const where = `line ${row.line}`;
     if ('broken' in row) {
@@ -167,7 +200,27 @@ async function* csvItems(file: string, options: OffOptions): AsyncGenerator<Open
       yield { skip: { reason: 'wrong number of columns', where } };
       continue;
     }
-    yield offItem((column) => values[columns.get(column) ?? -1], where, options);
+    const fields: Record<string, string> = {};
+    for (const [name, at] of read) if (values[at]) fields[name] = values[at];
+    const own = `product_name_${fields.lc ?? fields.lang ?? ''}`;
+    const ownAt = columns.get(own);
+    if (ownAt !== undefined && values[ownAt]) fields[own] = values[ownAt];
+    yield { fields, where };
+  }
+}
+
+/**
+ * The CSV export: the full dump is tab-separated without quoting, the website's export of a search
+ * tab-separated with quoted fields (line breaks inside), `product_name_<lang>` columns and no picture
+ * columns; comma-separated files are read too. Parsed in a thread of its own (it parses slower than
+ * the rows are written), checked here.
+ */
+async function* csvItems(file: string, options: OffOptions): AsyncGenerator<OpenItem<OffProductRow>> {
+  const fromSources = import.meta.url.endsWith('.ts');
+  const entry = new URL(fromSources ? './off-csv-thread.ts' : './off-csv-thread.js', import.meta.url);
+  for await (const product of itemsFromThread<CsvProduct>(entry, { file })) {
+    if ('skip' in product) yield product;
+    else yield offItem((column) => product.fields[column], product.where, options);
   }
 }
 

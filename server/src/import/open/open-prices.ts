@@ -500,6 +500,7 @@ export function openPricesJob(files: readonly string[], options: PricesOptions):
     source: PRICES_SOURCE,
     licence: PRICES_LICENCE,
     items: items(),
+    catalogue: true,
     begin: async (transaction) => {
       tx = transaction;
       await transaction.run(`DELETE FROM products WHERE origin = '${ORIGIN}'`);
