@@ -7,6 +7,7 @@
  *   node --import tsx bench/server-basket.ts
  */
 import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFigures } from './readme';
 import { productsCsv, SHOPS, storesCsv, WORDS } from './scale-data';
@@ -75,15 +76,23 @@ function timedImport(kind: string, file: string, dataDir: string, env: Record<st
   return ((performance.now() - started) / 1000).toFixed(1);
 }
 
+/** BENCH_DATA_DIR (SQLite only) keeps the imported data for the next run, which then skips the import. */
+const KEPT_DATA = ENGINE === 'SQLite' ? process.env.BENCH_DATA_DIR : undefined;
+
 async function engineRun(env: Record<string, string>): Promise<string[]> {
-  const dataDir = dataFolder();
+  const dataDir = KEPT_DATA ?? dataFolder();
   try {
-    const products = join(dataDir, 'products.csv');
-    const stores = join(dataDir, 'stores.csv');
-    productsCsv(products, PRODUCTS);
-    storesCsv(stores, STORES, (i) => `Shop ${i % SHOPS}`);
-    const productSeconds = timedImport('products', products, dataDir, env);
-    const storeSeconds = timedImport('stores', stores, dataDir, env);
+    let imported = 'imported by an earlier run (BENCH_DATA_DIR)';
+    if (!existsSync(join(dataDir, 'sparfalke.sqlite'))) {
+      mkdirSync(dataDir, { recursive: true });
+      const products = join(dataDir, 'products.csv');
+      const stores = join(dataDir, 'stores.csv');
+      productsCsv(products, PRODUCTS);
+      storesCsv(stores, STORES, (i) => `Shop ${i % SHOPS}`);
+      const productSeconds = timedImport('products', products, dataDir, env);
+      const storeSeconds = timedImport('stores', stores, dataDir, env);
+      imported = `imported in ${productSeconds} s and ${storeSeconds} s`;
+    }
     const loadBefore = machineLoad();
     const server = await startServer(dataDir, { SEED: 'none', ...env });
     const results: LoadResult[] = [];
@@ -115,7 +124,7 @@ async function engineRun(env: Record<string, string>): Promise<string[]> {
         console.error(`${ENGINE}: ${name}`);
       }
       return [
-        `${ENGINE}: ${PRODUCTS} products imported in ${productSeconds} s, ${STORES} stores of ${SHOPS} chains in ${storeSeconds} s; ${SECONDS} s per case, every request a different list and position (10 km radius)`,
+        `${ENGINE}: ${PRODUCTS} products and ${STORES} stores of ${SHOPS} chains, ${imported}; ${SECONDS} s per case, every request a different list and position (10 km radius)`,
         '',
         table(results),
         '',
@@ -127,7 +136,7 @@ async function engineRun(env: Record<string, string>): Promise<string[]> {
       await server.stop();
     }
   } finally {
-    removeFolder(dataDir);
+    if (!KEPT_DATA) removeFolder(dataDir);
   }
 }
 

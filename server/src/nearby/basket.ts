@@ -36,7 +36,7 @@ export const BASKET_CANDIDATES = 200;
 /** Offers per note and chain in the answer: the match and the ones it may be swapped for. */
 export const BASKET_CHOICES = 3;
 /** Notes looked up together in one reader thread; the groups run side by side. */
-const NOTES_PER_JOB = 4;
+const NOTES_PER_JOB = 2;
 /** Notes whose matches are kept, and the memory they may take. */
 const NOTES_KEPT = 50_000;
 const NOTES_KEPT_BYTES = 64 * 1024 * 1024;
@@ -188,19 +188,68 @@ export const BASKET_NOTES_JOB: AnswerJob<NotesArgs> = {
 
 const cents = (euros: number) => Math.round(euros * 100) / 100;
 
-async function chainOf(
-  key: string,
-  store: LocationRecord & { Opening_Hours?: string },
-  items: Chain['items'],
-  now: Date,
-): Promise<Chain> {
-  const opening = await openingState(store.Opening_Hours, now);
+/** A chain's nearest store within the radius, as the stores job hands it over. */
+interface ChainStore {
+  key: string;
+  name: string;
+  street: string;
+  number: string;
+  lat: number;
+  lng: number;
+  distance: number;
+  hours: string | null;
+}
+
+interface StoresArgs {
+  lat: number;
+  lng: number;
+  radiusKm: number;
+}
+
+const findersOf = new WeakMap<Db, ReturnType<typeof nearbyStoreFinder>>();
+
+/**
+ * The nearest store of each chain within the radius, found where the stores are read (a reader
+ * thread on SQLite): a few chains cross back instead of every store nearby.
+ */
+export const BASKET_STORES_JOB: AnswerJob<StoresArgs> = {
+  name: 'basket-stores',
+  build: async (db, { lat, lng, radiusKm }) => {
+    let find = findersOf.get(db);
+    if (!find) {
+      find = nearbyStoreFinder(db);
+      findersOf.set(db, find);
+    }
+    const nearest = new Map<string, ChainStore>();
+    // nearest first: the first store of a chain is its nearest
+    for (const store of ((await find({ lat, lng }, radiusKm)) ?? []) as (LocationRecord & {
+      Opening_Hours?: string;
+    })[]) {
+      const key = chainKey(store.Location_Name);
+      if (nearest.has(key)) continue;
+      nearest.set(key, {
+        key,
+        name: store.Location_Name,
+        street: store.Street_Name,
+        number: store.Street_Number,
+        lat: store.lat,
+        lng: store.lng,
+        distance: store.distance,
+        hours: store.Opening_Hours ?? null,
+      });
+    }
+    return JSON.stringify([...nearest.values()]);
+  },
+};
+
+async function chainOf(store: ChainStore, items: Chain['items'], now: Date): Promise<Chain> {
+  const opening = await openingState(store.hours, now);
   return {
-    chain: CHAIN_LABELS[key] ?? store.Location_Name,
+    chain: CHAIN_LABELS[store.key] ?? store.name,
     store: {
-      name: store.Location_Name,
-      street: store.Street_Name,
-      number: store.Street_Number,
+      name: store.name,
+      street: store.street,
+      number: store.number,
       lat: store.lat,
       lng: store.lng,
       distance: store.distance,
@@ -237,7 +286,6 @@ type NoteMatches = Map<string, Offer[]> | null;
  * searches only for the notes not seen since.
  */
 export function basketAnswers(db: Db): BasketAnswers {
-  const findStores = nearbyStoreFinder(db);
   const kept = new LRUCache<string, { matches: NoteMatches }>({
     max: NOTES_KEPT,
     maxSize: NOTES_KEPT_BYTES,
@@ -280,22 +328,17 @@ export function basketAnswers(db: Db): BasketAnswers {
       kept.clear();
     },
     answer: async ({ notes, centre, radiusKm, today, now, stillWanted }) => {
-      const stores = (await findStores(centre, radiusKm)) ?? [];
-      // nearest first: the first store of a chain is its nearest
-      const nearest = new Map<string, LocationRecord>();
-      for (const store of stores) {
-        const key = chainKey(store.Location_Name);
-        if (!nearest.has(key)) nearest.set(key, store);
-      }
+      const { body } = await buildAnswer(db, BASKET_STORES_JOB, { ...centre, radiusKm });
+      const stores = JSON.parse(body.toString('utf8')) as ChainStore[];
       const found =
-        nearest.size > 0 ? await matchesOf(notes, today, stillWanted) : new Map<string, NoteMatches>();
+        stores.length > 0 ? await matchesOf(notes, today, stillWanted) : new Map<string, NoteMatches>();
       const chains: Chain[] = [];
-      for (const [key, store] of nearest) {
+      for (const store of stores) {
         const items = notes.flatMap((note, index) => {
-          const offers = found.get(note)?.get(key);
+          const offers = found.get(note)?.get(store.key);
           return offers ? [{ note: index, offers }] : [];
         });
-        if (items.length > 0) chains.push(await chainOf(key, store, items, now));
+        if (items.length > 0) chains.push(await chainOf(store, items, now));
       }
       chains.sort((a, b) => b.found - a.found || a.total - b.total || a.store.distance - b.store.distance);
       const had = new Set(chains.flatMap((chain) => chain.items.map((item) => item.note)));
