@@ -29,6 +29,8 @@ const STORES = Number(process.env.STORES ?? 100_000);
 const ENGINE = process.env.ENGINE === 'postgres' ? 'PostgreSQL' : 'SQLite';
 const SECONDS = 8;
 const NOTES = 20;
+/** The answers per second asked for in the held case: the goal's rate, to see the event loop's latency at it. */
+const HELD_RATE = 200;
 /** More distinct requests than a case sends: none repeats, so the answer cache does not help. */
 const DISTINCT = 40_000;
 
@@ -108,6 +110,7 @@ async function engineRun(env: Record<string, string>): Promise<string[]> {
         ['20 notes never asked before, 1 connection', newNotesOf, 1],
         ['20 notes of the shared pool, 1 connection', notesOf, 1],
         ['20 notes of the shared pool, 50 connections', notesOf, 50],
+        [`20 notes of the shared pool, 50 connections held to ${HELD_RATE} answers/s`, notesOf, 50],
       ] as const) {
         const paths = requestsOf(notes);
         results.push(
@@ -118,6 +121,7 @@ async function engineRun(env: Record<string, string>): Promise<string[]> {
             SECONDS,
             {
               workers: Math.min(connections, CLIENT_WORKERS),
+              ...(name.includes('held') ? { overallRate: HELD_RATE } : {}),
             },
           ),
         );

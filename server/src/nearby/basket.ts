@@ -20,16 +20,10 @@ import { CATALOGUE_SEARCH } from '../db/catalogue-search';
 import { indexedSearch, type TextSearch } from '../db/text-search';
 import type { Point } from '../geo';
 import { searchWords } from '../search';
-import type { BasketChain, BasketOffer } from '../schemas/basket';
+import type { BasketOffer } from '../schemas/basket';
 import { nearbyStoreFinder, type LocationRecord } from './answer';
 
 type Offer = Static<typeof BasketOffer>;
-/** The chain record, its offers typed (the schema refers to them by id). */
-type Chain = Omit<Static<typeof BasketChain>, 'items'> & { items: { note: number; offers: Offer[] }[] };
-interface Answer {
-  chains: Chain[];
-  missing: number[];
-}
 
 /** The catalogue's matches of a note looked at, in its search order (whole words first). */
 export const BASKET_CANDIDATES = 200;
@@ -242,9 +236,22 @@ export const BASKET_STORES_JOB: AnswerJob<StoresArgs> = {
   },
 };
 
-async function chainOf(store: ChainStore, items: Chain['items'], now: Date): Promise<Chain> {
+/** A chain's offers for a note: the match's price, and the offers as the answer's JSON text. */
+interface ChainOffers {
+  price: number;
+  json: string;
+}
+
+interface ChainItems {
+  store: ChainStore;
+  items: { note: number; offers: ChainOffers }[];
+  total: number;
+}
+
+/** One chain of the answer as JSON text: its offers were serialised once, when the note was matched. */
+async function chainJson({ store, items, total }: ChainItems, now: Date): Promise<string> {
   const opening = await openingState(store.hours, now);
-  return {
+  const head = JSON.stringify({
     chain: CHAIN_LABELS[store.key] ?? store.name,
     store: {
       name: store.name,
@@ -256,9 +263,10 @@ async function chainOf(store: ChainStore, items: Chain['items'], now: Date): Pro
     },
     open: opening ? opening.open : null,
     found: items.length,
-    total: cents(items.reduce((sum, item) => sum + (item.offers[0]?.price ?? 0), 0)),
-    items,
-  };
+    total,
+  }).slice(0, -1);
+  const parts = items.map((item) => `{"note":${item.note},"offers":${item.offers.json}}`);
+  return `${head},"items":[${parts.join(',')}]}`;
 }
 
 export interface BasketRequest {
@@ -272,13 +280,14 @@ export interface BasketRequest {
 }
 
 export interface BasketAnswers {
-  answer(request: BasketRequest): Promise<Answer>;
+  /** The answer's JSON text. */
+  answer(request: BasketRequest): Promise<string>;
   /** Forgets the matches kept per note: call it whenever the catalogue or the day may have changed. */
   forget(): void;
 }
 
 /** Per note: its offers by chain key, or null for one that found nothing (or has no words). */
-type NoteMatches = Map<string, Offer[]> | null;
+type NoteMatches = Map<string, ChainOffers> | null;
 
 /**
  * The basket answers over a database. Shoppers write the same notes ("Milch", "Butter"), so each
@@ -290,7 +299,7 @@ export function basketAnswers(db: Db): BasketAnswers {
     max: NOTES_KEPT,
     maxSize: NOTES_KEPT_BYTES,
     sizeCalculation: (entry) =>
-      64 + 160 * [...(entry.matches?.values() ?? [])].reduce((n, offers) => n + offers.length, 0),
+      64 + [...(entry.matches?.values() ?? [])].reduce((n, offers) => n + 32 + offers.json.length, 0),
   });
   let epoch = 0;
   const matchesOf = async (notes: readonly string[], today: string, stillWanted: () => boolean) => {
@@ -313,7 +322,14 @@ export function basketAnswers(db: Db): BasketAnswers {
         group.forEach((note, index) => {
           const byChain = results[index];
           const matches =
-            byChain && Object.keys(byChain).length > 0 ? new Map(Object.entries(byChain)) : null;
+            byChain && Object.keys(byChain).length > 0
+              ? new Map(
+                  Object.entries(byChain).map(([key, offers]) => [
+                    key,
+                    { price: offers[0]?.price ?? 0, json: JSON.stringify(offers) },
+                  ]),
+                )
+              : null;
           found.set(note, matches);
           // matches read before a forget() are not kept after it
           if (epoch === started) kept.set(`${today} ${note}`, { matches });
@@ -332,18 +348,22 @@ export function basketAnswers(db: Db): BasketAnswers {
       const stores = JSON.parse(body.toString('utf8')) as ChainStore[];
       const found =
         stores.length > 0 ? await matchesOf(notes, today, stillWanted) : new Map<string, NoteMatches>();
-      const chains: Chain[] = [];
+      const chains: ChainItems[] = [];
       for (const store of stores) {
         const items = notes.flatMap((note, index) => {
           const offers = found.get(note)?.get(store.key);
           return offers ? [{ note: index, offers }] : [];
         });
-        if (items.length > 0) chains.push(await chainOf(store, items, now));
+        const total = cents(items.reduce((sum, item) => sum + item.offers.price, 0));
+        if (items.length > 0) chains.push({ store, items, total });
       }
-      chains.sort((a, b) => b.found - a.found || a.total - b.total || a.store.distance - b.store.distance);
+      chains.sort(
+        (a, b) => b.items.length - a.items.length || a.total - b.total || a.store.distance - b.store.distance,
+      );
       const had = new Set(chains.flatMap((chain) => chain.items.map((item) => item.note)));
       const missing = notes.flatMap((_note, index) => (had.has(index) ? [] : [index]));
-      return { chains, missing };
+      const parts = await Promise.all(chains.map((chain) => chainJson(chain, now)));
+      return `{"chains":[${parts.join(',')}],"missing":${JSON.stringify(missing)}}`;
     },
   };
 }
