@@ -120,8 +120,10 @@ async function engineRun(env: Record<string, string>): Promise<string[]> {
             connections,
             SECONDS,
             {
-              workers: Math.min(connections, CLIENT_WORKERS),
-              ...(name.includes('held') ? { overallRate: HELD_RATE } : {}),
+              // one client thread where the rate is held: autocannon holds each thread to it
+              ...(name.includes('held')
+                ? { workers: 1, overallRate: HELD_RATE }
+                : { workers: Math.min(connections, CLIENT_WORKERS) }),
             },
           ),
         );

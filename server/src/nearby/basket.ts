@@ -26,7 +26,7 @@ import { nearbyStoreFinder, type LocationRecord } from './answer';
 type Offer = Static<typeof BasketOffer>;
 
 /** The catalogue's matches of a note looked at, in its search order (whole words first). */
-export const BASKET_CANDIDATES = 200;
+export const BASKET_CANDIDATES = 100;
 /** Offers per note and chain in the answer: the match and the ones it may be swapped for. */
 export const BASKET_CHOICES = 3;
 /** Notes looked up together in one reader thread; the groups run side by side. */
