@@ -59,7 +59,7 @@ describe('imported OpenStreetMap stores', () => {
     await expect.poll(() => rows.count()).toBe(2);
     expect(await rows.allInnerTexts()).toEqual([
       expect.stringMatching(
-        /^OpenStreetMap \(Geschäfte\)\nLizenz: ODbL 1\.0 \(© OpenStreetMap-Mitwirkende\)\nStand \d\d\.\d\d\.\d{4} · 66 Einträge$/,
+        /^OpenStreetMap \(Geschäfte\)\nLizenz: ODbL 1\.0 \(© OpenStreetMap-Mitwirkende\)\nStand \d\d\.\d\d\.\d{4} · 68 Einträge$/,
       ),
       expect.stringMatching(
         /^GeoNames \(Orte, eingebaut\)\nLizenz: CC BY 4\.0 \(GeoNames\)\nim Dienst enthalten · [\d.]+ Einträge$/,

@@ -42,7 +42,8 @@ function targetName(config: { databaseFile: string; databaseUrl: string | undefi
   if (!config.databaseUrl) return `SQLite ${config.databaseFile}`;
   try {
     const url = new URL(config.databaseUrl);
-    const host = url.hostname || url.searchParams.get('host') || 'localhost';
+    // a socket folder given as ?host= is where the client connects, not the URL's host part
+    const host = url.searchParams.get('host') || url.hostname || 'localhost';
     return `PostgreSQL ${decodeURIComponent(host)}${url.port ? `:${url.port}` : ''}/${decodeURIComponent(url.pathname.slice(1))}`;
   } catch {
     return 'PostgreSQL (DATABASE_URL)';

@@ -9,7 +9,7 @@ import { decodeBase64, encodeBase64, listNotes, Y } from '../../app/src/shared/l
 import { databaseOf } from '../src/app';
 import { DEFAULT_RATES } from '../src/config';
 import { BAD_LIST_REQUEST_TEXT, NOT_JSON_TEXT } from '../src/sharedlists/routes';
-import { removeIdleLists, TOO_BIG_TEXT } from '../src/sharedlists/store';
+import { NOTES_FULL_TEXT, removeIdleLists, TOO_BIG_TEXT } from '../src/sharedlists/store';
 import { UPDATE_PROBLEMS } from '../src/sharedlists/update';
 import { tempDir, testApp } from './helper';
 import { join as joinPath } from 'node:path';
@@ -112,6 +112,16 @@ function chainUpdate(state: string): Uint8Array {
   return diffOf(doc, state);
 }
 
+/** As much as an update may hold: 2,000 notes from 32 client ids, beyond what a list takes. */
+function widestUpdate(state: string): Uint8Array {
+  const doc = copyOf({} as List, state);
+  for (let client = 0; client < 32; client++) {
+    doc.clientID = 2_000_000 + client;
+    for (let i = 0; i < 62; i++) doc.getMap('notes').set(`Notiz ${client}.${i}`, { id: NOTE_ID, at: i });
+  }
+  return diffOf(doc, state);
+}
+
 function varUint(value: number): number[] {
   const bytes: number[] = [];
   let rest = value;
@@ -139,6 +149,7 @@ for (let depth = 0; depth < 4000; depth++) nested = { inner: nested };
 
 const HOSTILE: [string, (state: string) => Uint8Array, number, string][] = [
   ['the chain of 1,500 client ids', chainUpdate, 413, TOO_BIG_TEXT],
+  ['2,000 notes from 32 client ids (merged, then refused)', widestUpdate, 409, NOTES_FULL_TEXT],
   [
     'a note with an extra 40 KB field',
     (state) =>
@@ -197,12 +208,14 @@ describe('a hostile member', () => {
       await sync(list, list.owner);
       const before = await stored(list);
       const update = make(before!.state);
-      // repeated, it is refused again as cheaply
-      for (let round = 0; round < 3; round++) {
+      // repeated, it is refused again as cheaply (the first send also compiles the code on its way)
+      const used: number[] = [];
+      for (let round = 0; round < 4; round++) {
         const { res, cpuMs } = await send(list, list.owner.member, update);
         expect([res.statusCode, res.body]).toEqual([status, text]);
-        expect(cpuMs).toBeLessThan(CPU_BOUND_MS);
+        used.push(cpuMs);
       }
+      for (const cpuMs of used.slice(1)) expect(cpuMs).toBeLessThan(CPU_BOUND_MS);
       expect(await stored(list)).toEqual(before);
     },
   );
@@ -242,8 +255,13 @@ describe('a hostile member', () => {
     beyond.getMap('notes').set('Tee', { id: NOTE_ID, at: 1 });
     // a delete set reaching far past the victim's clock: Y.encodeStateAsUpdate writes only real ones
     const deleteBeyond = Uint8Array.from([0, 1, ...varUint(victim.doc.clientID), 1, 0, ...varUint(1000)]);
+    // a tick keyed by the victim's client id would overwrite the victim's own tick
+    const victimsTick = written(state, (doc) => {
+      doc.getMap('marks').set(`${'c'.repeat(18)} ${victim.doc.clientID}`, { done: true, at: 9 });
+    });
     for (const [update, problem] of [
       [impostor, UPDATE_PROBLEMS.otherMember],
+      [victimsTick, UPDATE_PROBLEMS.otherMember],
       [deleteBeyond, UPDATE_PROBLEMS.deletesBeyond],
     ] as const) {
       const { res } = await send(list, list.owner.member, update);
@@ -287,6 +305,44 @@ describe('a hostile member', () => {
         payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
       });
       expect([res.statusCode, res.body]).toEqual([status, text]);
+    }
+  });
+
+  it("is limited in the changes one address stores, and still receives the others' changes", async () => {
+    const limited = await testApp({
+      rates: {
+        ...DEFAULT_RATES,
+        listWrites: { ...DEFAULT_RATES.listWrites, perClient: { burst: 2, perSecond: 0.001 } },
+      },
+    });
+    try {
+      const syncVia = async (list: Access, phone: Replica) => {
+        const res = await limited.inject({
+          method: 'POST',
+          url: '/lists/sync',
+          payload: { ...list, member: phone.member, ...syncBody(phone) },
+        });
+        if (res.statusCode === 200) takeAnswer(phone, res.json<SyncAnswer>());
+        return res.statusCode;
+      };
+      const member = memberId();
+      const made = (await limited.inject({ method: 'POST', url: '/lists', payload: { member } })).json<
+        Access & { state: string }
+      >();
+      const list = { id: made.id, secret: made.secret };
+      const phone = replicaOf(member, made.state);
+      const answers = [];
+      for (let i = 0; i < 3; i++) {
+        edit(phone, { kind: 'add', text: `Notiz ${i}`, at: i });
+        answers.push(await syncVia(list, phone));
+      }
+      expect(answers).toEqual([200, 200, 429]);
+      // a sync that only asks takes no token
+      const reader = replicaOf(member, made.state);
+      expect(await syncVia(list, reader)).toBe(200);
+      expect(listNotes(reader.doc)).toHaveLength(2);
+    } finally {
+      await limited.close();
     }
   });
 
@@ -429,7 +485,10 @@ describe('a list', () => {
     expect((await sync(list, list.owner)).statusCode).toBe(403);
   });
 
-  it('keeps /healthz answering within 50 ms while one client repeats the worst update', async () => {
+  it.each([
+    ['the chain of 1,500 client ids', chainUpdate, 413],
+    ['2,000 notes from 32 client ids', widestUpdate, 409],
+  ])('keeps /healthz answering within 50 ms while one client repeats %s', async (_what, make, status) => {
     const served = await testApp({
       rates: {
         ...DEFAULT_RATES,
@@ -446,9 +505,9 @@ describe('a list', () => {
         id: mine.id,
         secret: mine.secret,
         member: creator,
-        update: encodeBase64(chainUpdate(mine.state)),
+        update: encodeBase64(make(mine.state)),
       });
-      const stop = Date.now() + 3000;
+      const stop = Date.now() + 2500;
       const attacker = (async () => {
         let sent = 0;
         while (Date.now() < stop) {
@@ -457,7 +516,7 @@ describe('a list', () => {
             headers: { 'content-type': 'application/json' },
             body,
           });
-          expect(res.status).toBe(413);
+          expect(res.status).toBe(status);
           await res.arrayBuffer();
           sent++;
         }

@@ -44,7 +44,12 @@ export function isListRefusal(error: unknown): error is ListRefusal {
 const BUSY_TEXT = 'Der Server ist gerade ausgelastet. Bitte später erneut versuchen.';
 
 /** The backend is busy (429, 503): it asks to come back later; nothing was refused. The message is its German text. */
-export function isBusy(error: unknown): boolean {
+export interface Busy extends Error {
+  busy: true;
+  status: number;
+}
+
+export function isBusy(error: unknown): error is Busy {
   return error instanceof Error && 'busy' in error;
 }
 
@@ -70,7 +75,7 @@ async function post(
   }
   if (response.status === 429 || response.status === 503) {
     const text = response.contentType.startsWith('text/plain') ? response.text.trim() : '';
-    throw Object.assign(new Error(text || BUSY_TEXT), { busy: true as const });
+    throw Object.assign(new Error(text || BUSY_TEXT), { busy: true as const, status: response.status });
   }
   if (response.status < 200 || response.status >= 300) throw new Error(`status ${response.status}`);
   const answer: unknown = JSON.parse(response.text);

@@ -27,6 +27,9 @@ export const MEMBER_KEY = 'sharedListMember';
 export const BRING_NOTES_QUESTION =
   'Auf diesem Handy stehen schon Notizen. Sollen sie in die geteilte Liste mitkommen? ' +
   'Bei „Nein“ kommen sie wieder, wenn du die geteilte Liste verlässt.';
+export const LEFT_OUT_TEXT =
+  'Nicht alle Notizen passen in die geteilte Liste (höchstens 500, je bis 200 Zeichen). ' +
+  'Die übrigen kommen wieder, wenn du die geteilte Liste verlässt.';
 export const YES_LABEL = 'Ja';
 export const NO_LABEL = 'Nein';
 
@@ -65,8 +68,14 @@ async function setAside(notes: ListedNote[]): Promise<void> {
   await storage.set({ key: ASIDE_KEY, value: JSON.stringify(all) });
 }
 
+/** Notes a shared list cannot take wait aside, and the phone says so. */
+async function leaveOut(notes: ListedNote[]): Promise<void> {
+  await setAside(notes);
+  showToast(LEFT_OUT_TEXT);
+}
+
 function refusalText(error: unknown): string {
-  if (api.isBusy(error) && error instanceof Error) return error.message;
+  if (api.isBusy(error)) return error.message;
   if (!api.isListRefusal(error)) return NO_CONNECTION_TEXT;
   return error.status === 403 ? INVALID_CODE_TEXT : error.message;
 }
@@ -76,7 +85,7 @@ export async function shareList(): Promise<void> {
   try {
     const member = await memberId();
     const made = await api.createList(member);
-    await begin({ id: made.id, secret: made.secret, member }, made.state, await localNotes());
+    await begin({ id: made.id, secret: made.secret, member }, made.state, await localNotes(), leaveOut);
   } catch (error) {
     console.log(`list not shared: ${String(error)}`);
     showToast(refusalText(error));
@@ -128,7 +137,7 @@ export async function joinFromLink(text: string): Promise<boolean> {
     // list under a new code is not left, the phone is its member still
     if (left?.id === link.id) stopSharing({ restore: false });
     else if (left) await leave(left, { restore: false });
-    await begin(access, joined.state, bring ? own : []);
+    await begin(access, joined.state, bring ? own : [], leaveOut);
   } catch (error) {
     console.log(`list not joined: ${String(error)}`);
     showToast(refusalText(error));

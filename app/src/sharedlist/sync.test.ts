@@ -15,7 +15,7 @@ import {
   openShoppingListDatabase,
 } from '../shoppinglist';
 import { loadAppPage } from '../ui/pageFixture';
-import { BRING_NOTES_QUESTION, joinFromLink, leaveSharedList, shareList } from './membership';
+import { BRING_NOTES_QUESTION, joinFromLink, LEFT_OUT_TEXT, leaveSharedList, shareList } from './membership';
 import { MAX_SYNC_UPDATE_BYTES } from './outbox';
 import {
   isOffline,
@@ -32,7 +32,7 @@ import {
 let t: TestPlatform;
 /** The other phones' list as the backend holds it. */
 let remote: Y.Doc;
-let answer: 'ok' | 'down' | 'gone';
+let answer: 'ok' | 'down' | 'gone' | 'rate' | 'busy';
 /** The decoded size of every update the phone sent. */
 let sent: number[];
 /** The backend's limit on one request's body, as a backend may set it. */
@@ -72,6 +72,8 @@ function backend(request: HttpRequest) {
   if ((request.body?.length ?? 0) > BODY_LIMIT) return reply.text('Die Liste ist zu groß.', 413);
   const body = JSON.parse(request.body ?? '{}') as { update?: string; vector?: string };
   if (answer === 'gone') return reply.text('Dieser Code ist nicht mehr gültig.', 403);
+  if (answer === 'rate') return reply.text('Gerade kommen sehr viele Anfragen aus diesem Netz.', 429);
+  if (answer === 'busy') return reply.text('Die Liste wird gerade geändert.', 503);
   if (request.url.endsWith('/lists'))
     return reply.json({
       id: 'a'.repeat(32),
@@ -189,6 +191,26 @@ describe('a shared list on the phone', () => {
     expect(listNotes(remote)).toEqual([{ text: 'Eier', done: false }]);
     expect(await drawn()).toEqual(['Eier']);
     expect(isOffline()).toBe(false);
+  });
+
+  it.each([
+    { answer: 'rate' as const, waits: 30_000 },
+    { answer: 'busy' as const, waits: 3000 },
+  ])('a busy backend ($answer) is asked again later, the change kept, the list not offline', async (row) => {
+    await shareList();
+    answer = row.answer;
+    addShoppingFavouriteItem('Eier');
+    await settle();
+    await t.clock.advance(0);
+    await settle();
+    expect(isOffline()).toBe(false);
+    answer = 'ok';
+    await t.clock.advance(row.waits - 100);
+    await settle();
+    expect(listNotes(remote)).toEqual([]);
+    await t.clock.advance(200);
+    await settle();
+    expect(listNotes(remote)).toEqual([{ text: 'Eier', done: false }]);
   });
 
   it('refuses a note too long for a shared list, saying so, and takes it off the list again', async () => {
@@ -341,6 +363,20 @@ describe('membership', () => {
     await settle();
     expect(document.querySelector('.shopping-pending')).toBeNull();
     expect(await drawn()).toEqual(['Milch', 'B nach Rauswurf']);
+  });
+
+  it('a note the shared list cannot take waits aside, told, and comes back when the phone leaves', async () => {
+    addShoppingFavouriteItem('x'.repeat(201));
+    addShoppingFavouriteItem('Milch');
+    await settle();
+    await shareList();
+    await syncAll();
+    expect(document.querySelector('.toast')?.textContent).toBe(LEFT_OUT_TEXT);
+    expect(listNotes(remote).map((note) => note.text)).toEqual(['Milch']);
+    expect(await storedNotes()).toEqual(['Milch']);
+    await leaveSharedList();
+    await settle();
+    expect(await storedNotes()).toEqual(['Milch', 'x'.repeat(201)]);
   });
 
   it.each([

@@ -52,8 +52,12 @@ export const ASIDE_KEY = 'sharedListAside';
 export const SYNC_INTERVAL_MS = 1500;
 /** While the app is in the background it asks seldom; coming back, it asks at once. */
 export const HIDDEN_SYNC_INTERVAL_MS = 30_000;
-/** A busy backend (429, 503) asks for a minute or less; the next sync waits this long. */
-export const BUSY_RETRY_MS = 30_000;
+/**
+ * A backend over its rate (429) asks for about a minute; one that is busy for the moment (503, a
+ * list being changed by another sync, too much waiting) for a second or so.
+ */
+export const RATE_LIMITED_RETRY_MS = 30_000;
+export const BUSY_RETRY_MS = 3000;
 export const INVALID_CODE_TEXT = 'Dieser Code ist nicht mehr gültig.';
 export const REMOVED_TEXT = 'Du bist nicht mehr Mitglied dieser Liste.';
 export const SHARED_LIST_TITLE = 'Geteilte Liste';
@@ -82,8 +86,8 @@ const state: {
   batchCount: number;
   /** The last sync got no answer. */
   offline: boolean;
-  /** The last sync was answered "busy": the next one waits longer. */
-  busy: boolean;
+  /** How long the next sync waits after a "busy" answer; 0 after any other. */
+  busyFor: number;
   changed: () => void;
   status: () => void;
 } = {
@@ -93,7 +97,7 @@ const state: {
   again: false,
   batchCount: Infinity,
   offline: false,
-  busy: false,
+  busyFor: 0,
   changed: () => undefined,
   status: () => undefined,
 };
@@ -107,7 +111,7 @@ export function resetSharedList(): void {
   state.again = false;
   state.batchCount = Infinity;
   state.offline = false;
-  state.busy = false;
+  state.busyFor = 0;
   state.changed = () => undefined;
   state.status = () => undefined;
   presentListWith(null);
@@ -268,7 +272,7 @@ export async function startSharedList(): Promise<void> {
 }
 
 function nextDelay(): number {
-  if (state.busy) return BUSY_RETRY_MS;
+  if (state.busyFor > 0) return state.busyFor;
   return document.hidden ? HIDDEN_SYNC_INTERVAL_MS : SYNC_INTERVAL_MS;
 }
 
@@ -463,12 +467,12 @@ async function syncOnce(shared: Shared): Promise<void> {
   const batch = shared.rebase ? null : nextBatch(shared.outbox, MAX_SYNC_UPDATE_BYTES, state.batchCount);
   try {
     await (shared.rebase ? rebase(shared) : exchange(shared, batch));
-    state.busy = false;
+    state.busyFor = 0;
     if (state.shared === shared) setOffline(false);
   } catch (error) {
     if (state.shared !== shared) return;
-    state.busy = api.isBusy(error);
-    if (state.busy) {
+    state.busyFor = !api.isBusy(error) ? 0 : error.status === 429 ? RATE_LIMITED_RETRY_MS : BUSY_RETRY_MS;
+    if (state.busyFor > 0) {
       setOffline(false);
       return;
     }
@@ -503,15 +507,29 @@ export function syncNow(): Promise<void> {
   return state.syncing;
 }
 
-/** Starts sharing the list of `stateText`, this device's `own` notes put into it. */
-export async function begin(access: api.ListAccess, stateText: string, own: ListedNote[]): Promise<void> {
+/**
+ * Starts sharing the list of `stateText`, this device's `own` notes put into it. Notes the shared
+ * list cannot take (too long, beyond a full list) go to `leftOut` before the phone's list becomes
+ * the shared one.
+ */
+export async function begin(
+  access: api.ListAccess,
+  stateText: string,
+  own: ListedNote[],
+  leftOut: (notes: ListedNote[]) => Promise<void>,
+): Promise<void> {
   const shared: Shared = { access, doc: docFrom(stateText), outbox: [], rebase: false };
+  const refused: ListedNote[] = [];
   for (const note of own) {
-    // a note the shared list cannot take stays out of it, and so (once synced) off this phone's list
-    if (refusal(shared.doc, note.text) !== null || notesOf(shared.doc).has(note.text)) continue;
+    if (notesOf(shared.doc).has(note.text)) continue;
+    if (refusal(shared.doc, note.text) !== null) {
+      refused.push(note);
+      continue;
+    }
     applyEdit(shared, { kind: 'add', note: note.text });
     if (note.done) applyEdit(shared, { kind: 'mark', note: note.text, done: true });
   }
+  if (refused.length > 0) await leftOut(refused);
   share(shared);
   setOffline(false);
   await persist();

@@ -135,6 +135,11 @@ export interface Dialect {
    * in the process), or as one query (the server does the work).
    */
   readonly scansInSlices: boolean;
+  /**
+   * Statements run on a server: the process may prepare the next while the server runs the last
+   * (node-postgres sends one connection's statements in order); in the process nothing overlaps.
+   */
+  readonly writesOverlap: boolean;
   /** The nearest stores' positions, from the engine's spatial index (see nearby-candidates.ts). */
   nearbyCandidates(db: Db): Candidates;
   /**
@@ -211,6 +216,7 @@ const sqlite: Dialect = {
           values: [ftsQuery([word])],
         },
   scansInSlices: true,
+  writesOverlap: false,
   nearbyCandidates: rtreeCandidates,
   async similarRows<T>(sql: Sql, search: TrigramSearch, word: string, filterValues: readonly SqlValue[]) {
     const query = anyTrigram(word);
@@ -276,6 +282,7 @@ const postgres: Dialect = {
           values: [word],
         },
   scansInSlices: false,
+  writesOverlap: true,
   nearbyCandidates: postgisCandidates,
   similarRows: <T>(sql: Sql, search: TrigramSearch, word: string, filterValues: readonly SqlValue[]) =>
     sql.all<T>(

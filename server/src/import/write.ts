@@ -57,3 +57,24 @@ export function inserter<C extends string>(
 export function writingCatalogue<T>(tx: Sql, work: () => Promise<T>): Promise<T> {
   return dialectOf(tx.engine).bulkCatalogueWrite(tx, work);
 }
+
+/**
+ * Hands batches to `write` in order. Where the engine runs on a server, the next batch is read and
+ * prepared while the server writes the last one: one write under way at most.
+ */
+export function batchWriter<T>(
+  tx: Sql,
+  write: (batch: T[]) => Promise<void>,
+): { send(batch: T[]): Promise<void>; done(): Promise<void> } {
+  if (!dialectOf(tx.engine).writesOverlap) return { send: write, done: async () => undefined };
+  let writing: Promise<void> = Promise.resolve();
+  return {
+    async send(batch) {
+      await writing;
+      writing = write(batch);
+      // a failure surfaces at the next send or at done, not as an unhandled rejection meanwhile
+      writing.catch(() => undefined);
+    },
+    done: () => writing,
+  };
+}

@@ -10,9 +10,10 @@ import { MAX_NOTE_LENGTH, valueProblem, Y } from '../../../app/src/shared/listDo
 export const UPDATE_LIMITS = {
   /** Decoded bytes of one update: the full list is 350 KB. */
   bytes: 512 * 1024,
-  structs: 4_000,
+  /** A full list written at once is 1,000 (a note and a mark each). */
+  structs: 2_000,
   /** Clock length an update adds to its client ids (one per note or mark written). */
-  clock: 8_000,
+  clock: 4_000,
   clients: 32,
   deleteRanges: 4_000,
   /** Client ids a list holds; compaction brings them back to one long before. */
@@ -183,6 +184,25 @@ export function addsNothing(
     for (const range of ranges) if (!covered(held, range.clock, range.len)) return false;
   }
   return true;
+}
+
+/**
+ * True when the items the update added (beyond `from`, each client id's clock before the merge) set
+ * a mark under another client id's key: a phone's tick is keyed by its own client id, so such an item
+ * would overwrite another phone's tick. Read after the merge, which tells every item's key.
+ */
+export function marksOthersTicks(doc: Y.Doc, from: ReadonlyMap<number, number>): boolean {
+  const marks = doc.getMap('marks');
+  for (const [client, clock] of from) {
+    const structs = doc.store.clients.get(client) ?? [];
+    for (let at = structs.length - 1; at >= 0; at--) {
+      const struct = structs[at]!;
+      if (struct.id.clock + struct.length <= clock) break;
+      if (struct instanceof Y.Item && struct.parent === marks && !struct.parentSub?.endsWith(` ${client}`))
+        return true;
+    }
+  }
+  return false;
 }
 
 export function isRefused(value: object): value is Refused {

@@ -62,7 +62,7 @@ function looksLike(format: DownloadFormat, head: Buffer, complete: boolean): boo
     case 'json':
       return text.startsWith('{') || text.startsWith('[');
     case 'zip':
-      return head.readUInt32LE(0) === 0x04034b50;
+      return head.length >= 4 && head.readUInt32LE(0) === 0x04034b50;
     case 'gzip':
       return head[0] === 0x1f && head[1] === 0x8b;
     case 'parquet':
@@ -187,8 +187,8 @@ function send(
 /**
  * Downloads into `request.file`; undefined when the server says the last good copy is current
  * (304). Throws on every answer that is not the file whole: a refusal, a redirect that may not be
- * followed, an HTML page, a file of another kind, a body past the cap, one byte late by the idle
- * time-out, or one shorter than it announced.
+ * followed, an HTML page, a file of another kind, a body past the cap, one too slow for the idle
+ * window, or one shorter than it announced.
  */
 export async function download(request: DownloadRequest): Promise<Validators | undefined> {
   const origin = new URL(request.url);

@@ -113,6 +113,15 @@ function nameFields(fields: Fields): string[] {
   return ['product_name_de', 'product_name', ...own, 'product_name_en'];
 }
 
+/** The first of the values that is a usable text (the later ones are not looked at). */
+function firstText(values: readonly unknown[]): string | undefined {
+  for (const value of values) {
+    const text = productText(value);
+    if (text !== undefined) return text;
+  }
+  return undefined;
+}
+
 /**
  * A product as a row, a bad one with its reason (malformed: no code, broken encoding), or a sound
  * one this service cannot use (a code no scanner reads, no name, sold elsewhere).
@@ -131,7 +140,7 @@ export function offItem(fields: Fields, where: string, options: OffOptions): Ope
     return { skip: { reason: 'broken encoding', where } };
   const quantity = productText(fields('quantity'), MAX_QUANTITY);
   const name = productName({
-    name: names.map((value) => productText(value)).find((text) => text !== undefined),
+    name: firstText(names),
     brands: productText(fields('brands')),
     quantity,
   });

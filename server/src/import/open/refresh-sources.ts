@@ -48,7 +48,7 @@ export const REFRESH_SOURCES: readonly RefreshSource[] = [
     suffix: '.json',
     format: 'json',
     // Germany's shops with their tags and centres: some 200 MB
-    maxMb: 1000,
+    maxMb: 500,
     redirectHosts: ['.overpass-api.de', '.openstreetmap.fr', '.openstreetmap.ru'],
   },
   {
@@ -58,7 +58,7 @@ export const REFRESH_SOURCES: readonly RefreshSource[] = [
     suffix: '.zip',
     format: 'zip',
     // DE.zip of the place dump: about 25 MB
-    maxMb: 100,
+    maxMb: 60,
     redirectHosts: ['.geonames.org'],
   },
   {
@@ -68,7 +68,7 @@ export const REFRESH_SOURCES: readonly RefreshSource[] = [
     suffix: '.zip',
     format: 'zip',
     // DE.zip of the postal-code dump: under 1 MB
-    maxMb: 20,
+    maxMb: 10,
     redirectHosts: ['.geonames.org'],
   },
   {
@@ -88,7 +88,7 @@ export const REFRESH_SOURCES: readonly RefreshSource[] = [
     suffix: '.parquet',
     format: 'parquet',
     // the Parquet dump: well under 100 MB
-    maxMb: 1000,
+    maxMb: 500,
     redirectHosts: ['.openfoodfacts.org', '.huggingface.co', '.hf.co'],
   },
 ];

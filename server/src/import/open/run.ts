@@ -10,7 +10,7 @@ import { bumpDataGeneration, IMPORT_STAMP_KEY, setMetaValue } from '../../db/met
 import { catalogueChanged } from '../../catalogue/changed';
 import { DEFAULT_TIME_ZONE } from '../../config';
 import { todayIn } from '../../dates';
-import { BATCH_ROWS, writingCatalogue } from '../write';
+import { BATCH_ROWS, batchWriter, writingCatalogue } from '../write';
 import { OpenFormatError } from './errors';
 import { lines } from './input';
 import { holdTemporary, ownedName, removeLeftovers } from './temp-files';
@@ -157,24 +157,32 @@ async function writeItems<T>(
   return db.transaction(async (tx) => {
     await job.begin?.(tx);
     const writeAll = async () => {
-      let batch: T[] = [];
-      for await (const item of items) {
-        if ('skip' in item) {
-          log.skip(item.skip.reason, item.skip.where);
-          continue;
+      const writer = batchWriter<T>(tx, (rows) => job.write(tx, rows));
+      try {
+        let batch: T[] = [];
+        for await (const item of items) {
+          if ('skip' in item) {
+            log.skip(item.skip.reason, item.skip.where);
+            continue;
+          }
+          if ('ignore' in item) {
+            log.ignore(item.ignore);
+            continue;
+          }
+          log.accept();
+          batch.push(item.row);
+          if (batch.length >= BATCH_ROWS) {
+            await writer.send(batch);
+            batch = [];
+          }
         }
-        if ('ignore' in item) {
-          log.ignore(item.ignore);
-          continue;
-        }
-        log.accept();
-        batch.push(item.row);
-        if (batch.length >= BATCH_ROWS) {
-          await job.write(tx, batch);
-          batch = [];
-        }
+        if (batch.length > 0) await writer.send(batch);
+      } catch (error) {
+        // the transaction ends only after the write under way
+        await writer.done().catch(() => undefined);
+        throw error;
       }
-      if (batch.length > 0) await job.write(tx, batch);
+      await writer.done();
     };
     await (job.catalogue ? writingCatalogue(tx, writeAll) : writeAll());
     const report = log.summary();
@@ -192,9 +200,10 @@ async function writeItems<T>(
       job.source,
     ]);
     const lastRows = Number(last?.rows ?? 0);
-    if (!options.allowShrink && lastRows >= SHRINK_CHECK_ROWS && report.accepted < lastRows * MIN_KEPT_SHARE)
+    const rows = job.stored ? await job.stored(tx) : report.accepted;
+    if (!options.allowShrink && lastRows >= SHRINK_CHECK_ROWS && rows < lastRows * MIN_KEPT_SHARE)
       throw new OpenFormatError(
-        `${report.accepted} rows where the last import of ${job.source} had ${lastRows}: a source that shrinks below ${MIN_KEPT_SHARE * 100} % of its last import is refused (--allow-shrink imports it anyway)`,
+        `${rows} rows where the last import of ${job.source} had ${lastRows}: a source that shrinks below ${MIN_KEPT_SHARE * 100} % of its last import is refused (--allow-shrink imports it anyway)`,
         report,
       );
 
@@ -202,12 +211,7 @@ async function writeItems<T>(
       `INSERT INTO data_sources (source, licence, imported_at, rows) VALUES (?, ?, ?, ?)
        ON CONFLICT (source) DO UPDATE SET licence = excluded.licence, imported_at = excluded.imported_at,
          rows = excluded.rows`,
-      [
-        job.source,
-        job.licence,
-        new Date().toISOString(),
-        job.stored ? await job.stored(tx) : report.accepted,
-      ],
+      [job.source, job.licence, new Date().toISOString(), rows],
     );
     // new products' words and today's lowest prices, as after an operator's import
     await catalogueChanged(tx, todayIn(DEFAULT_TIME_ZONE, new Date()));
