@@ -147,7 +147,8 @@ function keepSeedDatesCurrent(app: FastifyInstance, context: Context): void {
       },
       (error: unknown) => {
         // another writer holds the database (an import), or it is away: the next request tries again
-        noteDatabaseFault(context.db, error, request.log);
+        if (isDatabaseUnavailable(error)) noteDatabaseFault(context.db, error, request.log);
+        else request.log.warn({ err: error }, 'demo dates not moved yet');
       },
     );
     const running = renewed.running;

@@ -202,8 +202,8 @@ describe('repeated ids and a shrunken source', () => {
   it('collapses a GeoNames line repeated 100,000 times into one place, the last one', async () => {
     const line = placeLine(2879139, 'Leipzig');
     const repeated = `${line}\n`.repeat(100_000) + placeLine(2879139, 'Leipzig an der Pleiße');
-    writeFileSync(file('repeated.txt.gz'), gzipSync(repeated));
-    const report = await runOpenImport(db, geonamesJob([file('repeated.txt.gz')]));
+    writeFileSync(file('repeated.txt'), repeated);
+    const report = await runOpenImport(db, geonamesJob([file('repeated.txt')]));
     expect(report.accepted).toBe(1);
     expect(report.ignored).toEqual({ [REPEATED_ID]: 100_000 });
     expect(await db.all("SELECT DISTINCT name FROM places WHERE source = 'geonames'")).toEqual([

@@ -38,8 +38,10 @@ async function session(url: string): Promise<pg.Client> {
 describe.runIf(TEST_ENGINE === 'postgres')('a stopped or paused database', () => {
   let proxy: PgProxy;
   let app: FastifyInstance;
+  let direct: string;
   beforeAll(async () => {
-    proxy = await pgProxy(testTarget(':memory:').databaseUrl ?? '');
+    direct = testTarget(':memory:').databaseUrl ?? '';
+    proxy = await pgProxy(direct);
     // statements cancelled after 0.5 s, our own wait ends 1 s later
     app = await testApp({ databaseUrl: proxy.url, pgStatementTimeoutMs: 500 });
   });
@@ -66,6 +68,22 @@ describe.runIf(TEST_ENGINE === 'postgres')('a stopped or paused database', () =>
     await proxy.start();
     await expect.poll(async () => (await search(app, 'Milch')).statusCode).toBe(200);
     expect((await app.inject('/readyz')).statusCode).toBe(200);
+  });
+
+  it('answers 503 for a statement the server cancels after its time-out (57014)', async () => {
+    const admin = await session(direct);
+    try {
+      await admin.query('BEGIN');
+      // reads wait too; the statement time-out (0.5 s) comes before the lock time-out (1 s)
+      await admin.query('LOCK TABLE products IN ACCESS EXCLUSIVE MODE');
+      const refused = await search(app, 'Zimt');
+      expectUnavailable(refused);
+      expect((await app.inject('/readyz')).statusCode).toBe(200);
+    } finally {
+      await admin.query('ROLLBACK');
+      await admin.end();
+    }
+    expect((await search(app, 'Zimt')).statusCode).toBe(200);
   });
 
   it('answers 503 after its own time-out while paused, readiness fails fast, and it recovers', async () => {
@@ -181,6 +199,30 @@ describe.runIf(TEST_ENGINE === 'postgres')('faults inside the database', () => {
     }
     const after = await app.inject({ method: 'POST', url: '/push/register', payload: { userId: 'Locked0' } });
     expect(after.statusCode).toBe(200);
+  });
+
+  it('keeps connections for reads while writes wait on a locked table', async () => {
+    await admin.query('BEGIN');
+    try {
+      await admin.query('LOCK TABLE push_users IN EXCLUSIVE MODE');
+      const order: string[] = [];
+      // more waiting writes than the pool has connections
+      const writes = Array.from({ length: 24 }, (_, i) =>
+        app
+          .inject({ method: 'POST', url: '/push/register', payload: { userId: `Wait${i}` } })
+          .then((res) => order.push(`write ${res.statusCode}`)),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const reads = ['Milch', 'Brot', 'Butter', 'Honig', 'Nudeln'].map((word) =>
+        search(app, word).then((res) => order.push(`read ${res.statusCode}`)),
+      );
+      await Promise.all([...writes, ...reads]);
+      // every read answered while the writes still waited for their lock
+      expect(order.slice(0, 5)).toEqual(Array(5).fill('read 200'));
+      expect(new Set(order.slice(5))).toEqual(new Set(['write 503']));
+    } finally {
+      await admin.query('ROLLBACK');
+    }
   });
 });
 

@@ -17,8 +17,12 @@ import { edit, replicaOf, syncBody, takeAnswer, type Replica, type SyncAnswer } 
 
 /** Server CPU one refused or stored update may cost here, generous for a shared, loaded machine. */
 const CPU_BOUND_MS = 60;
-/** The longest the service may leave a /healthz waiting while one client repeats the worst update. */
-const STALL_BOUND_MS = 50;
+/**
+ * The longest the service may leave a /healthz waiting while one client repeats the worst update:
+ * unbounded merges stalled it for over a second; on a quiet machine the wait stays under 50 ms (the
+ * shared-list bench), and a test run beside the whole suite adds the machine's own scheduling delays.
+ */
+const STALL_BOUND_MS = 250;
 
 let app: FastifyInstance;
 const PLENTY = { burst: 100_000, perSecond: 1_000 };
@@ -255,8 +259,13 @@ describe('a hostile member', () => {
     beyond.getMap('notes').set('Tee', { id: NOTE_ID, at: 1 });
     // a delete set reaching far past the victim's clock: Y.encodeStateAsUpdate writes only real ones
     const deleteBeyond = Uint8Array.from([0, 1, ...varUint(victim.doc.clientID), 1, 0, ...varUint(1000)]);
+    // a tick keyed by the victim's client id would overwrite the victim's own tick
+    const victimsTick = written(state, (doc) => {
+      doc.getMap('marks').set(`${'c'.repeat(18)} ${victim.doc.clientID}`, { done: true, at: 9 });
+    });
     for (const [update, problem] of [
       [impostor, UPDATE_PROBLEMS.otherMember],
+      [victimsTick, UPDATE_PROBLEMS.otherMember],
       [deleteBeyond, UPDATE_PROBLEMS.deletesBeyond],
     ] as const) {
       const { res } = await send(list, list.owner.member, update);
@@ -300,6 +309,44 @@ describe('a hostile member', () => {
         payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
       });
       expect([res.statusCode, res.body]).toEqual([status, text]);
+    }
+  });
+
+  it("is limited in the changes one address stores, and still receives the others' changes", async () => {
+    const limited = await testApp({
+      rates: {
+        ...DEFAULT_RATES,
+        listWrites: { ...DEFAULT_RATES.listWrites, perClient: { burst: 2, perSecond: 0.001 } },
+      },
+    });
+    try {
+      const syncVia = async (list: Access, phone: Replica) => {
+        const res = await limited.inject({
+          method: 'POST',
+          url: '/lists/sync',
+          payload: { ...list, member: phone.member, ...syncBody(phone) },
+        });
+        if (res.statusCode === 200) takeAnswer(phone, res.json<SyncAnswer>());
+        return res.statusCode;
+      };
+      const member = memberId();
+      const made = (await limited.inject({ method: 'POST', url: '/lists', payload: { member } })).json<
+        Access & { state: string }
+      >();
+      const list = { id: made.id, secret: made.secret };
+      const phone = replicaOf(member, made.state);
+      const answers = [];
+      for (let i = 0; i < 3; i++) {
+        edit(phone, { kind: 'add', text: `Notiz ${i}`, at: i });
+        answers.push(await syncVia(list, phone));
+      }
+      expect(answers).toEqual([200, 200, 429]);
+      // a sync that only asks takes no token
+      const reader = replicaOf(member, made.state);
+      expect(await syncVia(list, reader)).toBe(200);
+      expect(listNotes(reader.doc)).toHaveLength(2);
+    } finally {
+      await limited.close();
     }
   });
 

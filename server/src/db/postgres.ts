@@ -134,9 +134,69 @@ const STATEMENT_TIMEOUT_SET = /^\s*SET\s+LOCAL\s+statement_timeout\s*=\s*'?(\d+)
 /** pg takes 0 as "the connection's default": a lifted time-out waits this long (a day). */
 const NO_CLIENT_TIMEOUT_MS = 86_400_000;
 
-/** The statements on one target, each with our own time-out beside the server's. */
-function sqlOver(target: Queryable, statementTimeoutMs: number): Sql {
+/**
+ * Writes and transactions hold at most this share of a process's pool: while they wait on a lock
+ * another session holds, the reads still find connections.
+ */
+export const WRITE_SHARE = 0.5;
+/**
+ * A write waits at most this long for its turn: writes backed up behind a lock fail fast with a 503
+ * rather than queueing for the whole connection time-out.
+ */
+export const WRITE_TURN_TIMEOUT_MS = 2 * LOCK_TIMEOUT_MS;
+
+/** A statement that may write (anything but a plain read), and so may wait on a lock. */
+const mayWrite = (sql: string): boolean => !/^\s*(SELECT|WITH|SHOW)\b/i.test(sql);
+
+interface Gate {
+  /** Runs `work` once one of the gate's places is free; fails as DatabaseUnavailable after WRITE_TURN_TIMEOUT_MS. */
+  through<T>(work: () => Promise<T>): Promise<T>;
+}
+
+function gate(places: number): Gate {
+  const state = { free: places, waiting: [] as (() => void)[] };
+  const enter = (): Promise<void> => {
+    if (state.free > 0) {
+      state.free--;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const admit = (): void => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        state.waiting.splice(state.waiting.indexOf(admit), 1);
+        reject(databaseUnavailable(new Error('timeout exceeded when waiting for a connection to write')));
+      }, WRITE_TURN_TIMEOUT_MS);
+      state.waiting.push(admit);
+    });
+  };
+  const leave = (): void => {
+    const next = state.waiting.shift();
+    if (next) next();
+    else state.free++;
+  };
+  return {
+    async through(work) {
+      await enter();
+      try {
+        return await work();
+      } finally {
+        leave();
+      }
+    },
+  };
+}
+
+/**
+ * The statements on one target, each with our own time-out beside the server's; on the pool,
+ * writes pass `writes` first (a transaction passes it as a whole).
+ */
+function sqlOver(target: Queryable, statementTimeoutMs: number, writes?: Gate): Sql {
   const timeouts = { client: statementTimeoutMs + CLIENT_TIMEOUT_MARGIN_MS };
+  const gated = <T>(sql: string, work: () => Promise<T>): Promise<T> =>
+    writes && mayWrite(sql) ? writes.through(work) : work();
   const query = async <T>(
     sql: string,
     params: readonly SqlValue[],
@@ -145,10 +205,12 @@ function sqlOver(target: Queryable, statementTimeoutMs: number): Sql {
     const text = postgresText(sql);
     const values = params as SqlValue[];
     try {
-      return await target.query<T & pg.QueryResultRow, SqlValue[]>(
-        timed(
-          options?.named ? { name: statementName(text), text, values } : { text, values },
-          timeouts.client,
+      return await gated(sql, () =>
+        target.query<T & pg.QueryResultRow, SqlValue[]>(
+          timed(
+            options?.named ? { name: statementName(text), text, values } : { text, values },
+            timeouts.client,
+          ),
         ),
       );
     } catch (error) {
@@ -165,7 +227,7 @@ function sqlOver(target: Queryable, statementTimeoutMs: number): Sql {
     exec: async (sql) => {
       const lifted = STATEMENT_TIMEOUT_SET.exec(sql);
       try {
-        await target.query(timed({ text: sql }, timeouts.client));
+        await gated(sql, () => target.query(timed({ text: sql }, timeouts.client)));
       } catch (error) {
         throw translated(error);
       }
@@ -321,48 +383,12 @@ export function openPostgres(
   // an idle connection that breaks (server restart) is dropped by the pool; without a listener it would end the process
   pool.on('error', onError);
   const own = ownConnection(settings.listenUrl ?? url, settings);
-  const direct = sqlOver(pool, settings.statementTimeoutMs);
+  const writes = gate(Math.max(1, Math.floor(settings.poolSize * WRITE_SHARE)));
+  const direct = sqlOver(pool, settings.statementTimeoutMs, writes);
   return {
     ...direct,
-    transaction: async <T>(work: (tx: Sql) => Promise<T>): Promise<T> => {
-      const client = await pool.connect().catch((error: unknown) => {
-        throw translated(error);
-      });
-      // pg-pool takes its own listener off a checked-out client: a connection lost between two
-      // statements would otherwise be an unhandled 'error' event, which ends the process
-      const lost: { error?: Error } = {};
-      const onLost = (error: Error): void => {
-        lost.error = error;
-        onError(error);
-      };
-      client.on('error', onLost);
-      let broken: Error | undefined;
-      try {
-        const tx = sqlOver(client, settings.statementTimeoutMs);
-        await tx.exec('BEGIN');
-        const result = await work(tx);
-        await tx.exec('COMMIT');
-        return result;
-      } catch (error) {
-        if (lost.error || connectionSuspect(error)) {
-          // the server rolls back what the dropped connection began
-          broken = lost.error ?? (error instanceof Error ? error : new Error(String(error)));
-        } else {
-          await client
-            .query(timed({ text: 'ROLLBACK' }, CONNECT_TIMEOUT_MS))
-            .catch((rollbackError: unknown) => {
-              broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
-            });
-        }
-        throw translated(lost.error ?? error);
-      } finally {
-        const dropped = broken ?? lost.error;
-        // a dropped connection keeps the listener: it may still report its end
-        if (!dropped) client.off('error', onLost);
-        // a connection in doubt is not handed out again
-        client.release(dropped);
-      }
-    },
+    transaction: <T>(work: (tx: Sql) => Promise<T>): Promise<T> =>
+      writes.through(() => inTransaction(pool, settings, onError, work)),
     ping: () => own.probe(),
     listen: (topic, onMessage, onListening = () => undefined) =>
       own.listen({ topic, onMessage, onListening }),
@@ -371,4 +397,48 @@ export function openPostgres(
       await pool.end();
     },
   };
+}
+
+/** Runs `work` in one transaction on a connection of the pool (see Db.transaction). */
+async function inTransaction<T>(
+  pool: pg.Pool,
+  settings: PostgresSettings,
+  onError: (error: Error) => void,
+  work: (tx: Sql) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect().catch((error: unknown) => {
+    throw translated(error);
+  });
+  // pg-pool takes its own listener off a checked-out client: a connection lost between two
+  // statements would otherwise be an unhandled 'error' event, which ends the process
+  const lost: { error?: Error } = {};
+  const onLost = (error: Error): void => {
+    lost.error = error;
+    onError(error);
+  };
+  client.on('error', onLost);
+  let broken: Error | undefined;
+  try {
+    const tx = sqlOver(client, settings.statementTimeoutMs);
+    await tx.exec('BEGIN');
+    const result = await work(tx);
+    await tx.exec('COMMIT');
+    return result;
+  } catch (error) {
+    if (lost.error || connectionSuspect(error)) {
+      // the server rolls back what the dropped connection began
+      broken = lost.error ?? (error instanceof Error ? error : new Error(String(error)));
+    } else {
+      await client.query(timed({ text: 'ROLLBACK' }, CONNECT_TIMEOUT_MS)).catch((rollbackError: unknown) => {
+        broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+      });
+    }
+    throw translated(lost.error ?? error);
+  } finally {
+    const dropped = broken ?? lost.error;
+    // a dropped connection keeps the listener: it may still report its end
+    if (!dropped) client.off('error', onLost);
+    // a connection in doubt is not handed out again
+    client.release(dropped);
+  }
 }

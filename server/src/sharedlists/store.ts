@@ -7,6 +7,7 @@
  * fresh document of the current notes and marks (see `reset` in the answers).
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { dialectOf } from '../db/dialect';
 import type { Db, Sql } from '../db/types';
 import { clientError, overLimit } from '../http/errors';
 import {
@@ -25,6 +26,7 @@ import {
   addsNothing,
   checkAgainstState,
   isRefused,
+  marksOthersTicks,
   readUpdate,
   UPDATE_PROBLEMS,
   type Owner,
@@ -99,8 +101,12 @@ function refusal(refused: Refused): Error {
 const sameHash = (secret: string, hash: string) =>
   timingSafeEqual(Buffer.from(hashOf(secret)), Buffer.from(hash));
 
-async function readList(sql: Sql, id: string, secret: string): Promise<ListRow> {
-  const row = await sql.get<ListRow>(`SELECT ${LIST_COLUMNS} FROM shared_lists WHERE id = ?`, [id]);
+/** The list when the secret is its own; `lock`: locked for the rest of the transaction `sql` is. */
+async function readList(sql: Sql, id: string, secret: string, lock = false): Promise<ListRow> {
+  const row = await sql.get<ListRow>(
+    `SELECT ${LIST_COLUMNS} FROM shared_lists WHERE id = ?${lock ? dialectOf(sql.engine).forUpdate : ''}`,
+    [id],
+  );
   if (!row || !sameHash(secret, row.secret_hash)) throw clientError(403, INVALID_CODE_TEXT);
   return { ...row, revision: Number(row.revision), base_clock: Number(row.base_clock) };
 }
@@ -234,7 +240,7 @@ export async function joinList(
   now: string,
 ): Promise<ListAnswer> {
   return db.transaction(async (tx) => {
-    const row = await readList(tx, id, secret);
+    const row = await readList(tx, id, secret, true);
     if (!(await isMember(tx, id, member))) {
       const count = await tx.get<{ n: number }>(
         'SELECT count(*) AS n FROM shared_list_members WHERE list_id = ?',
@@ -432,7 +438,9 @@ async function mergeOnce(
   const ownerOf = await ownersOf(db, row.id, request.member);
   const taken = await docs.take(row.id, row.revision, () => storedState(db, row.id));
   const doc = taken.doc;
-  const checked = checkAgainstState(read, stateView(doc), ownerOf);
+  const view = stateView(doc);
+  const checked = checkAgainstState(read, view, ownerOf);
+  const from = new Map([...read.spans.keys()].map((client) => [client, view.clockOf(client)]));
   if (isRefused(checked)) {
     docs.keep(row.id, row.revision, doc, taken.bytes);
     throw refusal(checked);
@@ -445,6 +453,7 @@ async function mergeOnce(
   }
   if (doc.store.pendingStructs !== null || doc.store.pendingDs !== null)
     throw clientError(400, badUpdateText(UPDATE_PROBLEMS.missingBase));
+  if (marksOthersTicks(doc, from)) throw clientError(400, badUpdateText(UPDATE_PROBLEMS.otherMember));
   const problem = listProblem(doc);
   if (problem === 'full') throw clientError(409, NOTES_FULL_TEXT);
   if (problem !== null) throw clientError(400, badUpdateText(problem));
@@ -472,7 +481,7 @@ async function compactNow(db: Db, docs: ListDocs, request: SyncRequest, now: str
 
 export async function leaveList(db: Db, id: string, secret: string, member: string): Promise<void> {
   await db.transaction(async (tx) => {
-    await readList(tx, id, secret);
+    await readList(tx, id, secret, true);
     if (!(await isMember(tx, id, member))) throw clientError(403, INVALID_CODE_TEXT);
     await tx.run('DELETE FROM shared_list_members WHERE list_id = ? AND member = ?', [id, member]);
     await tx.run('DELETE FROM shared_list_clients WHERE list_id = ? AND member = ?', [id, member]);
@@ -488,7 +497,7 @@ export async function leaveList(db: Db, id: string, secret: string, member: stri
 /** A new secret: the old link stops working and every other member must join again. */
 export async function renewSecret(db: Db, id: string, secret: string, member: string): Promise<string> {
   return db.transaction(async (tx) => {
-    await readList(tx, id, secret);
+    await readList(tx, id, secret, true);
     if (!(await isMember(tx, id, member))) throw clientError(403, INVALID_CODE_TEXT);
     const fresh = randomBytes(LIST_SECRET_BYTES).toString('base64url');
     await tx.run('UPDATE shared_lists SET secret_hash = ? WHERE id = ?', [hashOf(fresh), id]);

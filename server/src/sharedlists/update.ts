@@ -186,6 +186,25 @@ export function addsNothing(
   return true;
 }
 
+/**
+ * True when the items the update added (beyond `from`, each client id's clock before the merge) set
+ * a mark under another client id's key: a phone's tick is keyed by its own client id, so such an item
+ * would overwrite another phone's tick. Read after the merge, which tells every item's key.
+ */
+export function marksOthersTicks(doc: Y.Doc, from: ReadonlyMap<number, number>): boolean {
+  const marks = doc.getMap('marks');
+  for (const [client, clock] of from) {
+    const structs = doc.store.clients.get(client) ?? [];
+    for (let at = structs.length - 1; at >= 0; at--) {
+      const struct = structs[at]!;
+      if (struct.id.clock + struct.length <= clock) break;
+      if (struct instanceof Y.Item && struct.parent === marks && !struct.parentSub?.endsWith(` ${client}`))
+        return true;
+    }
+  }
+  return false;
+}
+
 export function isRefused(value: object): value is Refused {
   return 'refused' in value;
 }

@@ -23,7 +23,7 @@ export interface InflateLimits {
 
 export const INFLATE_LIMITS: InflateLimits = {
   ratio: 100,
-  slack: 16 * 1024 * 1024,
+  slack: 4 * 1024 * 1024,
   // the Open Food Facts JSONL dump unpacks to some 60 GB
   total: 128 * 1024 * 1024 * 1024,
 };

@@ -200,9 +200,10 @@ async function writeItems<T>(
       job.source,
     ]);
     const lastRows = Number(last?.rows ?? 0);
-    if (!options.allowShrink && lastRows >= SHRINK_CHECK_ROWS && report.accepted < lastRows * MIN_KEPT_SHARE)
+    const rows = job.stored ? await job.stored(tx) : report.accepted;
+    if (!options.allowShrink && lastRows >= SHRINK_CHECK_ROWS && rows < lastRows * MIN_KEPT_SHARE)
       throw new OpenFormatError(
-        `${report.accepted} rows where the last import of ${job.source} had ${lastRows}: a source that shrinks below ${MIN_KEPT_SHARE * 100} % of its last import is refused (--allow-shrink imports it anyway)`,
+        `${rows} rows where the last import of ${job.source} had ${lastRows}: a source that shrinks below ${MIN_KEPT_SHARE * 100} % of its last import is refused (--allow-shrink imports it anyway)`,
         report,
       );
 
@@ -210,12 +211,7 @@ async function writeItems<T>(
       `INSERT INTO data_sources (source, licence, imported_at, rows) VALUES (?, ?, ?, ?)
        ON CONFLICT (source) DO UPDATE SET licence = excluded.licence, imported_at = excluded.imported_at,
          rows = excluded.rows`,
-      [
-        job.source,
-        job.licence,
-        new Date().toISOString(),
-        job.stored ? await job.stored(tx) : report.accepted,
-      ],
+      [job.source, job.licence, new Date().toISOString(), rows],
     );
     // new products' words and today's lowest prices, as after an operator's import
     await catalogueChanged(tx, todayIn(DEFAULT_TIME_ZONE, new Date()));
