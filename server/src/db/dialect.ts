@@ -108,7 +108,8 @@ export interface Dialect {
   /**
    * A bulk write of catalogue rows in a transaction (inserts and updates of products, no deletes):
    * where triggers keep the text indexes and the price-watch notes row by row (SQLite), they do it
-   * once for all new rows when `work` ends, however it ends.
+   * once for all new rows when `work` ends, however it ends; where the planner needs statistics
+   * (PostgreSQL), the table is analysed after it, and they hold from the commit on.
    */
   bulkCatalogueWrite<T>(tx: Sql, work: () => Promise<T>): Promise<T>;
   /**
@@ -270,8 +271,14 @@ const postgres: Dialect = {
   dropTransactionTable: async () => undefined,
   // one round trip per batch
   insertRows: batches,
-  // the indexes take a batch's rows as they come; the price-watch notes are one insert per statement
-  bulkCatalogueWrite: (_tx, work) => work(),
+  // the indexes take a batch's rows as they come, the price-watch notes are one insert per
+  // statement; without fresh statistics on a million new rows the planner would choose the
+  // searches' plans badly until the next automatic analyse, a minute or more after the commit
+  async bulkCatalogueWrite(tx, work) {
+    const result = await work();
+    await tx.exec('ANALYZE products');
+    return result;
+  },
   textNarrowing: (index, long) => ({
     sql: long.map(() => `${index.column} LIKE ? AND `).join(''),
     values: long.map(likeAnywhere),
