@@ -132,6 +132,12 @@ export interface Dialect {
   /** The whole-word index's ids for a word (a superset on SQLite, exact on PostgreSQL), or none. */
   wholeWordIds(index: WordsIndex, word: string): IdsQuery | undefined;
   /**
+   * PostgreSQL: whether the table's statistics say the query finds far more than `count` ids, known
+   * from planning alone (a GIN index reads every match before a LIMIT counts). Only a way to skip
+   * that read: a wrong guess costs time, never a different answer.
+   */
+  surelyMore?(sql: Sql, ids: IdsQuery, count: number): Promise<boolean>;
+  /**
    * A scan of a whole table runs in slices with the event loop free between them (the engine works
    * in the process), or as one query (the server does the work).
    */
@@ -241,6 +247,9 @@ const sqlite: Dialect = {
   applyStep: (tx, step) => tx.exec(step.sqlite),
 };
 
+/** How far above the count the planner's estimate must be to be trusted without counting. */
+const ESTIMATE_MARGIN = 4;
+
 const postgres: Dialect = {
   engine: 'postgres',
   position: 'strpos',
@@ -288,6 +297,13 @@ const postgres: Dialect = {
             ) SELECT id FROM found`,
           values: [word],
         },
+  async surelyMore(sql, ids, count) {
+    const row = await sql.get<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
+      `EXPLAIN (FORMAT JSON) ${ids.sql}`,
+      ids.values,
+    );
+    return (row?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? 0) > ESTIMATE_MARGIN * count;
+  },
   scansInSlices: false,
   writesOverlap: true,
   nearbyCandidates: postgisCandidates,
