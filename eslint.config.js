@@ -25,7 +25,7 @@ const CROSS_IMPORTS = {
   offers: ['settings', 'shoppinglist'], // a shop's push channel; a tile's "Liste"
   search: ['alerts', 'pricehistory', 'pricereport'], // the price-alert bell, the price-history and price-report buttons on a result tile
   alerts: ['pricehistory'], // the price-history button of a price watch
-  basket: ['shoppinglist'], // the open notes of the list
+  basket: ['shoppinglist', 'pricereport'], // the open notes of the list; a match's shelf price
 };
 const upward = (folders) => folders.flatMap((f) => [`../${f}`, `../${f}/**`, `../../${f}`, `../../${f}/**`]);
 const inside = (folders) => folders.flatMap((f) => [`../${f}/**`, `../../${f}/**`]);

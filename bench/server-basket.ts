@@ -7,6 +7,7 @@
  *   node --import tsx bench/server-basket.ts
  */
 import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFigures } from './readme';
 import { productsCsv, SHOPS, storesCsv, WORDS } from './scale-data';
@@ -28,6 +29,8 @@ const STORES = Number(process.env.STORES ?? 100_000);
 const ENGINE = process.env.ENGINE === 'postgres' ? 'PostgreSQL' : 'SQLite';
 const SECONDS = 8;
 const NOTES = 20;
+/** The answers per second asked for in the held case: the goal's rate, to see the event loop's latency at it. */
+const HELD_RATE = 200;
 /** More distinct requests than a case sends: none repeats, so the answer cache does not help. */
 const DISTINCT = 40_000;
 
@@ -75,15 +78,23 @@ function timedImport(kind: string, file: string, dataDir: string, env: Record<st
   return ((performance.now() - started) / 1000).toFixed(1);
 }
 
+/** BENCH_DATA_DIR (SQLite only) keeps the imported data for the next run, which then skips the import. */
+const KEPT_DATA = ENGINE === 'SQLite' ? process.env.BENCH_DATA_DIR : undefined;
+
 async function engineRun(env: Record<string, string>): Promise<string[]> {
-  const dataDir = dataFolder();
+  const dataDir = KEPT_DATA ?? dataFolder();
   try {
-    const products = join(dataDir, 'products.csv');
-    const stores = join(dataDir, 'stores.csv');
-    productsCsv(products, PRODUCTS);
-    storesCsv(stores, STORES, (i) => `Shop ${i % SHOPS}`);
-    const productSeconds = timedImport('products', products, dataDir, env);
-    const storeSeconds = timedImport('stores', stores, dataDir, env);
+    let imported = 'imported by an earlier run (BENCH_DATA_DIR)';
+    if (!existsSync(join(dataDir, 'sparfalke.sqlite'))) {
+      mkdirSync(dataDir, { recursive: true });
+      const products = join(dataDir, 'products.csv');
+      const stores = join(dataDir, 'stores.csv');
+      productsCsv(products, PRODUCTS);
+      storesCsv(stores, STORES, (i) => `Shop ${i % SHOPS}`);
+      const productSeconds = timedImport('products', products, dataDir, env);
+      const storeSeconds = timedImport('stores', stores, dataDir, env);
+      imported = `imported in ${productSeconds} s and ${storeSeconds} s`;
+    }
     const loadBefore = machineLoad();
     const server = await startServer(dataDir, { SEED: 'none', ...env });
     const results: LoadResult[] = [];
@@ -99,6 +110,7 @@ async function engineRun(env: Record<string, string>): Promise<string[]> {
         ['20 notes never asked before, 1 connection', newNotesOf, 1],
         ['20 notes of the shared pool, 1 connection', notesOf, 1],
         ['20 notes of the shared pool, 50 connections', notesOf, 50],
+        [`20 notes of the shared pool, 50 connections held to ${HELD_RATE} answers/s`, notesOf, 50],
       ] as const) {
         const paths = requestsOf(notes);
         results.push(
@@ -108,14 +120,17 @@ async function engineRun(env: Record<string, string>): Promise<string[]> {
             connections,
             SECONDS,
             {
-              workers: Math.min(connections, CLIENT_WORKERS),
+              // one client thread where the rate is held: autocannon holds each thread to it
+              ...(name.includes('held')
+                ? { workers: 1, overallRate: HELD_RATE }
+                : { workers: Math.min(connections, CLIENT_WORKERS) }),
             },
           ),
         );
         console.error(`${ENGINE}: ${name}`);
       }
       return [
-        `${ENGINE}: ${PRODUCTS} products imported in ${productSeconds} s, ${STORES} stores of ${SHOPS} chains in ${storeSeconds} s; ${SECONDS} s per case, every request a different list and position (10 km radius)`,
+        `${ENGINE}: ${PRODUCTS} products and ${STORES} stores of ${SHOPS} chains, ${imported}; ${SECONDS} s per case, every request a different list and position (10 km radius)`,
         '',
         table(results),
         '',
@@ -127,7 +142,7 @@ async function engineRun(env: Record<string, string>): Promise<string[]> {
       await server.stop();
     }
   } finally {
-    removeFolder(dataDir);
+    if (!KEPT_DATA) removeFolder(dataDir);
   }
 }
 

@@ -213,7 +213,8 @@ export async function load(
   test: LoadCase,
   connections: number,
   seconds: number,
-  options: { workers?: number; headers?: Record<string, string> } = {},
+  /** overallRate: answers per second the connections are held to together (autocannon's own option). */
+  options: { workers?: number; headers?: Record<string, string>; overallRate?: number } = {},
 ): Promise<LoadResult> {
   const method = test.method ?? 'GET';
   const threads = clientThreads(connections, options.workers ?? 1);

@@ -3,8 +3,8 @@
  * each of the busiest app paths and the bare health route of the same server, on SQLite and on
  * PostgreSQL (BENCH_DATABASE_URL or TEST_DATABASE_URL, a database with postgis and pg_trgm; a fresh
  * schema per run). "warm" repeats one request (answered from the cache), "cold" asks distinct
- * keywords and positions, none twice in a run; "compressed" sends the Accept-Encoding of a phone's
- * browser. Bare node:http servers answering the bytes of the catalogue and the nearby answer show
+ * keywords and positions, none twice in a run. Every case sends the Accept-Encoding of a phone's
+ * browser (the harness's default), but those marked "uncompressed", which ask for none. Bare node:http servers answering the bytes of the catalogue and the nearby answer show
  * what the client itself can reach. Figures go to bench/README-server.md.
  *   node --import tsx bench/server-load.ts
  */
@@ -17,6 +17,7 @@ import {
   dataFolder,
   inBenchSchema,
   load,
+  PHONE_HEADERS,
   removeFolder,
   ROOT,
   startServer,
@@ -62,11 +63,13 @@ const coldPositions = Array.from(
     `${NEARBY}&lat=${(52.48 + (i % 400) * 0.0002).toFixed(5)}&lng=${(13.33 + Math.floor(i / 400) * 0.0003).toFixed(5)}`,
 );
 /** What a phone's browser sends with every request. */
-const PHONE = { 'accept-encoding': 'gzip, deflate, br' };
+const PHONE = PHONE_HEADERS;
+/** No compression: what the cache costs without it. */
+const IDENTITY = { 'accept-encoding': 'identity' };
 
 const CASES: LoadCase[] = [
   { name: 'GET /healthz', path: '/healthz' },
-  { name: 'catalogue search "Kaffee", warm', path: `${CATALOGUE}Kaffee` },
+  { name: 'catalogue search "Kaffee", warm, uncompressed', path: `${CATALOGUE}Kaffee`, headers: IDENTITY },
   {
     name: 'catalogue search "Kaffee", warm, compressed as a phone accepts',
     path: `${CATALOGUE}Kaffee`,
@@ -78,7 +81,12 @@ const CASES: LoadCase[] = [
     paths: coldKeywords,
     distinct: true,
   },
-  { name: 'nearby stores 10 km Berlin, warm', method: 'POST', path: `${NEARBY}&lat=52.535438&lng=13.404488` },
+  {
+    name: 'nearby stores 10 km Berlin, warm, uncompressed',
+    method: 'POST',
+    path: `${NEARBY}&lat=52.535438&lng=13.404488`,
+    headers: IDENTITY,
+  },
   {
     name: 'nearby stores 10 km Berlin, warm, compressed as a phone accepts',
     method: 'POST',

@@ -1,12 +1,15 @@
 /**
  * The backend at scale: 1,000,000 generated catalogue products and 100,000 stores imported with the
- * operator import command (timed), then cold catalogue searches (distinct keywords) at 1 and 100
- * connections and nearby stores at the densest spot (distinct positions near Berlin's centre) at 10
- * and 100 connections (also with WORKERS=4 server processes at 10), each with a /healthz prober; a single
- * common word cold; an import of 50,000 more products beside the service with its check of 10,000
- * price watches, under the prober; on SQLite and, with BENCH_DATABASE_URL or
- * TEST_DATABASE_URL, on PostgreSQL.
- * PRODUCTS and STORES set smaller sizes for a quick run. Figures go to bench/README-server-scale.md.
+ * operator import command (timed), then, with a phone's Accept-Encoding: the ceilings (the bare
+ * route, one cached search and nearby answer), cold catalogue searches (a keyword mix from the
+ * catalogue's own words, each distinct) at 1 and 100 connections and nearby stores at the densest
+ * spot (distinct positions near Berlin's centre) at 10 and 100 connections (also with WORKERS=4
+ * server processes at 10), each with a /healthz prober and each rate as a share of the bare route's;
+ * single common words cold during the start-up check of 10,000 price watches and after it; an import
+ * of 50,000 more products beside the service with its check of the watches, under the prober; on
+ * SQLite and, with BENCH_DATABASE_URL or TEST_DATABASE_URL, on PostgreSQL (ENGINES=sqlite or
+ * ENGINES=postgres for one). PRODUCTS and STORES set smaller sizes for a quick run. Figures go to
+ * bench/README-server-scale.md.
  *   node --import tsx bench/server-scale.ts
  */
 import { execFile, execFileSync } from 'node:child_process';
@@ -34,7 +37,8 @@ import {
 const run = promisify(execFile);
 const PRODUCTS = Number(process.env.PRODUCTS ?? 1_000_000);
 const STORES = Number(process.env.STORES ?? 100_000);
-const SECONDS = 8;
+/** Seconds per case (CASE_SECONDS for a shorter run). */
+const SECONDS = Number(process.env.CASE_SECONDS ?? 8);
 const today = new Date().toISOString().slice(0, 10);
 const later = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
 
@@ -66,10 +70,15 @@ function keywordMix(count: number): string[] {
   const next = random(5);
   const found = new Set<string>();
   for (let tries = 0; found.size < count && tries < count * 20; tries++) {
-    const words = brandedName(Math.floor(next() * PRODUCTS))
-      .split(' ')
-      .slice(0, 4);
-    const wanted = 1 + Math.floor(next() * 3);
+    // the name's words, not its pack size: shoppers type what the product is
+    const words = [
+      ...new Set(
+        brandedName(Math.floor(next() * PRODUCTS))
+          .split(' ')
+          .slice(0, 3),
+      ),
+    ];
+    const wanted = Math.min(words.length, 1 + Math.floor(next() * 3));
     const picked: string[] = [];
     while (picked.length < wanted) {
       const word = words[Math.floor(next() * words.length)]!;
@@ -313,5 +322,5 @@ console.log(lines.join('\n'));
 writeFigures(
   join(ROOT, 'bench', 'README-server-scale.md'),
   lines,
-  engines.length === 1 ? `the ${engines[0] === 'sqlite' ? 'SQLite' : 'PostgreSQL'} run` : undefined,
+  engines.length === 1 ? (engines[0] === 'sqlite' ? 'SQLite' : 'PostgreSQL') : undefined,
 );

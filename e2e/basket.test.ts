@@ -57,6 +57,15 @@ describe('the basket sheet', () => {
     for (const option of options) expect(option).toMatch(/ – \d+,\d\d €/);
     await choice.selectOption({ index: options.length - 1 });
     await expect.poll(() => first.textContent()).not.toBe(before);
+    // "Preis melden" goes with the chosen match
+    const chosenName = options.at(-1)!.replace(/ – \d+,\d\d €.*$/, '');
+    const report = choice.locator('xpath=..').locator('.basket-report');
+    expect(await report.getAttribute('aria-label')).toBe(`Preis melden: ${chosenName}`);
+    await report.click();
+    const reportSheet = page.locator('dialog.report-sheet');
+    expect(await reportSheet.locator('.report-product').textContent()).toBe(chosenName);
+    await reportSheet.getByRole('button', { name: 'Schließen' }).click();
+    await expect.poll(() => reportSheet.count()).toBe(0);
     await page.screenshot({ path: 'e2e/screenshots/basket-sheet.png' });
 
     // the backend out of reach with the network up: the last answer and its time

@@ -71,7 +71,8 @@ describe('price alerts', () => {
     await expect
       .poll(() => page.locator('.toast').textContent(), { timeout: REGISTERED_MS })
       .toBe('Preisalarm gesetzt');
-    expect(await bell.getAttribute('aria-pressed')).toBe('true');
+    // the bell is pressed once the watch is stored, which may come a moment after the notice
+    await expect.poll(() => bell.getAttribute('aria-pressed')).toBe('true');
     // the tap set the watch and opened no offer
     expect(page.context().pages()).toHaveLength(pages);
 

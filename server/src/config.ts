@@ -483,11 +483,12 @@ export const DEFAULT_PG_POOL_SIZE = Math.max(4, availableParallelism());
 export const DEFAULT_PG_STATEMENT_TIMEOUT_MS = 15_000;
 
 /**
- * Read threads by default: one per core. The threads build whole answers, so the event loop only
- * routes and sends; each thread's page cache is a share of a fixed budget (db/sqlite.ts).
+ * Read threads by default: the cores shared out among the worker processes (at least one each). The
+ * threads build whole answers, so the event loop only routes and sends; each thread's page cache is
+ * a share of a fixed budget (db/sqlite.ts).
  */
-function defaultReaders(): number {
-  return availableParallelism();
+function defaultReaders(workers: number): number {
+  return Math.max(1, Math.floor(availableParallelism() / workers));
 }
 
 function positiveInteger(env: Env, key: string, fallback: number): number {
@@ -534,7 +535,7 @@ export function readConfig(env: Env = process.env): Config {
     port: port(env),
     databaseFile: join(dataDir, 'sparfalke.sqlite'),
     databaseUrl: databaseUrl(env),
-    sqliteReaders: positiveInteger(env, 'SQLITE_READERS', defaultReaders()),
+    sqliteReaders: positiveInteger(env, 'SQLITE_READERS', defaultReaders(positiveInteger(env, 'WORKERS', 1))),
     pgPoolSize: positiveInteger(env, 'PG_POOL_SIZE', DEFAULT_PG_POOL_SIZE),
     pgListenUrl: databaseUrl(env, 'PG_LISTEN_URL'),
     pgStatementTimeoutMs: positiveInteger(env, 'PG_STATEMENT_TIMEOUT_MS', DEFAULT_PG_STATEMENT_TIMEOUT_MS),

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -171,6 +172,14 @@ describe('settings from the environment', () => {
       'http://localhost',
       'https://localhost',
     ]);
+  });
+
+  it('gives each worker process its share of the cores as SQLite readers, unless set', () => {
+    const cores = availableParallelism();
+    expect(readConfig({}).sqliteReaders).toBe(cores);
+    expect(readConfig({ WORKERS: '2' }).sqliteReaders).toBe(Math.max(1, Math.floor(cores / 2)));
+    expect(readConfig({ WORKERS: String(cores * 2) }).sqliteReaders).toBe(1);
+    expect(readConfig({ WORKERS: '2', SQLITE_READERS: '3' }).sqliteReaders).toBe(3);
   });
 
   it('sends to the production APNs host unless the development switch is on', () => {

@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db';
+import { dialectOf } from '../src/db/dialect';
 import { answerOrderSql } from '../src/db/text-search';
 import { postgisCandidatesQuery } from '../src/db/nearby-candidates';
 import { CATALOGUE_SEARCH } from '../src/db/catalogue-search';
@@ -86,6 +87,18 @@ describe('catalogue search of a common word', () => {
     else await db.exec('ANALYZE');
   }, 60_000);
   afterAll(() => db.close());
+
+  it.skipIf(TEST_ENGINE !== 'postgres')(
+    'knows a common word from the statistics, without reading its matches, and never calls a rare one common',
+    async () => {
+      const dialect = dialectOf(db.engine);
+      const common = async (word: string) =>
+        dialect.surelyMore!(db, dialect.wholeWordIds(CATALOGUE_SEARCH, word)!, 317);
+      expect(await common('kaffee')).toBe(true);
+      expect(await common('13')).toBe(false);
+      expect(await common('nichtda')).toBe(false);
+    },
+  );
 
   it.each([true, false])(
     'walks the index in the answer order to the limit, sorting nothing (whole word %s)',

@@ -32,11 +32,16 @@ interface Stream {
 }
 
 /** Opens the event stream as a browser's EventSource would. */
-async function openStream(userId: string): Promise<Stream> {
+async function openStream(userId: string, lastEventId?: string): Promise<Stream> {
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
     get(
       `${base}/push/events?${secrets.streamQuery(userId)}`,
-      { headers: { accept: 'text/event-stream' } },
+      {
+        headers: {
+          accept: 'text/event-stream',
+          ...(lastEventId === undefined ? {} : { 'last-event-id': lastEventId }),
+        },
+      },
       resolve,
     ).on('error', reject);
   });
@@ -218,6 +223,25 @@ describe('push registration', () => {
 });
 
 describe('push delivery', () => {
+  it('gives a stream that reconnects with Last-Event-ID what it missed of its channels, in order, and nothing else', async () => {
+    await post(app, '/push/register', { applicationId: 'app', userId: 'Back1', channels: ['news', 'Jena'] });
+    const send = async (channel: string, message: string) =>
+      (await post(app, '/push/send', { channel, message })).json<{ messageId: number }>().messageId;
+    const first = await send('Jena', 'vorher');
+    await send('Jena', 'verpasst 1');
+    await send('Gera', 'nicht für Back1');
+    await send('news', 'verpasst 2');
+    const back = await openStream('Back1', String(first));
+    try {
+      expect(await back.next()).toEqual({ message: 'verpasst 1' });
+      expect(await back.next()).toEqual({ message: 'verpasst 2' });
+      await send('Jena', 'danach');
+      expect(await back.next()).toEqual({ message: 'danach' });
+    } finally {
+      back.close();
+    }
+  });
+
   it('delivers a message to an open stream of each registered user of the channel, umlauts and spaces included', async () => {
     await post(app, '/push/register', { applicationId: 'app', userId: 'Uml01', channels: ['news'] });
     await post(app, '/push/subscribe', {

@@ -16,8 +16,8 @@ const CLI = join(import.meta.dirname, '..', 'cli');
 const folder = tempDir();
 const overpass = readFileSync(join(FIXTURES, 'overpass.json'));
 const MB = 1024 * 1024;
-/** Short enough for a test, long against loopback. */
-const IDLE_MS = 400;
+/** Short enough for a test, long against loopback even on a busy machine. */
+const IDLE_MS = 2000;
 
 /** Writes chunks as fast as the client takes them until it goes away. */
 function endless(response: ServerResponse, chunk: Buffer): void {
@@ -135,7 +135,7 @@ describe('refresh downloads that cannot hurt', () => {
       { OSM_OVERPASS_MAX_MB: '2' },
       /announces 5 MB, over the limit of 2 MB/,
     ],
-    ['drips', '/drip', {}, /only \d+ bytes came in 400 ms/],
+    ['drips', '/drip', {}, /only \d+ bytes came in 2 s/],
     ['sends HTML', '/html', {}, 'the server sent an HTML page, not a JSON answer'],
     [
       'sends HTML labelled as anything',

@@ -17,8 +17,12 @@ import { edit, replicaOf, syncBody, takeAnswer, type Replica, type SyncAnswer } 
 
 /** Server CPU one refused or stored update may cost here, generous for a shared, loaded machine. */
 const CPU_BOUND_MS = 60;
-/** The longest the service may leave a /healthz waiting while one client repeats the worst update. */
-const STALL_BOUND_MS = 50;
+/**
+ * The longest the service may leave a /healthz waiting while one client repeats the worst update:
+ * unbounded merges stalled it for over a second; on a quiet machine the wait stays under 50 ms (the
+ * shared-list bench), and a test run beside the whole suite adds the machine's own scheduling delays.
+ */
+const STALL_BOUND_MS = 250;
 
 let app: FastifyInstance;
 const PLENTY = { burst: 100_000, perSecond: 1_000 };

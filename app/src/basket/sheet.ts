@@ -8,8 +8,16 @@ import './basket.css';
 import { platform, type PositionOptions } from '../platform';
 import { euroText } from '../shared/unitPrice';
 import { MAX_NOTE_LENGTH } from '../shared/listDoc';
+import { reportButton } from '../pricereport';
 import { openNotes } from '../shoppinglist';
-import { readBasket, requestBasket, type BasketAnswer, type BasketChain, type Radius } from './api';
+import {
+  readBasket,
+  requestBasket,
+  type BasketAnswer,
+  type BasketChain,
+  type BasketOffer,
+  type Radius,
+} from './api';
 
 export const BASKET_LABEL = 'Wo ist meine Liste am günstigsten?';
 export const CLOSE_LABEL = 'Schließen';
@@ -82,6 +90,11 @@ function paragraph(className: string, text: string): HTMLElement {
   return element;
 }
 
+/** "Preis melden" for the matched product, where the shelf shows another price. */
+function matchReport(offer: BasketOffer): HTMLButtonElement {
+  return reportButton({ name: offer.name }, 'report-button basket-report');
+}
+
 /** A chain's row and, below it, its notes with the chosen match each; a swap updates the row's total. */
 function chainEntry(chain: BasketChain, notes: readonly string[]): HTMLElement {
   const entry = document.createElement('li');
@@ -111,7 +124,7 @@ function chainEntry(chain: BasketChain, notes: readonly string[]): HTMLElement {
       line.classList.add('basket-item-missing');
       line.append(name, paragraph('basket-match', NOT_THERE_TEXT));
     } else if (item.offers.length === 1) {
-      line.append(name, paragraph('basket-match', offerText(item.offers[0]!)));
+      line.append(name, paragraph('basket-match', offerText(item.offers[0]!)), matchReport(item.offers[0]!));
     } else {
       const choice = document.createElement('select');
       choice.className = 'basket-choice';
@@ -122,11 +135,18 @@ function chainEntry(chain: BasketChain, notes: readonly string[]): HTMLElement {
         option.textContent = offerText(offer);
         choice.append(option);
       }
+      let report = matchReport(item.offers[0]!);
       choice.addEventListener('change', () => {
-        chosen.set(index, item.offers[Number(choice.value)]?.price ?? 0);
+        const offer = item.offers[Number(choice.value)];
+        chosen.set(index, offer?.price ?? 0);
+        if (offer) {
+          const next = matchReport(offer);
+          report.replaceWith(next);
+          report = next;
+        }
         redraw();
       });
-      line.append(name, choice);
+      line.append(name, choice, report);
     }
     detail.append(line);
   });

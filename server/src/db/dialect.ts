@@ -108,7 +108,8 @@ export interface Dialect {
   /**
    * A bulk write of catalogue rows in a transaction (inserts and updates of products, no deletes):
    * where triggers keep the text indexes and the price-watch notes row by row (SQLite), they do it
-   * once for all new rows when `work` ends, however it ends.
+   * once for all new rows when `work` ends, however it ends; where the planner needs statistics
+   * (PostgreSQL), the table is analysed after it, and they hold from the commit on.
    */
   bulkCatalogueWrite<T>(tx: Sql, work: () => Promise<T>): Promise<T>;
   /**
@@ -130,6 +131,12 @@ export interface Dialect {
   trigramIds(index: WordsIndex, longWords: readonly string[]): IdsQuery;
   /** The whole-word index's ids for a word (a superset on SQLite, exact on PostgreSQL), or none. */
   wholeWordIds(index: WordsIndex, word: string): IdsQuery | undefined;
+  /**
+   * PostgreSQL: whether the table's statistics say the query finds far more than `count` ids, known
+   * from planning alone (a GIN index reads every match before a LIMIT counts). Only a way to skip
+   * that read: a wrong guess costs time, never a different answer.
+   */
+  surelyMore?(sql: Sql, ids: IdsQuery, count: number): Promise<boolean>;
   /**
    * A scan of a whole table runs in slices with the event loop free between them (the engine works
    * in the process), or as one query (the server does the work).
@@ -240,6 +247,9 @@ const sqlite: Dialect = {
   applyStep: (tx, step) => tx.exec(step.sqlite),
 };
 
+/** How far above the count the planner's estimate must be to be trusted without counting. */
+const ESTIMATE_MARGIN = 4;
+
 const postgres: Dialect = {
   engine: 'postgres',
   position: 'strpos',
@@ -261,8 +271,14 @@ const postgres: Dialect = {
   dropTransactionTable: async () => undefined,
   // one round trip per batch
   insertRows: batches,
-  // the indexes take a batch's rows as they come; the price-watch notes are one insert per statement
-  bulkCatalogueWrite: (_tx, work) => work(),
+  // the indexes take a batch's rows as they come, the price-watch notes are one insert per
+  // statement; without fresh statistics on a million new rows the planner would choose the
+  // searches' plans badly until the next automatic analyse, a minute or more after the commit
+  async bulkCatalogueWrite(tx, work) {
+    const result = await work();
+    await tx.exec('ANALYZE products');
+    return result;
+  },
   textNarrowing: (index, long) => ({
     sql: long.map(() => `${index.column} LIKE ? AND `).join(''),
     values: long.map(likeAnywhere),
@@ -281,6 +297,13 @@ const postgres: Dialect = {
             ) SELECT id FROM found`,
           values: [word],
         },
+  async surelyMore(sql, ids, count) {
+    const row = await sql.get<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(
+      `EXPLAIN (FORMAT JSON) ${ids.sql}`,
+      ids.values,
+    );
+    return (row?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? 0) > ESTIMATE_MARGIN * count;
+  },
   scansInSlices: false,
   writesOverlap: true,
   nearbyCandidates: postgisCandidates,

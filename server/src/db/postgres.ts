@@ -145,8 +145,12 @@ export const WRITE_SHARE = 0.5;
  */
 export const WRITE_TURN_TIMEOUT_MS = 2 * LOCK_TIMEOUT_MS;
 
-/** A statement that may write (anything but a plain read), and so may wait on a lock. */
-const mayWrite = (sql: string): boolean => !/^\s*(SELECT|WITH|SHOW)\b/i.test(sql);
+/**
+ * A statement that may write (anything but a plain read, or the plan of one: an EXPLAIN without
+ * ANALYZE runs nothing), and so may wait on a lock.
+ */
+const mayWrite = (sql: string): boolean =>
+  !/^\s*(?:EXPLAIN \(FORMAT JSON\)\s+)?(SELECT|WITH|SHOW)\b/i.test(sql);
 
 interface Gate {
   /** Runs `work` once one of the gate's places is free; fails as DatabaseUnavailable after WRITE_TURN_TIMEOUT_MS. */

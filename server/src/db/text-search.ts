@@ -267,7 +267,9 @@ export async function indexedSearch<T extends { id: number }>(
   // the whole-word lookup only where it is used: for a single word, and once a word is common
   const lookup = { done: false, whole: undefined as number[] | undefined };
   const whole = async () => {
-    if (!lookup.done && byWords) lookup.whole = await fewIds(db, byWords, commonCount);
+    // a word the statistics know as far more common needs no count of its matches
+    if (!lookup.done && byWords && !(await dialect.surelyMore?.(db, byWords, commonCount)))
+      lookup.whole = await fewIds(db, byWords, commonCount);
     lookup.done = true;
     return lookup.whole;
   };

@@ -20,23 +20,17 @@ import { CATALOGUE_SEARCH } from '../db/catalogue-search';
 import { indexedSearch, type TextSearch } from '../db/text-search';
 import type { Point } from '../geo';
 import { searchWords } from '../search';
-import type { BasketChain, BasketOffer } from '../schemas/basket';
+import type { BasketOffer } from '../schemas/basket';
 import { nearbyStoreFinder, type LocationRecord } from './answer';
 
 type Offer = Static<typeof BasketOffer>;
-/** The chain record, its offers typed (the schema refers to them by id). */
-type Chain = Omit<Static<typeof BasketChain>, 'items'> & { items: { note: number; offers: Offer[] }[] };
-interface Answer {
-  chains: Chain[];
-  missing: number[];
-}
 
 /** The catalogue's matches of a note looked at, in its search order (whole words first). */
-export const BASKET_CANDIDATES = 200;
+export const BASKET_CANDIDATES = 100;
 /** Offers per note and chain in the answer: the match and the ones it may be swapped for. */
 export const BASKET_CHOICES = 3;
 /** Notes looked up together in one reader thread; the groups run side by side. */
-const NOTES_PER_JOB = 4;
+const NOTES_PER_JOB = 2;
 /** Notes whose matches are kept, and the memory they may take. */
 const NOTES_KEPT = 50_000;
 const NOTES_KEPT_BYTES = 64 * 1024 * 1024;
@@ -188,28 +182,91 @@ export const BASKET_NOTES_JOB: AnswerJob<NotesArgs> = {
 
 const cents = (euros: number) => Math.round(euros * 100) / 100;
 
-async function chainOf(
-  key: string,
-  store: LocationRecord & { Opening_Hours?: string },
-  items: Chain['items'],
-  now: Date,
-): Promise<Chain> {
-  const opening = await openingState(store.Opening_Hours, now);
-  return {
-    chain: CHAIN_LABELS[key] ?? store.Location_Name,
+/** A chain's nearest store within the radius, as the stores job hands it over. */
+interface ChainStore {
+  key: string;
+  name: string;
+  street: string;
+  number: string;
+  lat: number;
+  lng: number;
+  distance: number;
+  hours: string | null;
+}
+
+interface StoresArgs {
+  lat: number;
+  lng: number;
+  radiusKm: number;
+}
+
+const findersOf = new WeakMap<Db, ReturnType<typeof nearbyStoreFinder>>();
+
+/**
+ * The nearest store of each chain within the radius, found where the stores are read (a reader
+ * thread on SQLite): a few chains cross back instead of every store nearby.
+ */
+export const BASKET_STORES_JOB: AnswerJob<StoresArgs> = {
+  name: 'basket-stores',
+  build: async (db, { lat, lng, radiusKm }) => {
+    let find = findersOf.get(db);
+    if (!find) {
+      find = nearbyStoreFinder(db);
+      findersOf.set(db, find);
+    }
+    const nearest = new Map<string, ChainStore>();
+    // nearest first: the first store of a chain is its nearest
+    for (const store of ((await find({ lat, lng }, radiusKm)) ?? []) as (LocationRecord & {
+      Opening_Hours?: string;
+    })[]) {
+      const key = chainKey(store.Location_Name);
+      if (nearest.has(key)) continue;
+      nearest.set(key, {
+        key,
+        name: store.Location_Name,
+        street: store.Street_Name,
+        number: store.Street_Number,
+        lat: store.lat,
+        lng: store.lng,
+        distance: store.distance,
+        hours: store.Opening_Hours ?? null,
+      });
+    }
+    return JSON.stringify([...nearest.values()]);
+  },
+};
+
+/** A chain's offers for a note: the match's price, and the offers as the answer's JSON text. */
+interface ChainOffers {
+  price: number;
+  json: string;
+}
+
+interface ChainItems {
+  store: ChainStore;
+  items: { note: number; offers: ChainOffers }[];
+  total: number;
+}
+
+/** One chain of the answer as JSON text: its offers were serialised once, when the note was matched. */
+async function chainJson({ store, items, total }: ChainItems, now: Date): Promise<string> {
+  const opening = await openingState(store.hours, now);
+  const head = JSON.stringify({
+    chain: CHAIN_LABELS[store.key] ?? store.name,
     store: {
-      name: store.Location_Name,
-      street: store.Street_Name,
-      number: store.Street_Number,
+      name: store.name,
+      street: store.street,
+      number: store.number,
       lat: store.lat,
       lng: store.lng,
       distance: store.distance,
     },
     open: opening ? opening.open : null,
     found: items.length,
-    total: cents(items.reduce((sum, item) => sum + (item.offers[0]?.price ?? 0), 0)),
-    items,
-  };
+    total,
+  }).slice(0, -1);
+  const parts = items.map((item) => `{"note":${item.note},"offers":${item.offers.json}}`);
+  return `${head},"items":[${parts.join(',')}]}`;
 }
 
 export interface BasketRequest {
@@ -223,13 +280,14 @@ export interface BasketRequest {
 }
 
 export interface BasketAnswers {
-  answer(request: BasketRequest): Promise<Answer>;
+  /** The answer's JSON text. */
+  answer(request: BasketRequest): Promise<string>;
   /** Forgets the matches kept per note: call it whenever the catalogue or the day may have changed. */
   forget(): void;
 }
 
 /** Per note: its offers by chain key, or null for one that found nothing (or has no words). */
-type NoteMatches = Map<string, Offer[]> | null;
+type NoteMatches = Map<string, ChainOffers> | null;
 
 /**
  * The basket answers over a database. Shoppers write the same notes ("Milch", "Butter"), so each
@@ -237,12 +295,11 @@ type NoteMatches = Map<string, Offer[]> | null;
  * searches only for the notes not seen since.
  */
 export function basketAnswers(db: Db): BasketAnswers {
-  const findStores = nearbyStoreFinder(db);
   const kept = new LRUCache<string, { matches: NoteMatches }>({
     max: NOTES_KEPT,
     maxSize: NOTES_KEPT_BYTES,
     sizeCalculation: (entry) =>
-      64 + 160 * [...(entry.matches?.values() ?? [])].reduce((n, offers) => n + offers.length, 0),
+      64 + [...(entry.matches?.values() ?? [])].reduce((n, offers) => n + 32 + offers.json.length, 0),
   });
   let epoch = 0;
   const matchesOf = async (notes: readonly string[], today: string, stillWanted: () => boolean) => {
@@ -265,7 +322,14 @@ export function basketAnswers(db: Db): BasketAnswers {
         group.forEach((note, index) => {
           const byChain = results[index];
           const matches =
-            byChain && Object.keys(byChain).length > 0 ? new Map(Object.entries(byChain)) : null;
+            byChain && Object.keys(byChain).length > 0
+              ? new Map(
+                  Object.entries(byChain).map(([key, offers]) => [
+                    key,
+                    { price: offers[0]?.price ?? 0, json: JSON.stringify(offers) },
+                  ]),
+                )
+              : null;
           found.set(note, matches);
           // matches read before a forget() are not kept after it
           if (epoch === started) kept.set(`${today} ${note}`, { matches });
@@ -280,27 +344,26 @@ export function basketAnswers(db: Db): BasketAnswers {
       kept.clear();
     },
     answer: async ({ notes, centre, radiusKm, today, now, stillWanted }) => {
-      const stores = (await findStores(centre, radiusKm)) ?? [];
-      // nearest first: the first store of a chain is its nearest
-      const nearest = new Map<string, LocationRecord>();
-      for (const store of stores) {
-        const key = chainKey(store.Location_Name);
-        if (!nearest.has(key)) nearest.set(key, store);
-      }
+      const { body } = await buildAnswer(db, BASKET_STORES_JOB, { ...centre, radiusKm });
+      const stores = JSON.parse(body.toString('utf8')) as ChainStore[];
       const found =
-        nearest.size > 0 ? await matchesOf(notes, today, stillWanted) : new Map<string, NoteMatches>();
-      const chains: Chain[] = [];
-      for (const [key, store] of nearest) {
+        stores.length > 0 ? await matchesOf(notes, today, stillWanted) : new Map<string, NoteMatches>();
+      const chains: ChainItems[] = [];
+      for (const store of stores) {
         const items = notes.flatMap((note, index) => {
-          const offers = found.get(note)?.get(key);
+          const offers = found.get(note)?.get(store.key);
           return offers ? [{ note: index, offers }] : [];
         });
-        if (items.length > 0) chains.push(await chainOf(key, store, items, now));
+        const total = cents(items.reduce((sum, item) => sum + item.offers.price, 0));
+        if (items.length > 0) chains.push({ store, items, total });
       }
-      chains.sort((a, b) => b.found - a.found || a.total - b.total || a.store.distance - b.store.distance);
+      chains.sort(
+        (a, b) => b.items.length - a.items.length || a.total - b.total || a.store.distance - b.store.distance,
+      );
       const had = new Set(chains.flatMap((chain) => chain.items.map((item) => item.note)));
       const missing = notes.flatMap((_note, index) => (had.has(index) ? [] : [index]));
-      return { chains, missing };
+      const parts = await Promise.all(chains.map((chain) => chainJson(chain, now)));
+      return `{"chains":[${parts.join(',')}],"missing":${JSON.stringify(missing)}}`;
     },
   };
 }
