@@ -65,6 +65,17 @@ describe('price alerts', () => {
     await page.press('#serachtext', 'Enter');
     const bell = page.getByRole('button', { name: `Preisalarm für ${WATCHED}`, exact: true }).first();
     await bell.waitFor({ timeout: SEARCH_DONE_MS });
+    // the list is drawn anew as the sources answer (nearest first at the end): tap the bell of the
+    // last drawing, once the search indicator rests and the list has stayed as it is for a moment
+    await page.locator('#refreshsearch.expanded').waitFor({ timeout: SEARCH_DONE_MS });
+    await page.waitForFunction(
+      () => {
+        const last = performance.getEntriesByName('sparfalke-search-drawn', 'mark').at(-1);
+        return last !== undefined && performance.now() - last.startTime > 500;
+      },
+      undefined,
+      { timeout: SEARCH_DONE_MS, polling: 50 },
+    );
     const pages = page.context().pages().length;
     expect(await bell.getAttribute('aria-pressed')).toBe('false');
     await bell.click();

@@ -87,6 +87,21 @@ describe('the bell of a result tile', () => {
     expect(JSON.parse(t.http.requests.at(-1)?.body ?? '')).toEqual({ userId: 'Ab3x9', id: 7 });
   });
 
+  it('shows the watch on a bell of the same offer drawn while it was being set', async () => {
+    await registerPush();
+    t.http.handle(() => reply.json({ success: 'true' }));
+    const bell = watchButton('Milch', '1,00', 'Rewe');
+    bell.click();
+    // the result list is drawn again before the backend answers
+    bell.remove();
+    const redrawn = watchButton('Milch', '1,00', 'Rewe');
+    document.body.append(redrawn);
+    expect(redrawn.getAttribute('aria-pressed')).toBe('false');
+    await t.flush();
+    expect(redrawn.getAttribute('aria-pressed')).toBe('true');
+    redrawn.remove();
+  });
+
   it('tapped while push is still registering, waits for the registration and then sets the watch', async () => {
     let registered = () => {};
     useRegistrationWait(() => new Promise<void>((resolve) => (registered = resolve)));

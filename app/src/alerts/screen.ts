@@ -131,6 +131,12 @@ function showPressed(button: HTMLButtonElement, pressed: boolean): void {
   button.setAttribute('aria-pressed', String(pressed));
 }
 
+/** Every bell of the offer on the page: a list drawn again while a watch was being set shows it too. */
+function showWatched(key: string, pressed: boolean): void {
+  for (const bell of document.querySelectorAll<HTMLButtonElement>('.alert-button'))
+    if (bell.dataset.watchKey === key) showPressed(bell, pressed);
+}
+
 /**
  * The small bell of a result tile: pressed (a filled bell) while the offer is watched. A tap sets
  * the watch, a tap on a pressed bell removes it; neither opens the offer.
@@ -139,7 +145,9 @@ export function watchButton(name: string, price: string, merchant: string): HTML
   const button = element('button', 'alert-button');
   button.type = 'button';
   button.setAttribute('aria-label', watchLabel(name));
-  showPressed(button, state.watched.has(watchKey(name, price, merchant)));
+  const key = watchKey(name, price, merchant);
+  button.dataset.watchKey = key;
+  showPressed(button, state.watched.has(key));
   button.append(bellIcon());
   button.addEventListener('click', (event) => {
     event.stopPropagation();
@@ -149,7 +157,10 @@ export function watchButton(name: string, price: string, merchant: string): HTML
     void (pressed ? unwatchOffer(name, price, merchant) : watchOffer(name, price, merchant)).then(
       (changed) => {
         button.removeAttribute('aria-busy');
-        if (changed) showPressed(button, !pressed);
+        if (changed) {
+          showPressed(button, !pressed);
+          showWatched(key, !pressed);
+        }
       },
     );
   });

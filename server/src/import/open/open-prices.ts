@@ -429,19 +429,21 @@ const PRODUCTS = inserter({
 export function openPricesJob(files: readonly string[], options: PricesOptions): OpenJob<PriceRow> {
   for (const file of files) pricesReader(file);
   const maxAgeDays = options.priceMaxAgeDays ?? DEFAULT_MAX_AGE_DAYS;
-  // the reader looks names and stores up in the import's own transaction, handed over by begin
+  // the reader looks stores up in the import's own transaction, handed over by begin, and the
+  // products' names where begin says (off_products, which this import does not write)
   let tx: Sql | undefined;
+  let names: Sql | undefined;
   /** Store id → the chain name the catalogue names its offers by. */
   const shops = new Map<string, string>();
   /** The shop import's brand list, read when the first store is made. */
   let brands: BrandTable | undefined;
 
   async function lookUp(reads: ReadPrice[]): Promise<OpenItem<PriceRow>[]> {
-    if (!tx) throw new Error('the import has not begun');
+    if (!tx || !names) throw new Error('the import has not begun');
     const codes = [...new Set(reads.flatMap((read) => (read.code ? [read.code] : [])))];
     const products = new Map<string, Product>();
     if (codes.length > 0)
-      for (const row of await tx.all<{ code: string; name: string; image: string | null }>(
+      for (const row of await names.all<{ code: string; name: string; image: string | null }>(
         `SELECT code, name, image FROM off_products WHERE code IN (${inList(tx.engine)})`,
         [JSON.stringify(codes)],
       ))
@@ -501,8 +503,9 @@ export function openPricesJob(files: readonly string[], options: PricesOptions):
     licence: PRICES_LICENCE,
     items: items(),
     catalogue: true,
-    begin: async (transaction) => {
+    begin: async (transaction, reads) => {
       tx = transaction;
+      names = reads;
       await transaction.run(`DELETE FROM products WHERE origin = '${ORIGIN}'`);
       await transaction.run(`DELETE FROM stores WHERE source = '${ORIGIN}'`);
     },

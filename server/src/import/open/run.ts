@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Db, Sql } from '../../db';
 import { bumpDataGeneration, IMPORT_STAMP_KEY, setMetaValue } from '../../db/meta';
 import { catalogueChanged } from '../../catalogue/changed';
+import { dialectOf } from '../../db/dialect';
 import { DEFAULT_TIME_ZONE } from '../../config';
 import { todayIn } from '../../dates';
 import { BATCH_ROWS, batchWriter, writingCatalogue } from '../write';
@@ -46,8 +47,12 @@ export interface OpenJob<T> {
    * ones count as not taken (a file may repeat an element, and places have no key in the database).
    */
   key?(row: T): string | number;
-  /** Runs first inside the transaction, e.g. to remove the source's old rows. */
-  begin?(tx: Sql): Promise<void>;
+  /**
+   * Runs first inside the transaction, e.g. to remove the source's old rows. `reads` is for reads of
+   * tables the import does not write: another connection beside the transaction where the engine is
+   * a server (they then run while it writes), else the transaction itself.
+   */
+  begin?(tx: Sql, reads: Sql): Promise<void>;
   /** `write` inserts and updates catalogue rows (never deletes them): a bulk write of the catalogue. */
   catalogue?: boolean;
   write(tx: Sql, batch: readonly T[]): Promise<void>;
@@ -155,7 +160,7 @@ async function writeItems<T>(
 ): Promise<OpenReport> {
   const log = createSkipLog();
   return db.transaction(async (tx) => {
-    await job.begin?.(tx);
+    await job.begin?.(tx, dialectOf(tx.engine).writesOverlap ? db : tx);
     const writeAll = async () => {
       const writer = batchWriter<T>(tx, (rows) => job.write(tx, rows));
       try {
