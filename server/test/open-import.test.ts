@@ -78,6 +78,48 @@ describe('openInput and lines', () => {
     expect(read).toEqual(['ä', 'ö']);
   });
 
+  it("reads a zip's data entry, not a readme beside it that is larger", async () => {
+    // as GeoNames packs DE.zip: a folder, the readme and the data, each stored unpacked
+    const entries: [string, string][] = [
+      ['dump/', ''],
+      ['readme.txt', 'The main geoname table has the following fields: …\n'.repeat(20)],
+      ['DE.txt', 'eins\nzwei\n'],
+    ];
+    const locals: Buffer[] = [];
+    const centrals: Buffer[] = [];
+    let offset = 0;
+    for (const [name, text] of entries) {
+      const nameBytes = Buffer.from(name);
+      const data = Buffer.from(text);
+      const local = Buffer.alloc(30);
+      local.writeUInt32LE(0x04034b50, 0);
+      local.writeUInt32LE(data.length, 18);
+      local.writeUInt32LE(data.length, 22);
+      local.writeUInt16LE(nameBytes.length, 26);
+      const central = Buffer.alloc(46);
+      central.writeUInt32LE(0x02014b50, 0);
+      central.writeUInt32LE(data.length, 20);
+      central.writeUInt32LE(data.length, 24);
+      central.writeUInt16LE(nameBytes.length, 28);
+      central.writeUInt32LE(offset, 42);
+      locals.push(local, nameBytes, data);
+      centrals.push(central, nameBytes);
+      offset += local.length + nameBytes.length + data.length;
+    }
+    const directory = Buffer.concat(centrals);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(entries.length, 8);
+    end.writeUInt16LE(entries.length, 10);
+    end.writeUInt32LE(directory.length, 12);
+    end.writeUInt32LE(offset, 16);
+    const path = join(folder.dir, 'DE.zip');
+    writeFileSync(path, Buffer.concat([...locals, directory, end]));
+    const read = [];
+    for await (const line of lines(openInput(path))) read.push(line.text);
+    expect(read).toEqual(['eins', 'zwei']);
+  });
+
   it('fails a cut-off gzip file as cut off', async () => {
     const whole = gzipSync(Buffer.alloc(200_000, 'x'));
     const path = join(folder.dir, 'cut.txt.gz');

@@ -109,6 +109,62 @@ describe('osm-shops', () => {
     }
   });
 
+  it.each([
+    [
+      'JSON',
+      'geom.json',
+      JSON.stringify({
+        version: 0.6,
+        elements: [
+          {
+            type: 'way',
+            id: 901,
+            bounds: { minlat: 51.3, minlon: 12.4, maxlat: 51.302, maxlon: 12.404 },
+            nodes: [1, 2],
+            geometry: [
+              { lat: 51.3, lon: 12.4 },
+              { lat: 51.302, lon: 12.404 },
+            ],
+            tags: { shop: 'bakery', name: 'Bäckerei Kunze' },
+          },
+        ],
+      }),
+    ],
+    [
+      'XML',
+      'geom.osm',
+      `<?xml version="1.0" encoding="UTF-8"?>
+<osm version="0.6" generator="Overpass API">
+  <way id="901">
+    <bounds minlat="51.3000000" minlon="12.4000000" maxlat="51.3020000" maxlon="12.4040000"/>
+    <nd ref="1" lat="51.3000000" lon="12.4000000"/>
+    <nd ref="2" lat="51.3020000" lon="12.4040000"/>
+    <tag k="shop" v="bakery"/>
+    <tag k="name" v="Bäckerei Kunze"/>
+  </way>
+</osm>`,
+    ],
+  ])(
+    'takes the centre of a shape’s bounding box from an Overpass `out geom` answer (%s)',
+    async (_, name, text) => {
+      const db = await testDb('none');
+      try {
+        const report = await runOpenImport(db, osmShopsJob([written(name, text)]));
+        expect(report.skipped).toEqual({});
+        expect(await osmStores(db)).toMatchObject([
+          {
+            local_id: 'osm:w901',
+            location_name: 'Bäckerei Kunze',
+            lat: expect.closeTo(51.301, 6),
+            lng: expect.closeTo(12.402, 6),
+          },
+        ]);
+      } finally {
+        await db.close();
+      }
+    },
+  );
+
   it('replaces its own stores on a newer import and keeps the operator’s and the demo’s', async () => {
     const db = await testDb('demo');
     try {

@@ -100,7 +100,11 @@ const LOCAL_SIGNATURE = 0x04034b50;
 /** The end record and its longest comment. */
 const EOCD_SEARCH_BYTES = 22 + 0xffff;
 
-/** The largest entry of a zip file (GeoNames packs DE.txt beside a small readme): where its data lies. */
+/**
+ * The largest data entry of a zip file: where its data lies. GeoNames packs DE.txt beside a readme,
+ * which a small extract's DE.txt may not outweigh, so readmes and folders count only when nothing
+ * else is there.
+ */
 async function largestZipEntry(
   path: string,
 ): Promise<{ start: number; size: number; unpacked: number; method: number; name: string }> {
@@ -120,7 +124,9 @@ async function largestZipEntry(
       throw new OpenFormatError(`${path} is cut off (zip directory)`);
     const directory = Buffer.alloc(directorySize);
     await handle.read(directory, 0, directorySize, directoryStart);
-    let best: { offset: number; size: number; unpacked: number; method: number; name: string } | undefined;
+    let best:
+      | { offset: number; size: number; unpacked: number; method: number; name: string; aside: boolean }
+      | undefined;
     for (let at = 0, i = 0; i < entries && at + 46 <= directory.length; i++) {
       if (directory.readUInt32LE(at) !== CENTRAL_SIGNATURE)
         throw new OpenFormatError(`${path}: corrupt zip directory`);
@@ -132,7 +138,9 @@ async function largestZipEntry(
       const commentLength = directory.readUInt16LE(at + 32);
       const offset = directory.readUInt32LE(at + 42);
       const name = directory.toString('utf8', at + 46, at + 46 + nameLength);
-      if (!best || compressed > best.size) best = { offset, size: compressed, unpacked, method, name };
+      const entry = { offset, size: compressed, unpacked, method, name, aside: isAsideEntry(name) };
+      if (!best || (best.aside && !entry.aside) || (best.aside === entry.aside && compressed > best.size))
+        best = entry;
       at += 46 + nameLength + extraLength + commentLength;
     }
     if (!best) throw new OpenFormatError(`${path} is an empty zip file`);
@@ -145,6 +153,11 @@ async function largestZipEntry(
   } finally {
     await handle.close();
   }
+}
+
+/** A readme or a folder beside a zip file's data. */
+function isAsideEntry(name: string): boolean {
+  return name.endsWith('/') || /^readme/i.test(name.slice(name.lastIndexOf('/') + 1));
 }
 
 /** Zip64 puts this in the 32-bit size fields and the real size elsewhere. */

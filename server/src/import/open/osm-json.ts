@@ -1,6 +1,6 @@
 import { OpenFormatError } from './errors';
 import { MAX_LINE_LENGTH, openInput } from './input';
-import type { OsmElement } from './osm';
+import { boundsCentre, type OsmElement } from './osm';
 import type { OsmWanted } from './osm-centres';
 
 const QUOTE = 0x22;
@@ -107,7 +107,13 @@ function elementOf(raw: Record<string, unknown>): OsmElement | undefined {
   const tags: Record<string, string> = {};
   if (raw.tags && typeof raw.tags === 'object')
     for (const [key, value] of Object.entries(raw.tags)) if (typeof value === 'string') tags[key] = value;
-  const centre = raw.center && typeof raw.center === 'object' ? (raw.center as Record<string, unknown>) : {};
+  // `out center` gives a shape its centre, `out geom` its bounding box
+  const centre =
+    raw.center && typeof raw.center === 'object'
+      ? (raw.center as Record<string, unknown>)
+      : raw.bounds && typeof raw.bounds === 'object'
+        ? boundsCentre(raw.bounds as Record<string, unknown>)
+        : {};
   const nodes = Array.isArray(raw.nodes)
     ? raw.nodes.filter((n): n is number => typeof n === 'number')
     : undefined;

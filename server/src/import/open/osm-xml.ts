@@ -1,7 +1,7 @@
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { OpenFormatError } from './errors';
 import { openInput } from './input';
-import type { OsmElement } from './osm';
+import { boundsCentre, type OsmElement } from './osm';
 import type { OsmWanted } from './osm-centres';
 
 const ELEMENT_TYPES = new Set(['node', 'way', 'relation']);
@@ -91,6 +91,11 @@ export async function* readOsmXml(file: string, wanted: OsmWanted): AsyncGenerat
     else if (tag.name === 'center') {
       current.lat = coordinate(attributes.lat);
       current.lon = coordinate(attributes.lon);
+    } else if (tag.name === 'bounds' && current.lat === undefined) {
+      // Overpass's `out geom` gives a shape its bounding box instead of a centre
+      const centre = boundsCentre(attributes);
+      current.lat = centre.lat;
+      current.lon = centre.lon;
     } else if (tag.name === 'nd' && attributes.ref !== undefined) current.nodes.push(Number(attributes.ref));
     else if (tag.name === 'member' && attributes.type === 'way' && attributes.ref !== undefined)
       current.memberWays.push(Number(attributes.ref));

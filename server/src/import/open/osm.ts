@@ -18,3 +18,16 @@ const LETTER = { node: 'n', way: 'w', relation: 'r' } as const;
 export function osmId(element: Pick<OsmElement, 'type' | 'id'>): string {
   return `osm:${LETTER[element.type]}${element.id}`;
 }
+
+/**
+ * The middle of a bounding box as OSM XML (texts) or Overpass JSON (numbers) writes it, or no
+ * position when a corner is missing or not a number.
+ */
+export function boundsCentre(bounds: Record<string, unknown>): { lat?: number; lon?: number } {
+  const [minLat, minLon, maxLat, maxLon] = [bounds.minlat, bounds.minlon, bounds.maxlat, bounds.maxlon].map(
+    (value) =>
+      typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : NaN,
+  ) as [number, number, number, number];
+  if (![minLat, minLon, maxLat, maxLon].every(Number.isFinite)) return {};
+  return { lat: (minLat + maxLat) / 2, lon: (minLon + maxLon) / 2 };
+}
