@@ -112,6 +112,8 @@ export interface Dialect {
    * (PostgreSQL), the table is analysed after it, and they hold from the commit on.
    */
   bulkCatalogueWrite<T>(tx: Sql, work: () => Promise<T>): Promise<T>;
+  /** After a bulk write's commit: what the searches need at once that the engine would do later. */
+  tidyCatalogue(db: Sql): Promise<void>;
   /**
    * Rows sharing a trigram with `word`, through the engine's trigram index: pg_trgm's most similar,
    * or the best ranked of SQLite's FTS5 trigram table. Nothing for a word of fewer than three letters (SQLite).
@@ -204,6 +206,8 @@ const sqlite: Dialect = {
     for (const row of rows) await sql.run(insert.perRow, insert.values(row));
   },
   bulkCatalogueWrite: withDeferredIndexes,
+  // the catalogue's searches need nothing after a commit
+  tidyCatalogue: async () => undefined,
   textNarrowing: (index, long) =>
     long.length === 0
       ? { sql: '', values: [] }
@@ -279,6 +283,10 @@ const postgres: Dialect = {
     await tx.exec('ANALYZE products');
     return result;
   },
+  // the searches' index-only scans read the table wherever the visibility map does not yet know a
+  // page as all-visible: after a million new rows that is most of them, until the automatic vacuum
+  // has come by (one measure: 12 searches a second instead of hundreds)
+  tidyCatalogue: (db) => db.exec('VACUUM products'),
   textNarrowing: (index, long) => ({
     sql: long.map(() => `${index.column} LIKE ? AND `).join(''),
     values: long.map(likeAnywhere),

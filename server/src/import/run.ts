@@ -7,7 +7,7 @@ import type { Db, Sql } from '../db';
 import { bumpDataGeneration } from '../db/meta';
 import { DEALS_CITY } from '../db/deals';
 import { searchForm } from '../text';
-import { BATCH_ROWS, inserter, writingCatalogue, type InsertRow } from './write';
+import { BATCH_ROWS, inserter, tidyCatalogue, writingCatalogue, type InsertRow } from './write';
 import { CHECKS, COLUMNS, type ImportKind, type KindRows } from './kinds';
 import type { RawRecord } from './read';
 
@@ -275,5 +275,6 @@ export async function importRecords<K extends ImportKind>(
     // a running service sees the new stamp and checks the price watches against the new data
     await setMetaValue(tx, IMPORT_STAMP_KEY, randomUUID());
   });
+  if (kind === 'products') await tidyCatalogue(db);
   return { kind, rows: rows.length };
 }

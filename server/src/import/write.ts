@@ -59,6 +59,21 @@ export function writingCatalogue<T>(tx: Sql, work: () => Promise<T>): Promise<T>
 }
 
 /**
+ * After a bulk write has committed: the engine's upkeep that lets searches run at full speed at
+ * once rather than after its own background work. It is no part of the import: a failure is only
+ * told, the background work does it later.
+ */
+export async function tidyCatalogue(db: Sql): Promise<void> {
+  try {
+    await dialectOf(db.engine).tidyCatalogue(db);
+  } catch (error) {
+    console.warn(
+      `catalogue upkeep after the import left to the database: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+/**
  * Hands batches to `write` in order. Where the engine runs on a server, the next batch is read and
  * prepared while the server writes the last one: one write under way at most.
  */

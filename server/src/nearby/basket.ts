@@ -15,7 +15,7 @@ import {
 } from '../../../app/src/shared/unitPrice';
 import { openingState } from '../../../app/src/shared/hours';
 import type { Db } from '../db';
-import { buildAnswer, type AnswerJob } from '../db/answer-job';
+import { buildAnswer, type AnswerJob, type BuiltAnswer, type Compression } from '../db/answer-job';
 import { CATALOGUE_SEARCH } from '../db/catalogue-search';
 import { indexedSearch, type TextSearch } from '../db/text-search';
 import type { Point } from '../geo';
@@ -29,8 +29,6 @@ type Offer = Static<typeof BasketOffer>;
 export const BASKET_CANDIDATES = 100;
 /** Offers per note and chain in the answer: the match and the ones it may be swapped for. */
 export const BASKET_CHOICES = 3;
-/** Notes looked up together in one reader thread; the groups run side by side. */
-const NOTES_PER_JOB = 2;
 /** Notes whose matches are kept, and the memory they may take. */
 const NOTES_KEPT = 50_000;
 const NOTES_KEPT_BYTES = 64 * 1024 * 1024;
@@ -151,32 +149,63 @@ function offersByChain(rows: readonly Row[], query: NoteQuery): Map<string, Offe
   return result;
 }
 
-interface NotesArgs {
-  notes: string[];
+interface NoteArgs {
+  note: string;
   today: string;
 }
 
-/** Per note: its offers by chain key, or null for a note without words. */
-type NotesFound = (Record<string, Offer[]> | null)[];
+/**
+ * A note's matches as the main thread keeps them and hands them to the answer: a line per chain,
+ * its key, the match's price and the offers' JSON text, tab-separated (a chain key is letters and
+ * digits, and JSON text holds neither a raw tab nor a raw line break), so the answer takes a
+ * chain's offers by slicing, without parsing or serialising them again.
+ */
+function matchLines(byChain: ReadonlyMap<string, Offer[]>): string {
+  let text = '';
+  for (const [key, offers] of byChain)
+    text += `${key}\t${offers[0]?.price ?? 0}\t${JSON.stringify(offers)}\n`;
+  return text;
+}
+
+/** The offers of the chains in `nearby`, from a note's match lines. */
+function nearbyOffers(lines: string, nearby: ReadonlySet<string>): Map<string, ChainOffers> {
+  const result = new Map<string, ChainOffers>();
+  for (let at = 0; at < lines.length;) {
+    const end = lines.indexOf('\n', at);
+    const keyEnd = lines.indexOf('\t', at);
+    const key = lines.slice(at, keyEnd);
+    if (nearby.has(key)) {
+      const priceEnd = lines.indexOf('\t', keyEnd + 1);
+      result.set(key, {
+        price: Number(lines.slice(keyEnd + 1, priceEnd)),
+        json: lines.slice(priceEnd + 1, end),
+      });
+    }
+    at = end + 1;
+  }
+  return result;
+}
 
 /**
- * A group of notes matched where the rows are read (a reader thread on SQLite): only the few
- * offers per chain come back, as JSON text.
+ * From how many matches the catalogue's search walks its name order rather than sorting the
+ * matches. Names cluster in that order (every "Nudeln …" together), so a walk for two words can
+ * pass half the catalogue before its hundredth match; the matches of two common words are a few
+ * thousand, cheaper to read and sort than such a walk. The answers are the same either way.
  */
-export const BASKET_NOTES_JOB: AnswerJob<NotesArgs> = {
+const BASKET_COMMON = 20_000;
+
+/**
+ * A note matched where the rows are read (a reader thread on SQLite): only the few offers per
+ * chain come back, as match lines (empty for a note without words or without a match). The main
+ * thread keeps them as they are.
+ */
+export const BASKET_NOTES_JOB: AnswerJob<NoteArgs> = {
   name: 'basket-notes',
-  build: async (db, { notes, today }) => {
-    const found: NotesFound = [];
-    for (const note of notes) {
-      const query = noteQuery(note);
-      if (query.words.length === 0) {
-        found.push(null);
-        continue;
-      }
-      const rows = await indexedSearch<Row>(db, BASKET_SEARCH, query.words, [today]);
-      found.push(Object.fromEntries(offersByChain(rows, query)));
-    }
-    return JSON.stringify(found);
+  build: async (db, { note, today }) => {
+    const query = noteQuery(note);
+    if (query.words.length === 0) return '';
+    const rows = await indexedSearch<Row>(db, BASKET_SEARCH, query.words, [today], () => true, BASKET_COMMON);
+    return matchLines(offersByChain(rows, query));
   },
 };
 
@@ -194,47 +223,35 @@ interface ChainStore {
   hours: string | null;
 }
 
-interface StoresArgs {
-  lat: number;
-  lng: number;
-  radiusKm: number;
-}
-
 const findersOf = new WeakMap<Db, ReturnType<typeof nearbyStoreFinder>>();
 
-/**
- * The nearest store of each chain within the radius, found where the stores are read (a reader
- * thread on SQLite): a few chains cross back instead of every store nearby.
- */
-export const BASKET_STORES_JOB: AnswerJob<StoresArgs> = {
-  name: 'basket-stores',
-  build: async (db, { lat, lng, radiusKm }) => {
-    let find = findersOf.get(db);
-    if (!find) {
-      find = nearbyStoreFinder(db);
-      findersOf.set(db, find);
-    }
-    const nearest = new Map<string, ChainStore>();
-    // nearest first: the first store of a chain is its nearest
-    for (const store of ((await find({ lat, lng }, radiusKm)) ?? []) as (LocationRecord & {
-      Opening_Hours?: string;
-    })[]) {
-      const key = chainKey(store.Location_Name);
-      if (nearest.has(key)) continue;
-      nearest.set(key, {
-        key,
-        name: store.Location_Name,
-        street: store.Street_Name,
-        number: store.Street_Number,
-        lat: store.lat,
-        lng: store.lng,
-        distance: store.distance,
-        hours: store.Opening_Hours ?? null,
-      });
-    }
-    return JSON.stringify([...nearest.values()]);
-  },
-};
+/** The nearest store of each chain within the radius, nearest first. */
+async function nearestPerChain(db: Db, centre: Point, radiusKm: number): Promise<ChainStore[]> {
+  let find = findersOf.get(db);
+  if (!find) {
+    find = nearbyStoreFinder(db);
+    findersOf.set(db, find);
+  }
+  const nearest = new Map<string, ChainStore>();
+  // nearest first: the first store of a chain is its nearest
+  for (const store of ((await find(centre, radiusKm)) ?? []) as (LocationRecord & {
+    Opening_Hours?: string;
+  })[]) {
+    const key = chainKey(store.Location_Name);
+    if (nearest.has(key)) continue;
+    nearest.set(key, {
+      key,
+      name: store.Location_Name,
+      street: store.Street_Name,
+      number: store.Street_Number,
+      lat: store.lat,
+      lng: store.lng,
+      distance: store.distance,
+      hours: store.Opening_Hours ?? null,
+    });
+  }
+  return [...nearest.values()];
+}
 
 /** A chain's offers for a note: the match's price, and the offers as the answer's JSON text. */
 interface ChainOffers {
@@ -269,6 +286,48 @@ async function chainJson({ store, items, total }: ChainItems, now: Date): Promis
   return `${head},"items":[${parts.join(',')}]}`;
 }
 
+interface AnswerArgs {
+  lat: number;
+  lng: number;
+  radiusKm: number;
+  /** Per note of the request, the index of its matches in `matches`. */
+  notes: number[];
+  /** The match lines of each distinct note, as BASKET_NOTES_JOB wrote them. */
+  matches: string[];
+  /** The moment the opening hours are read at, in ms. */
+  now: number;
+}
+
+/**
+ * The answer built where the stores are read (a reader thread on SQLite): the nearest store of
+ * each chain within the radius, the notes' matches of those chains, the totals and the answer's
+ * bytes, so the main thread neither parses the matches nor writes the answer.
+ */
+export const BASKET_ANSWER_JOB: AnswerJob<AnswerArgs> = {
+  name: 'basket-answer',
+  build: async (db, { lat, lng, radiusKm, notes, matches, now }) => {
+    const stores = await nearestPerChain(db, { lat, lng }, radiusKm);
+    const nearby = new Set(stores.map((store) => store.key));
+    const found = matches.map((lines) => nearbyOffers(lines, nearby));
+    const chains: ChainItems[] = [];
+    for (const store of stores) {
+      const items = notes.flatMap((match, index) => {
+        const offers = found[match]?.get(store.key);
+        return offers ? [{ note: index, offers }] : [];
+      });
+      const total = cents(items.reduce((sum, item) => sum + item.offers.price, 0));
+      if (items.length > 0) chains.push({ store, items, total });
+    }
+    chains.sort(
+      (a, b) => b.items.length - a.items.length || a.total - b.total || a.store.distance - b.store.distance,
+    );
+    const had = new Set(chains.flatMap((chain) => chain.items.map((item) => item.note)));
+    const missing = notes.flatMap((_match, index) => (had.has(index) ? [] : [index]));
+    const parts = await Promise.all(chains.map((chain) => chainJson(chain, new Date(now))));
+    return `{"chains":[${parts.join(',')}],"missing":${JSON.stringify(missing)}}`;
+  },
+};
+
 export interface BasketRequest {
   notes: readonly string[];
   centre: Point;
@@ -280,60 +339,41 @@ export interface BasketRequest {
 }
 
 export interface BasketAnswers {
-  /** The answer's JSON text. */
-  answer(request: BasketRequest): Promise<string>;
+  /** The answer's bytes, compressed too where the client takes it and a reader thread builds it. */
+  answer(request: BasketRequest, compression?: Compression): Promise<BuiltAnswer>;
   /** Forgets the matches kept per note: call it whenever the catalogue or the day may have changed. */
   forget(): void;
 }
 
-/** Per note: its offers by chain key, or null for one that found nothing (or has no words). */
-type NoteMatches = Map<string, ChainOffers> | null;
-
 /**
  * The basket answers over a database. Shoppers write the same notes ("Milch", "Butter"), so each
- * note's matches over every chain are kept (until the data or the day changes) and a list costs
- * searches only for the notes not seen since.
+ * note's matches over every chain are kept as match lines (until the data or the day changes) and a list
+ * costs searches only for the notes not seen since; those run side by side, one per reader thread.
  */
 export function basketAnswers(db: Db): BasketAnswers {
-  const kept = new LRUCache<string, { matches: NoteMatches }>({
+  const kept = new LRUCache<string, { text: string }>({
     max: NOTES_KEPT,
     maxSize: NOTES_KEPT_BYTES,
-    sizeCalculation: (entry) =>
-      64 + [...(entry.matches?.values() ?? [])].reduce((n, offers) => n + 32 + offers.json.length, 0),
+    sizeCalculation: (entry) => 64 + entry.text.length,
   });
   let epoch = 0;
   const matchesOf = async (notes: readonly string[], today: string, stillWanted: () => boolean) => {
-    const found = new Map<string, NoteMatches>();
+    const found = new Map<string, string>();
     const unknown: string[] = [];
     for (const note of new Set(notes)) {
       const known = kept.get(`${today} ${note}`);
-      if (known) found.set(note, known.matches);
+      if (known) found.set(note, known.text);
       else unknown.push(note);
     }
     const started = epoch;
-    const groups: string[][] = [];
-    for (let at = 0; at < unknown.length; at += NOTES_PER_JOB)
-      groups.push(unknown.slice(at, at + NOTES_PER_JOB));
     await Promise.all(
-      groups.map(async (group) => {
+      unknown.map(async (note) => {
         if (!stillWanted()) return;
-        const { body } = await buildAnswer(db, BASKET_NOTES_JOB, { notes: group, today });
-        const results = JSON.parse(body.toString('utf8')) as NotesFound;
-        group.forEach((note, index) => {
-          const byChain = results[index];
-          const matches =
-            byChain && Object.keys(byChain).length > 0
-              ? new Map(
-                  Object.entries(byChain).map(([key, offers]) => [
-                    key,
-                    { price: offers[0]?.price ?? 0, json: JSON.stringify(offers) },
-                  ]),
-                )
-              : null;
-          found.set(note, matches);
-          // matches read before a forget() are not kept after it
-          if (epoch === started) kept.set(`${today} ${note}`, { matches });
-        });
+        const { body } = await buildAnswer(db, BASKET_NOTES_JOB, { note, today });
+        const text = body.toString('utf8');
+        found.set(note, text);
+        // matches read before a forget() are not kept after it
+        if (epoch === started) kept.set(`${today} ${note}`, { text });
       }),
     );
     return found;
@@ -343,27 +383,19 @@ export function basketAnswers(db: Db): BasketAnswers {
       epoch++;
       kept.clear();
     },
-    answer: async ({ notes, centre, radiusKm, today, now, stillWanted }) => {
-      const { body } = await buildAnswer(db, BASKET_STORES_JOB, { ...centre, radiusKm });
-      const stores = JSON.parse(body.toString('utf8')) as ChainStore[];
-      const found =
-        stores.length > 0 ? await matchesOf(notes, today, stillWanted) : new Map<string, NoteMatches>();
-      const chains: ChainItems[] = [];
-      for (const store of stores) {
-        const items = notes.flatMap((note, index) => {
-          const offers = found.get(note)?.get(store.key);
-          return offers ? [{ note: index, offers }] : [];
-        });
-        const total = cents(items.reduce((sum, item) => sum + item.offers.price, 0));
-        if (items.length > 0) chains.push({ store, items, total });
-      }
-      chains.sort(
-        (a, b) => b.items.length - a.items.length || a.total - b.total || a.store.distance - b.store.distance,
-      );
-      const had = new Set(chains.flatMap((chain) => chain.items.map((item) => item.note)));
-      const missing = notes.flatMap((_note, index) => (had.has(index) ? [] : [index]));
-      const parts = await Promise.all(chains.map((chain) => chainJson(chain, now)));
-      return `{"chains":[${parts.join(',')}],"missing":${JSON.stringify(missing)}}`;
+    answer: async ({ notes, centre, radiusKm, today, now, stillWanted }, compression) => {
+      const found = await matchesOf(notes, today, stillWanted);
+      const distinct = [...new Set(notes)];
+      const indexOf = new Map(distinct.map((note, index) => [note, index]));
+      const args: AnswerArgs = {
+        ...centre,
+        radiusKm,
+        notes: notes.map((note) => indexOf.get(note) ?? 0),
+        // a note left unmatched because its client has gone counts as none
+        matches: distinct.map((note) => found.get(note) ?? ''),
+        now: now.getTime(),
+      };
+      return buildAnswer(db, BASKET_ANSWER_JOB, args, compression);
     },
   };
 }

@@ -26,15 +26,18 @@ export function basketRoutes(app: FastifyInstance, context: Context, cache: Answ
     // composed, so a note typed with a combining umlaut is the same note
     const texts = notes.map((note) => note.normalize('NFC').trim());
     const key = JSON.stringify(['basket', centre.lat, centre.lng, radiusKm, minute, texts]);
-    return cache.send(request, reply, key, JSON_TYPE, () =>
-      baskets.answer({
-        notes: texts,
-        centre,
-        radiusKm,
-        today: today(context),
-        now,
-        stillWanted: () => stillWaiting(request),
-      }),
+    return cache.send(request, reply, key, JSON_TYPE, (compression) =>
+      baskets.answer(
+        {
+          notes: texts,
+          centre,
+          radiusKm,
+          today: today(context),
+          now,
+          stillWanted: () => stillWaiting(request),
+        },
+        compression,
+      ),
     );
   });
 }

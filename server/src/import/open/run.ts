@@ -11,7 +11,7 @@ import { catalogueChanged } from '../../catalogue/changed';
 import { dialectOf } from '../../db/dialect';
 import { DEFAULT_TIME_ZONE } from '../../config';
 import { todayIn } from '../../dates';
-import { BATCH_ROWS, batchWriter, writingCatalogue } from '../write';
+import { BATCH_ROWS, batchWriter, tidyCatalogue, writingCatalogue } from '../write';
 import { OpenFormatError } from './errors';
 import { lines } from './input';
 import { holdTemporary, ownedName, removeLeftovers } from './temp-files';
@@ -100,7 +100,9 @@ export async function runOpenImport<T>(
 ): Promise<OpenReport> {
   const stage = job.stage ? await staged(job.items, job.key) : undefined;
   try {
-    return await writeItems(db, job, stage?.items ?? job.items, options);
+    const report = await writeItems(db, job, stage?.items ?? job.items, options);
+    if (job.catalogue) await tidyCatalogue(db);
+    return report;
   } finally {
     await stage?.remove();
   }
