@@ -10,6 +10,7 @@ import { euroText } from '../shared/unitPrice';
 import { MAX_NOTE_LENGTH } from '../shared/listDoc';
 import { reportButton } from '../pricereport';
 import { openNotes } from '../shoppinglist';
+import { bottomSheet, showSheet } from '../ui/sheet';
 import {
   readBasket,
   requestBasket,
@@ -20,7 +21,6 @@ import {
 } from './api';
 
 export const BASKET_LABEL = 'Wo ist meine Liste am günstigsten?';
-export const CLOSE_LABEL = 'Schließen';
 export const LOADING_TEXT = 'Preise werden verglichen …';
 export const NO_NOTES_TEXT = 'Auf der Liste steht nichts mehr offen.';
 export const NO_POSITION_TEXT = 'Ohne Standort lassen sich die Geschäfte in der Nähe nicht finden.';
@@ -242,33 +242,13 @@ function radiusChoice(onChange: () => void): HTMLSelectElement {
 
 /** Opens the sheet and starts the comparison; Escape, "Schließen" and the backdrop close it. */
 export function openBasketSheet(): HTMLDialogElement {
-  document.getElementById(SHEET_ID)?.remove();
-  const sheet = document.createElement('dialog');
-  sheet.id = SHEET_ID;
-  sheet.className = 'basket-sheet';
-  sheet.setAttribute('aria-labelledby', `${SHEET_ID}-title`);
-  const head = document.createElement('div');
-  head.className = 'basket-head';
-  const title = document.createElement('h2');
-  title.id = `${SHEET_ID}-title`;
-  title.textContent = BASKET_LABEL;
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.className = 'basket-close';
-  close.textContent = CLOSE_LABEL;
-  close.addEventListener('click', () => sheet.close());
-  head.append(title, close);
+  const sheet = bottomSheet(SHEET_ID, 'basket', BASKET_LABEL);
   const body = document.createElement('div');
   body.className = 'basket-body';
   body.setAttribute('aria-live', 'polite');
   const again = () => void compare(body, sheet);
-  sheet.append(head, radiusChoice(again), body);
-  sheet.addEventListener('close', () => sheet.remove());
-  sheet.addEventListener('click', (event) => {
-    if (event.target === sheet) sheet.close();
-  });
-  document.body.append(sheet);
-  sheet.showModal();
+  sheet.append(radiusChoice(again), body);
+  showSheet(sheet);
   again();
   return sheet;
 }

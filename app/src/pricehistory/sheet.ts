@@ -4,12 +4,12 @@
  * "Schließen" close it, and the focus returns to the button.
  */
 import './pricehistory.css';
+import { bottomSheet, showSheet } from '../ui/sheet';
 import { loadPriceHistory } from './api';
 import { historyLabel, historyView } from './view';
 
 export const LOADING_TEXT = 'Preisverlauf wird geladen …';
 export const FAILED_TEXT = 'Keine Verbindung zum Server.';
-export const CLOSE_LABEL = 'Schließen';
 const SHEET_ID = 'history-sheet';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -34,34 +34,13 @@ function line(text: string): HTMLElement {
 
 /** Opens the sheet for `name` and fills it when the history has arrived. */
 export function openHistorySheet(name: string): HTMLDialogElement {
-  document.getElementById(SHEET_ID)?.remove();
-  const sheet = document.createElement('dialog');
-  sheet.id = SHEET_ID;
-  sheet.className = 'history-sheet';
-  sheet.setAttribute('aria-labelledby', `${SHEET_ID}-title`);
-  const head = document.createElement('div');
-  head.className = 'history-head';
-  const title = document.createElement('h2');
-  title.id = `${SHEET_ID}-title`;
-  title.textContent = historyLabel(name);
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.className = 'history-close';
-  close.textContent = CLOSE_LABEL;
-  close.addEventListener('click', () => sheet.close());
-  head.append(title, close);
+  const sheet = bottomSheet(SHEET_ID, 'history', historyLabel(name));
   const body = document.createElement('div');
   body.className = 'history-body';
   body.setAttribute('aria-live', 'polite');
   body.append(line(LOADING_TEXT));
-  sheet.append(head, body);
-  sheet.addEventListener('close', () => sheet.remove());
-  // a tap on the backdrop (outside the sheet's box) closes it too
-  sheet.addEventListener('click', (event) => {
-    if (event.target === sheet) sheet.close();
-  });
-  document.body.append(sheet);
-  sheet.showModal();
+  sheet.append(body);
+  showSheet(sheet);
   loadPriceHistory(name).then(
     (points) => {
       if (sheet.isConnected) body.replaceChildren(historyView(name, points));

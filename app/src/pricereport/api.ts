@@ -67,6 +67,8 @@ export interface Report {
 /** shown: everyone sees the price now; held: it waits for a second shopper's report. */
 export type ReportAnswer = { status: 'shown' | 'held' } | { refusal: string };
 
+const WORDED_REFUSALS = new Set([400, 429]);
+
 export async function sendReport(report: Report): Promise<ReportAnswer> {
   const response = await platform().http.request({
     method: 'POST',
@@ -75,8 +77,12 @@ export async function sendReport(report: Report): Promise<ReportAnswer> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ device: await deviceId(), ...report }),
   });
-  if (response.status >= 400 && response.status < 500 && response.contentType.startsWith('text/plain'))
+  // the refusals a report can meet carry the backend's own words (an unknown barcode or store, a
+  // picture that is none, too many reports); any other answer says nothing a shopper could act on
+  // and may well be a server's English page, so the sheet shows its own text for it
+  if (WORDED_REFUSALS.has(response.status) && response.contentType.startsWith('text/plain'))
     return { refusal: response.text.trim() };
+  if (response.status >= 400 && response.status < 500) return { refusal: '' };
   if (response.status !== 200) throw new Error(`status ${response.status}`);
   const answer: unknown = JSON.parse(response.text);
   if (!isObject(answer) || (answer.status !== 'shown' && answer.status !== 'held'))

@@ -1,15 +1,14 @@
 /**
  * "Preis melden": a sheet in which the shopper enters the price on the shelf of a nearby store (the
- * nearest preselected), a photo of the price tag optional. It is a modal dialog: Escape and
- * "Schließen" close it, and the focus returns to the button that opened it.
+ * nearest preselected), a photo of the price tag optional.
  */
 import './pricereport.css';
 import { platform } from '../platform';
+import { bottomSheet, showSheet } from '../ui/sheet';
 import { nearbyStores, sendReport, type NearbyStore, type Report } from './api';
 import { photoAsBase64 } from './photo';
 
 export const REPORT_LABEL = 'Preis melden';
-export const CLOSE_LABEL = 'Schließen';
 export const SEND_LABEL = 'Senden';
 export const STORE_LABEL = 'Geschäft';
 export const PRICE_LABEL = 'Preis am Regal in €';
@@ -110,23 +109,7 @@ async function loadStores(select: HTMLSelectElement, say: (text: string) => void
 
 /** Opens the sheet for a product. */
 export function openReportSheet(product: ReportedProduct): HTMLDialogElement {
-  document.getElementById(SHEET_ID)?.remove();
-  const sheet = document.createElement('dialog');
-  sheet.id = SHEET_ID;
-  sheet.className = 'report-sheet';
-  sheet.setAttribute('aria-labelledby', `${SHEET_ID}-title`);
-
-  const head = document.createElement('div');
-  head.className = 'report-head';
-  const title = document.createElement('h2');
-  title.id = `${SHEET_ID}-title`;
-  title.textContent = REPORT_LABEL;
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.className = 'report-close';
-  close.textContent = CLOSE_LABEL;
-  close.addEventListener('click', () => sheet.close());
-  head.append(title, close);
+  const sheet = bottomSheet(SHEET_ID, 'report', REPORT_LABEL);
 
   const form = document.createElement('form');
   form.className = 'report-form';
@@ -156,11 +139,7 @@ export function openReportSheet(product: ReportedProduct): HTMLDialogElement {
   status.setAttribute('role', 'status');
   const say = (text: string) => (status.textContent = text);
   form.append(name, field(STORE_LABEL, store), field(PRICE_LABEL, price), photoField(photo), send, status);
-  sheet.append(head, form);
-  sheet.addEventListener('close', () => sheet.remove());
-  sheet.addEventListener('click', (event) => {
-    if (event.target === sheet) sheet.close();
-  });
+  sheet.append(form);
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -178,8 +157,7 @@ export function openReportSheet(product: ReportedProduct): HTMLDialogElement {
     });
   });
 
-  document.body.append(sheet);
-  sheet.showModal();
+  showSheet(sheet);
   say(LOOKING_TEXT);
   void loadStores(store, say).then((ready) => {
     send.disabled = !ready;

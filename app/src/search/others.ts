@@ -5,10 +5,10 @@
  */
 import { euroText, unitPriceLine } from '../shared/unitPrice';
 import { element, shownText } from '../ui/page';
+import { bottomSheet, showSheet } from '../ui/sheet';
 import { priceValue } from './orders';
 import type { StoredOffer } from './rows';
 
-export const CLOSE_LABEL = 'Schließen';
 const SHEET_ID = 'others-sheet';
 
 /** The offers of each product text, for the tiles that stand for them. */
@@ -65,26 +65,11 @@ export function openOthersSheet(
   offers: readonly StoredOffer[],
   open: (link: string | null) => void,
 ): HTMLDialogElement {
-  document.getElementById(SHEET_ID)?.remove();
-  const sheet = element('dialog', 'others-sheet');
-  sheet.id = SHEET_ID;
-  sheet.setAttribute('aria-labelledby', `${SHEET_ID}-title`);
-  const head = element('div', 'others-head');
-  const title = element('h2', '', `Angebote für ${name}`);
-  title.id = `${SHEET_ID}-title`;
-  const close = element('button', 'others-close', CLOSE_LABEL);
-  close.type = 'button';
-  close.addEventListener('click', () => sheet.close());
-  head.append(title, close);
+  const sheet = bottomSheet(SHEET_ID, 'others', `Angebote für ${name}`);
   const list = element('ul', 'others-list');
   list.append(...cheapestFirst(offers).map((offer) => offerRow(offer, open)));
-  sheet.append(head, list);
-  sheet.addEventListener('close', () => sheet.remove());
-  sheet.addEventListener('click', (event) => {
-    if (event.target === sheet) sheet.close();
-  });
-  document.body.append(sheet);
-  sheet.showModal();
+  sheet.append(list);
+  showSheet(sheet);
   return sheet;
 }
 
