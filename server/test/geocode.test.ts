@@ -80,6 +80,15 @@ describe('geocoder with the built-in places', () => {
     expectAt(await geocode(app, address), at, address);
   });
 
+  it.each([
+    // a qualifier the built-in places do not hold, and "vor der" abbreviated
+    ['Lindau (Bodensee)', { lat: 47.5461, lng: 9.6843 }],
+    ['Neustadt/Weinstraße', { lat: 49.3501, lng: 8.1389 }],
+    ['Bad Homburg v.d.H.', { lat: 50.2268, lng: 8.6182 }],
+  ])('%s', async (address, at) => {
+    expectAt(await geocode(app, address), at, address);
+  });
+
   it.each([['Nirgendwo 1'], ['04109'], ['   '], ['']])('answers ZERO_RESULTS for %j', async (address) => {
     // postal codes need the postal-code import
     expect(await geocode(app, address)).toEqual({ status: 'ZERO_RESULTS', results: [] });

@@ -50,11 +50,14 @@ function zipOf(name: string, data: Buffer, declared = data.length): Buffer {
   return Buffer.concat([local, nameBytes, packed, central, nameBytes, end]);
 }
 
-/** One PBF file blob; `rawSize` is what the blob says its data unpacks to. */
-function pbfBlob(type: string, block: Uint8Array, rawSize = block.length): Buffer {
+/**
+ * One PBF file blob; `rawSize` is what the blob says its data unpacks to, `field` the packing's field
+ * (3 zlib, 6 LZ4, 7 Zstandard).
+ */
+function pbfBlob(type: string, block: Uint8Array, rawSize = block.length, field = 3): Buffer {
   const body = new Pbf();
   body.writeVarintField(2, rawSize);
-  body.writeBytesField(3, deflateSync(block));
+  body.writeBytesField(field, deflateSync(block));
   const data = body.finish();
   const header = new Pbf();
   header.writeStringField(1, type);
@@ -121,6 +124,11 @@ describe('reading bounds', () => {
     ['says more than it holds', pbfBlob('OSMData', Buffer.alloc(100), 5000), /100 bytes, not the 5000/],
     ['says nothing', pbfBlob('OSMData', Buffer.alloc(100), 0x7fffffff), /does not say a size up to 32 MB/],
     ['unpacks a thousand times over', pbfBlob('OSMData', Buffer.alloc(30 * MB)), /100 times its size/],
+    [
+      'is packed with LZ4',
+      pbfBlob('OSMData', Buffer.alloc(100), 100, 6),
+      /packed with LZ4; only zlib-packed/,
+    ],
   ])('refuses a PBF blob that %s', async (_, blob, message) => {
     writeFileSync(file('liar.osm.pbf'), Buffer.concat([pbfHeader(), blob]));
     const job = OPEN_KINDS['osm-shops']?.([file('liar.osm.pbf')]);

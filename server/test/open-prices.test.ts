@@ -170,6 +170,27 @@ describe('a later import', () => {
     expect(stores?.n).toBe(0);
   });
 
+  it('takes the prices it can name when most products are not in the products import', async () => {
+    const db = databaseOf(app);
+    const json = join(folder.dir, 'unnamed.json');
+    const at = { currency: 'EUR', date: '2025-03-12', location_osm_type: 'NODE', location_osm_id: 1001 };
+    writeFileSync(
+      json,
+      JSON.stringify([
+        { product_code: '4008452011007', price: 1.19, ...at },
+        // sound prices whose products no import named, as most of a dump's are before the products'
+        ...['4000417025005', '4008400402222'].map((code) => ({ product_code: code, price: 2.5, ...at })),
+      ]),
+    );
+    const report = await runOpenImport(db, openPricesJob([json], { today: TEST_TODAY }));
+    expect(report).toMatchObject({
+      accepted: 1,
+      skipped: {},
+      ignored: { 'no name (the product is not in the off-products import)': 2 },
+      stored: 1,
+    });
+  });
+
   it('writes nothing from a Parquet file without its footer', async () => {
     const db = databaseOf(app);
     const before = await search('Vollmilch');

@@ -246,6 +246,11 @@ describe('osm-shops', () => {
     ],
     ['10 % bad shops', tooManyBad, /10\.0 % of the elements are bad/],
     ['a file of another name', () => written('shops.csv', 'a,b'), /not an OpenStreetMap file/],
+    [
+      'a bzip2 extract',
+      () => written('shops.osm.bz2', 'BZh9'),
+      /packed in a way not read here: take the \.osm\.pbf/,
+    ],
   ])('refuses %s and keeps the last good stores', async (_, file, message) => {
     const db = await testDb('none');
     try {

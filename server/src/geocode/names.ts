@@ -26,6 +26,7 @@ const ABBREVIATIONS: readonly [RegExp, string][] = [
   [/(?<=^|[\s(/-])a\.\s*d\.\s*/gi, 'an der '],
   [/(?<=^|[\s(/-])i\.\s*d\.\s*/gi, 'in der '],
   [/(?<=^|[\s(/-])o\.\s*d\.\s*/gi, 'ob der '],
+  [/(?<=^|[\s(/-])v\.\s*d\.\s*/gi, 'vor der '],
   [/(?<=^|[\s(/-])a\.\s*/gi, 'am '],
   [/(?<=^|[\s(/-])i\.\s*/gi, 'im '],
   [/(?<=^|[\s(/-])b\.\s*/gi, 'bei '],

@@ -61,6 +61,15 @@ async function atPostcode(db: Sql, postcode: string, nameKey: string): Promise<P
   };
 }
 
+/** A part of an address without its bracketed or slashed qualifiers: "Lindau (Bodensee)" → "Lindau". */
+function withoutQualifier(part: string): string {
+  return part
+    .replace(/\s*\([^)]*\)?/g, ' ')
+    .replace(/\/[^\s,]*/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
 /**
  * The place of an address: a postal code ("04109", "04109 Leipzig"), a place name in any case and
  * spelling ("Muenchen", "Halle (Saale)"), or "Straße Nr, PLZ Ort". The imported GeoNames places
@@ -94,8 +103,12 @@ export async function findPlace(db: Sql, address: string): Promise<PlaceMatch | 
           rest: [before, head].filter(Boolean).join(', '),
         };
     }
-    const words = part.split(/\s+/);
-    const found = await placeInWords(db, words, useDefault);
+    const found =
+      (await placeInWords(db, part.split(/\s+/), useDefault)) ??
+      // a qualifier the places do not hold, in brackets or after a slash: "Lindau (Bodensee)"
+      (withoutQualifier(part) !== part
+        ? await placeInWords(db, withoutQualifier(part).split(/\s+/), useDefault)
+        : undefined);
     if (found)
       return {
         place: found.place,

@@ -17,7 +17,8 @@ import { openingState } from '../../../app/src/shared/hours';
 import type { Db } from '../db';
 import { buildAnswer, type AnswerJob, type BuiltAnswer, type Compression } from '../db/answer-job';
 import { CATALOGUE_SEARCH } from '../db/catalogue-search';
-import { indexedSearch, type TextSearch } from '../db/text-search';
+import { containsAllWords, dialectOf, wholeWordFirst } from '../db/dialect';
+import { indexedSearch, TRIGRAM, type TextSearch } from '../db/text-search';
 import type { Point } from '../geo';
 import { searchWords } from '../search';
 import type { BasketOffer } from '../schemas/basket';
@@ -34,7 +35,7 @@ const NOTES_KEPT = 50_000;
 const NOTES_KEPT_BYTES = 64 * 1024 * 1024;
 
 /** The catalogue's word search, with more matches than the search path sends. */
-const BASKET_SEARCH: TextSearch = {
+export const BASKET_SEARCH: TextSearch = {
   ...CATALOGUE_SEARCH,
   select: 'id, name, price, url, shop_name',
   limit: BASKET_CANDIDATES,
@@ -187,12 +188,27 @@ function nearbyOffers(lines: string, nearby: ReadonlySet<string>): Map<string, C
 }
 
 /**
- * From how many matches the catalogue's search walks its name order rather than sorting the
- * matches. Names cluster in that order (every "Nudeln …" together), so a walk for two words can
- * pass half the catalogue before its hundredth match; the matches of two common words are a few
- * thousand, cheaper to read and sort than such a walk. The answers are the same either way.
+ * A note's first matches in the catalogue search's order (its limit of them). A note of several
+ * words with one too short for the trigram index ("Öl", "Bio") is read through the index of its
+ * long words and sorted in one statement: the search would walk its name order up to the hundredth
+ * match, which for names clustered in that order is half the catalogue away, or the whole of it
+ * when there are fewer.
  */
-const BASKET_COMMON = 20_000;
+export async function noteRows(db: Db, words: readonly string[], today: string): Promise<Row[]> {
+  const long = words.filter((word) => [...word].length >= TRIGRAM);
+  if (words.length < 2 || long.length === 0 || long.length === words.length)
+    return indexedSearch<Row>(db, BASKET_SEARCH, words, [today]);
+  const narrowing = dialectOf(db.engine).textNarrowing(BASKET_SEARCH, long);
+  const match = containsAllWords(db.engine, BASKET_SEARCH.column, words);
+  return db.all<Row>(
+    `SELECT ${BASKET_SEARCH.select} FROM ${BASKET_SEARCH.table}
+      WHERE ${narrowing.sql}${match.sql} AND ${BASKET_SEARCH.filter}
+      ORDER BY ${wholeWordFirst(db.engine, BASKET_SEARCH.column)}, ${BASKET_SEARCH.order(db.engine)}
+      LIMIT ${BASKET_SEARCH.limit}`,
+    [...narrowing.values, ...match.params, today, words[0]!],
+    { named: true },
+  );
+}
 
 /**
  * A note matched where the rows are read (a reader thread on SQLite): only the few offers per
@@ -204,7 +220,7 @@ export const BASKET_NOTES_JOB: AnswerJob<NoteArgs> = {
   build: async (db, { note, today }) => {
     const query = noteQuery(note);
     if (query.words.length === 0) return '';
-    const rows = await indexedSearch<Row>(db, BASKET_SEARCH, query.words, [today], () => true, BASKET_COMMON);
+    const rows = await noteRows(db, query.words, today);
     return matchLines(offersByChain(rows, query));
   },
 };

@@ -470,7 +470,8 @@ export function openPricesJob(files: readonly string[], options: PricesOptions):
         newStore = { ...read.store, name: shop, localId: read.storeId };
       }
       const row = catalogueRow(read, read.code ? products.get(read.code) : undefined, shop, maxAgeDays);
-      if (!row) return { skip: { reason: 'no name', where: read.where } };
+      // a sound price of a product neither the row nor the products import names: of no use here
+      if (!row) return { ignore: 'no name (the product is not in the off-products import)' };
       return { row: { ...row, newStore } };
     });
   }

@@ -59,6 +59,14 @@ function blobHeader(bytes: Uint8Array): { type: string; size: number } {
   );
 }
 
+/** The blob fields of the packings the format allows besides zlib. */
+const PACKINGS: Readonly<Record<number, string>> = {
+  4: 'with LZMA',
+  5: 'with bzip2',
+  6: 'with LZ4',
+  7: 'with Zstandard',
+};
+
 /**
  * A blob's data. A packed blob must say its size (`raw_size`), at most the format's 32 MB, and unpack
  * to exactly that: unpacking stops at the size it says. Over the whole file, unpacked bytes may pass
@@ -88,7 +96,8 @@ function unpack(
   if (blob.raw) return blob.raw;
   if (!blob.zlib)
     throw new OpenFormatError(
-      `${file}: a blob at byte ${offset} is packed in a way not read here (field ${blob.other})`,
+      `${file}: a blob at byte ${offset} is packed ${PACKINGS[blob.other] ?? `in a way not read here (field ${blob.other})`}; ` +
+        'only zlib-packed PBF is read (osmium cat IN -o OUT.osm.pbf -f pbf,pbf_compression=zlib repacks it)',
     );
   if (blob.rawSize < 0 || blob.rawSize > MAX_BLOB_BYTES)
     throw new OpenFormatError(`${file}: the blob at byte ${offset} does not say a size up to 32 MB`);

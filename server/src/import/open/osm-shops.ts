@@ -152,7 +152,13 @@ export function osmReader(file: string): OsmRead {
   if (name.endsWith('.pbf')) return readOsmPbf;
   if (name.endsWith('.json')) return readOsmJson;
   if (name.endsWith('.osm') || name.endsWith('.xml')) return readOsmXml;
-  throw new OpenFormatError(`${file}: not an OpenStreetMap file (.json, .osm, .xml or .osm.pbf)`);
+  // Geofabrik and others also publish .osm.bz2, which is not read here: the .osm.pbf beside it is
+  const hint = /\.(bz2|xz|zst|7z)$/.test(name)
+    ? ', packed in a way not read here: take the .osm.pbf or unpack it'
+    : '';
+  throw new OpenFormatError(
+    `${file}: not an OpenStreetMap file (.json, .osm, .xml, each also .gz, or .osm.pbf)${hint}`,
+  );
 }
 
 async function* shopItems(files: readonly string[]): AsyncGenerator<OpenItem<StoreRow>> {

@@ -17,6 +17,8 @@ export interface OpenReport {
   ignored: Record<string, number>;
   /** The first bad elements. */
   first: Skipped[];
+  /** The rows the source holds after a finished import (fewer than accepted where ids repeat). */
+  stored?: number;
 }
 
 export interface SkipLog {
@@ -72,5 +74,9 @@ export function formatReport(report: OpenReport): string {
     out.push(`first ${report.first.length} skipped:`);
     for (const { reason, where } of report.first) out.push(`  ${where}: ${reason}`);
   }
+  if (report.stored !== undefined && report.stored !== report.accepted)
+    out.push(
+      `${report.stored} ${report.stored === 1 ? 'row' : 'rows'} stored: accepted elements naming one product, or one product at one store, are one row`,
+    );
   return out.join('\n');
 }

@@ -225,6 +225,6 @@ async function writeItems<T>(
     await bumpDataGeneration(tx);
     // a running service sees the new stamp and checks the price watches against the new data
     await setMetaValue(tx, IMPORT_STAMP_KEY, randomUUID());
-    return report;
+    return { ...report, stored: rows };
   });
 }
