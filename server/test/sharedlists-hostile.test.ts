@@ -15,8 +15,11 @@ import { tempDir, testApp } from './helper';
 import { join as joinPath } from 'node:path';
 import { edit, replicaOf, syncBody, takeAnswer, type Replica, type SyncAnswer } from './list-replica';
 
-/** Server CPU one refused or stored update may cost here, generous for a shared, loaded machine. */
-const CPU_BOUND_MS = 60;
+/**
+ * Server CPU one refused or stored update may cost here. Unbounded merges cost over a second; a
+ * bounded one stays below 60 ms on a quiet machine, and about twice that beside the whole suite.
+ */
+const CPU_BOUND_MS = 300;
 /**
  * The longest the service may leave a /healthz waiting while one client repeats the worst update:
  * unbounded merges stalled it for over a second; on a quiet machine the wait stays under 50 ms (the

@@ -188,14 +188,6 @@ function nearbyOffers(lines: string, nearby: ReadonlySet<string>): Map<string, C
 }
 
 /**
- * From how many matches the catalogue's search walks its name order rather than sorting the
- * matches. Names cluster in that order (every "Nudeln …" together), so a walk for two words can
- * pass half the catalogue before its hundredth match; the matches of two common words are a few
- * thousand, cheaper to read and sort than such a walk. The answers are the same either way.
- */
-const BASKET_COMMON = 20_000;
-
-/**
  * A note's first matches in the catalogue search's order (its limit of them). A note of several
  * words with one too short for the trigram index ("Öl", "Bio") is read through the index of its
  * long words and sorted in one statement: the search would walk its name order up to the hundredth
@@ -205,7 +197,7 @@ const BASKET_COMMON = 20_000;
 export async function noteRows(db: Db, words: readonly string[], today: string): Promise<Row[]> {
   const long = words.filter((word) => [...word].length >= TRIGRAM);
   if (words.length < 2 || long.length === 0 || long.length === words.length)
-    return indexedSearch<Row>(db, BASKET_SEARCH, words, [today], () => true, BASKET_COMMON);
+    return indexedSearch<Row>(db, BASKET_SEARCH, words, [today]);
   const narrowing = dialectOf(db.engine).textNarrowing(BASKET_SEARCH, long);
   const match = containsAllWords(db.engine, BASKET_SEARCH.column, words);
   return db.all<Row>(
