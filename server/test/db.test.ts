@@ -7,7 +7,16 @@ import { seedDemoData } from '../src/seed/demo';
 import { BERLIN_MAP_CENTRE } from '../src/seed/demo-data';
 import { distanceKm } from '../src/geo';
 import type { ProductRecord } from '../src/records';
-import { testTarget, TEST_NOW, TEST_TODAY, tempDir, testApp, testDb, type Envelope } from './helper';
+import {
+  testTarget,
+  TEST_ENGINE,
+  TEST_NOW,
+  TEST_TODAY,
+  tempDir,
+  testApp,
+  testDb,
+  type Envelope,
+} from './helper';
 
 const memory = () => openDatabase(testTarget(':memory:'));
 /** Versions are numbered steps, not a count: several of them may be added at once. */
@@ -62,6 +71,21 @@ describe('migrations', () => {
       folder.remove();
     }
   });
+
+  it.runIf(TEST_ENGINE === 'postgres')(
+    'say what to do when the role may not create the extensions',
+    async () => {
+      const db = await memory();
+      // PostgreSQL's own refusal, as a role without superuser rights meets it
+      const denied = `DO $$ BEGIN RAISE insufficient_privilege USING MESSAGE = 'permission denied to create extension "postgis"'; END $$;`;
+      const step = { version: LATEST + 1, name: 'extensions', sqlite: '', postgres: denied };
+      await migrate(db);
+      await expect(migrate(db, [...MIGRATIONS, step])).rejects.toThrow(
+        /permission denied to create extension "postgis": as a superuser, run CREATE EXTENSION postgis; CREATE EXTENSION pg_trgm;/,
+      );
+      await db.close();
+    },
+  );
 
   it('refuse a database made by a newer service', async () => {
     const db = await memory();

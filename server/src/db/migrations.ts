@@ -841,6 +841,19 @@ export function schemaVersion(db: Db): Promise<number> {
   return db.transaction((tx) => dialectOf(db.engine).lockedSchemaVersion(tx));
 }
 
+/**
+ * PostgreSQL lets only a superuser create postgis and pg_trgm; its refusal says nothing of what the
+ * operator can do about it, so the message says it.
+ */
+function withExtensionHint(error: unknown): unknown {
+  const message = error instanceof Error ? error.message : '';
+  if (!/permission denied to create extension/.test(message)) return error;
+  return new Error(
+    `${message}: as a superuser, run CREATE EXTENSION postgis; CREATE EXTENSION pg_trgm; in this database once`,
+    { cause: error },
+  );
+}
+
 /** Applies the missing steps, each in its own transaction; refuses a database newer than this code. */
 export async function migrate(
   db: Db,
@@ -857,7 +870,9 @@ export async function migrate(
     await db.transaction(async (tx) => {
       // another instance may have applied it meanwhile
       if ((await dialect.lockedSchemaVersion(tx)) >= step.version) return;
-      await dialect.applyStep(tx, step);
+      await dialect.applyStep(tx, step).catch((error: unknown) => {
+        throw withExtensionHint(error);
+      });
       await dialect.recordSchemaVersion(tx, step.version);
     });
   }
