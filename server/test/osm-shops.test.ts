@@ -240,6 +240,18 @@ describe('osm-shops', () => {
       /timed out/,
     ],
     [
+      'an Overpass XML answer that ran out of memory after some shops',
+      () =>
+        written(
+          'remark.osm',
+          `<osm version="0.6" generator="Overpass API">
+  <node id="1" lat="51.34" lon="12.37"><tag k="shop" v="bakery"/><tag k="name" v="Bäckerei Kunze"/></node>
+  <remark> runtime error: Query ran out of memory in "query" at line 1. </remark>
+</osm>`,
+        ),
+      /Overpass reports "runtime error: Query ran out of memory/,
+    ],
+    [
       'an HTML page named .osm',
       () => written('page.osm', '<html><body>Too many requests</body></html>'),
       /not an OSM XML file/,
