@@ -5,6 +5,7 @@
  * elsewhere (PostgreSQL, an in-memory database) they run here on the pool.
  */
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { workerData } from 'piscina';
 import type { BuiltAnswer, Compression, Db } from './types';
 
 export type { BuiltAnswer, Compression, Encoding } from './types';
@@ -14,6 +15,15 @@ export interface AnswerJob<A> {
   name: string;
   /** The answer's text; per-connection state may be kept by `db` (a WeakMap), as each thread has one. */
   build(db: Db, args: A): Promise<string>;
+}
+
+/**
+ * A read thread's share of what all read threads of the process keep together (`total`, at least
+ * `least`), so the process's memory does not grow with the thread count; outside them, all of it.
+ */
+export function readerShare(total: number, least: number): number {
+  const readers = (workerData as { readers?: unknown } | null | undefined)?.readers;
+  return typeof readers === 'number' && readers > 1 ? Math.max(least, Math.floor(total / readers)) : total;
 }
 
 /**

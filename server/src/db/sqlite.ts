@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Piscina } from 'piscina';
+import { readerBundle, type ReaderFiles } from './reader-bundle';
 import type { ReadResult, ReadTask } from './sqlite-reader';
 import {
   databaseUnavailable,
@@ -69,20 +70,18 @@ const READER_CACHE_MIN_KIB = 2 * 1024;
  */
 const READER_YOUNG_MB = 4;
 
-/** The read threads: the module runs as TypeScript from the sources (through tsx) or built beside this one. */
+/** The read threads: from the sources, a bundle of them made at start (reader-bundle.ts), or built beside this module. */
 function readPool(file: string, threads: number): ReadPool {
-  const fromSources = import.meta.url.endsWith('.ts');
-  const filename = new URL(`./sqlite-reader.${fromSources ? 'ts' : 'js'}`, import.meta.url).href;
-  // the answer builders: server/src/answer-jobs.ts, or built beside the bundle as the reader is
-  const jobs = new URL(fromSources ? '../answer-jobs.ts' : './answer-jobs.js', import.meta.url).href;
-  const tsx = process.execArgv.some((arg) => arg.includes('tsx'));
+  const { reader, jobs, execArgv } = threadCode();
   const pool = new Piscina<ReadTask, ReadResult | BuiltAnswer>({
-    filename,
+    filename: reader,
     minThreads: threads,
     maxThreads: threads,
     idleTimeout: Number.MAX_SAFE_INTEGER,
     resourceLimits: { maxYoungGenerationSizeMb: READER_YOUNG_MB },
-    execArgv: fromSources && !tsx ? [...process.execArgv, '--import', 'tsx'] : process.execArgv,
+    execArgv,
+    // the threads split what they keep between them (readerShare in answer-job.ts)
+    workerData: { readers: threads },
   });
   const cacheKib = Math.max(READER_CACHE_MIN_KIB, Math.floor(READERS_CACHE_KIB / threads));
   const underWay = new Set<Promise<ReadResult | BuiltAnswer>>();
@@ -113,6 +112,42 @@ function readPool(file: string, threads: number): ReadPool {
       await pool.destroy();
     },
   };
+}
+
+/** Node options that load tsx (`--import tsx`, `--require tsx/cjs`, `--loader=tsx`), left out. */
+function withoutTsx(argv: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (const arg of argv) {
+    if (arg.includes('tsx')) {
+      if (['--import', '--require', '-r', '--loader', '--experimental-loader'].includes(kept.at(-1) ?? ''))
+        kept.pop();
+      continue;
+    }
+    kept.push(arg);
+  }
+  return kept;
+}
+
+/**
+ * The threads' modules and Node options. From the sources the threads run a JavaScript bundle of
+ * them; should it fail to build (esbuild missing, a read-only checkout), they load the TypeScript
+ * through tsx, as they did before, at some 15 MB more a thread.
+ */
+function threadCode(): ReaderFiles & { execArgv: string[] } {
+  const here = (name: string) => new URL(name, import.meta.url).href;
+  if (!import.meta.url.endsWith('.ts')) {
+    return { reader: here('./sqlite-reader.js'), jobs: here('./answer-jobs.js'), execArgv: process.execArgv };
+  }
+  try {
+    return { ...readerBundle(), execArgv: withoutTsx(process.execArgv) };
+  } catch (error) {
+    process.emitWarning(`the read threads load TypeScript through tsx: no bundle of them (${String(error)})`);
+    return {
+      reader: here('./sqlite-reader.ts'),
+      jobs: here('../answer-jobs.ts'),
+      execArgv: [...withoutTsx(process.execArgv), '--import', 'tsx'],
+    };
+  }
 }
 
 const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);

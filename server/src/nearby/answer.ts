@@ -6,7 +6,7 @@ import { LRUCache } from 'lru-cache';
 import { isMainThread } from 'node:worker_threads';
 import type { Static } from 'typebox';
 import type { Db } from '../db';
-import type { AnswerJob } from '../db/answer-job';
+import { readerShare, type AnswerJob } from '../db/answer-job';
 import { dialectOf } from '../db/dialect';
 import { distanceKm, type Point } from '../geo';
 import type { LocationRecord as LocationSchema } from '../schemas/stores';
@@ -33,10 +33,10 @@ interface Near {
 const TEXT_COLUMNS = 'id, local_id, location_name, street_name, street_number, description, opening_hours';
 /**
  * Characters of store heads kept for the text answers: on the main thread (PostgreSQL) about a
- * country's stores; in each of the SQLite reader threads, which keep their own, the stores of a
- * few cities.
+ * country's stores; the SQLite read threads each keep their own and split a smaller budget, so each
+ * holds the stores of a city or two (a head is about 150 characters) however many threads there are.
  */
-const HEADS_KEPT_CHARS = isMainThread ? 32 * 1024 * 1024 : 4 * 1024 * 1024;
+const HEADS_KEPT_CHARS = isMainThread ? 32 * 1024 * 1024 : readerShare(16 * 1024 * 1024, 512 * 1024);
 
 /** The exact great-circle distance decides: the nearest stores within the radius, nearest first. */
 function nearest(points: readonly StorePoint[], centre: Point, radiusKm: number): Near[] {
