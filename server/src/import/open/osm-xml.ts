@@ -86,6 +86,7 @@ export async function* readOsmXml(file: string, wanted: OsmWanted): AsyncGenerat
         tags: {},
         nodes: [],
         memberWays: [],
+        offMap: attributes.visible === 'false' || attributes.action === 'delete' || id < 0,
       };
     } else if (!current) return;
     else if (++parts > MAX_ELEMENT_PARTS)
