@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareDatabase } from '../src/seed';
@@ -213,5 +214,96 @@ describe('geocoder with imported GeoNames places and postal codes', () => {
   it('keeps the place answer when the street geocoder cannot be reached', async () => {
     await start('http://127.0.0.1:9/search');
     expectAt(await geocode(app, 'Grimmaische Straße 1, 04109 Leipzig'), LEIPZIG, 'unreachable');
+  });
+});
+
+describe('geocoder with a worldwide place file (cities1000.txt, allCountries.txt)', () => {
+  const databaseFile = join(folder.dir, 'world.sqlite');
+  let app: FastifyInstance;
+  const line = (id: number, name: string, lat: number, lng: number, country: string, people: number) =>
+    [
+      id,
+      name,
+      name,
+      '',
+      lat,
+      lng,
+      'P',
+      'PPL',
+      country,
+      '',
+      '',
+      '',
+      '',
+      '',
+      people,
+      '',
+      '',
+      'Europe/Berlin',
+      '2024-01-01',
+    ].join('\t');
+
+  beforeAll(async () => {
+    const places = join(folder.dir, 'cities1000.txt');
+    const codes = join(folder.dir, 'allCountries-postcodes.txt');
+    writeFileSync(
+      places,
+      [
+        line(3161732, 'Bergen', 60.39, 5.32, 'NO', 285_000),
+        line(2950073, 'Bergen', 54.4167, 13.4333, 'DE', 13_000),
+        line(2988507, 'Paris', 48.853, 2.349, 'FR', 2_138_551),
+      ].join('\n'),
+    );
+    writeFileSync(
+      codes,
+      [
+        [
+          'FR',
+          '75001',
+          'Paris 01',
+          'Île-de-France',
+          '11',
+          'Paris',
+          '75',
+          'Paris',
+          '751',
+          '48.8592',
+          '2.3417',
+          '5',
+        ],
+        [
+          'DE',
+          '18528',
+          'Bergen auf Rügen',
+          'Mecklenburg-Vorpommern',
+          'MV',
+          '',
+          '00',
+          'Vorpommern-Rügen',
+          '13073',
+          '54.4167',
+          '13.4333',
+          '4',
+        ],
+      ]
+        .map((cells) => cells.join('\t'))
+        .join('\n'),
+    );
+    const db = await prepareDatabase(testTarget(databaseFile), 'none', TEST_TODAY);
+    const placeReport = await runOpenImport(db, geonamesJob([places]));
+    const codeReport = await runOpenImport(db, geonamesPostcodesJob([codes]));
+    await db.close();
+    expect([placeReport.ignored, codeReport.ignored]).toEqual([
+      { 'outside Germany': 2 },
+      { 'outside Germany': 1 },
+    ]);
+    app = await testApp({ databaseFile });
+  });
+  afterAll(() => app?.close());
+
+  it('keeps only the places in Germany', async () => {
+    expectAt(await geocode(app, 'Bergen'), { lat: 54.4167, lng: 13.4333 }, 'Bergen');
+    expect((await geocode(app, 'Paris')).status).toBe('ZERO_RESULTS');
+    expect((await geocode(app, '75001')).status).toBe('ZERO_RESULTS');
   });
 });

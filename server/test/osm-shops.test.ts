@@ -165,6 +165,29 @@ describe('osm-shops', () => {
     },
   );
 
+  it('takes no shop an editor’s file marks as deleted or not yet uploaded', async () => {
+    const db = await testDb('none');
+    try {
+      const shop = (attributes: string, name: string) =>
+        `<node ${attributes} lat="51.34" lon="12.37"><tag k="shop" v="bakery"/><tag k="name" v="${name}"/></node>`;
+      const file = written(
+        'josm.osm',
+        `<?xml version='1.0' encoding='UTF-8'?>
+<osm version='0.6' upload='false' generator='JOSM'>
+  ${shop(`id='-101' action='modify' visible='true'`, 'Neu gezeichnet')}
+  ${shop(`id='202' action='delete' version='2'`, 'Zum Löschen markiert')}
+  ${shop(`id='303' visible='false' version='4'`, 'Gelöscht')}
+  ${shop(`id='404' version='2'`, 'Bäckerei Kunze')}
+</osm>`,
+      );
+      const report = await runOpenImport(db, osmShopsJob([file]));
+      expect(report.ignored).toEqual({ 'deleted or not uploaded (an editor’s file)': 3 });
+      expect((await osmStores(db)).map((store) => store.local_id)).toEqual(['osm:n404']);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('replaces its own stores on a newer import and keeps the operator’s and the demo’s', async () => {
     const db = await testDb('demo');
     try {
@@ -238,6 +261,18 @@ describe('osm-shops', () => {
       'an Overpass answer that timed out',
       () => written('remark.json', '{"elements":[],"remark":"runtime error: Query timed out"}'),
       /timed out/,
+    ],
+    [
+      'an Overpass XML answer that ran out of memory after some shops',
+      () =>
+        written(
+          'remark.osm',
+          `<osm version="0.6" generator="Overpass API">
+  <node id="1" lat="51.34" lon="12.37"><tag k="shop" v="bakery"/><tag k="name" v="Bäckerei Kunze"/></node>
+  <remark> runtime error: Query ran out of memory in "query" at line 1. </remark>
+</osm>`,
+        ),
+      /Overpass reports "runtime error: Query ran out of memory/,
     ],
     [
       'an HTML page named .osm',

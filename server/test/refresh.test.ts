@@ -91,7 +91,12 @@ describe('refresh', () => {
 
   it.each([
     ['answers 500', '/missing.json', /answered 500/],
-    ['sends a cut-off file', '/truncated.json', /cut off/],
+    // named by its URL, not by the temporary file that is gone
+    [
+      'sends a cut-off file',
+      '/truncated.json',
+      /^the download of http:\/\/[\d.:]+\/truncated\.json is cut off/,
+    ],
     ['breaks off the download', '/broken-off.json', /cut off: the connection broke off/],
     ['cannot be reached', 'http://127.0.0.1:9/x.json', /cannot be reached/],
   ])('keeps the last good data and says what failed when the server %s', async (_, path, message) => {

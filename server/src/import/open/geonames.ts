@@ -130,12 +130,16 @@ async function* tabRows(
   }
 }
 
+const OUTSIDE_GERMANY = 'outside Germany';
+
 async function* placeItems(files: readonly string[]): AsyncGenerator<OpenItem<PlaceRow>> {
   for (const file of files)
     for await (const { cells, where } of tabRows(file, PLACE_COLUMNS, 'GeoNames place')) {
       if (cells.length === 0) yield { skip: { reason: `not ${PLACE_COLUMNS} columns`, where } };
       // populated places only: the dump also holds rivers, hills and regions
       else if (cells[6] !== 'P') yield { ignore: `feature class ${cells[6] || '(none)'}` };
+      // the service finds places in Germany, and cities1000.txt or allCountries.txt hold the world's
+      else if (cells[8] !== 'DE') yield { ignore: OUTSIDE_GERMANY };
       else yield placeRow(cells);
     }
 }
@@ -144,8 +148,8 @@ async function* postcodeItems(files: readonly string[]): AsyncGenerator<OpenItem
   for (const file of files)
     for await (const { cells, where } of tabRows(file, POSTCODE_COLUMNS, 'GeoNames postal-code')) {
       if (cells.length === 0) yield { skip: { reason: `not ${POSTCODE_COLUMNS} columns`, where } };
-      else if (cells[0] === 'DE' && !POSTCODE.test(cells[1] ?? ''))
-        yield { skip: { reason: 'not a German postal code', where } };
+      else if (cells[0] !== 'DE') yield { ignore: OUTSIDE_GERMANY };
+      else if (!POSTCODE.test(cells[1] ?? '')) yield { skip: { reason: 'not a German postal code', where } };
       else yield postcodeRow(cells, where);
     }
 }

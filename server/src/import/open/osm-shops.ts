@@ -121,6 +121,7 @@ export function storeOf(brands: BrandTable, element: OsmElement): OpenItem<Store
   const kind = tags.shop ?? '';
   const shopKind = Object.hasOwn(SHOP_KINDS, kind) ? SHOP_KINDS[kind] : undefined;
   if (!shopKind) return { ignore: `shop kind not taken (${kind.slice(0, 30)})` };
+  if (element.offMap) return { ignore: 'deleted or not uploaded (an editor’s file)' };
   if (element.lat === undefined || element.lon === undefined)
     return { skip: { reason: 'no position', where } };
   if (!validPosition(element.lat, element.lon))

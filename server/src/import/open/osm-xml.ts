@@ -61,12 +61,18 @@ export async function* readOsmXml(file: string, wanted: OsmWanted): AsyncGenerat
   let current: (OsmElement & { nodes: number[]; memberWays: number[] }) | undefined;
   let root: string | undefined;
   let parts = 0;
+  // Overpass ends a timed-out or failed query with a <remark> after the elements it got so far
+  let remark: string | undefined;
 
   parser.on('opentag', (tag: SaxesTagPlain) => {
     const { attributes } = tag;
     if (root === undefined) {
       root = tag.name;
       if (root !== 'osm') throw new OpenFormatError(`${file} is not an OSM XML file (root <${root}>)`);
+      return;
+    }
+    if (tag.name === 'remark' && !current) {
+      remark = '';
       return;
     }
     if (ELEMENT_TYPES.has(tag.name)) {
@@ -80,6 +86,7 @@ export async function* readOsmXml(file: string, wanted: OsmWanted): AsyncGenerat
         tags: {},
         nodes: [],
         memberWays: [],
+        offMap: attributes.visible === 'false' || attributes.action === 'delete' || id < 0,
       };
     } else if (!current) return;
     else if (++parts > MAX_ELEMENT_PARTS)
@@ -99,6 +106,9 @@ export async function* readOsmXml(file: string, wanted: OsmWanted): AsyncGenerat
     } else if (tag.name === 'nd' && attributes.ref !== undefined) current.nodes.push(Number(attributes.ref));
     else if (tag.name === 'member' && attributes.type === 'way' && attributes.ref !== undefined)
       current.memberWays.push(Number(attributes.ref));
+  });
+  parser.on('text', (text) => {
+    if (remark !== undefined && remark.length < 1000) remark += text;
   });
   parser.on('closetag', (tag) => {
     if (current && tag.name === current.type) {
@@ -124,6 +134,8 @@ export async function* readOsmXml(file: string, wanted: OsmWanted): AsyncGenerat
     const message = error instanceof Error ? error.message : String(error);
     throw new OpenFormatError(`${file} is cut off or not XML: ${message.slice(0, 200)}`);
   }
+  if (remark !== undefined && /error/i.test(remark))
+    throw new OpenFormatError(`${file}: Overpass reports "${remark.trim().slice(0, 200)}"`);
   yield* done.splice(0);
   if (root === undefined) throw new OpenFormatError(`${file} is cut off or empty (no <osm> element)`);
 }

@@ -10,6 +10,11 @@ export interface OsmElement {
   nodes?: readonly number[] | undefined;
   /** A relation's member ways. */
   memberWays?: readonly number[] | undefined;
+  /**
+   * Not on the map: deleted (`visible="false"`, an editor's `action="delete"`) or never uploaded
+   * (an editor's negative id), as OSM XML from an editor or with history marks it.
+   */
+  offMap?: boolean | undefined;
 }
 
 const LETTER = { node: 'n', way: 'w', relation: 'r' } as const;

@@ -85,9 +85,21 @@ async function refreshOne(
     const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
     const counts = error instanceof OpenFormatError && error.report ? `\n${formatReport(error.report)}` : '';
     const message = error instanceof Error ? `${error.message}${cause}${counts}` : String(error);
-    return { source: source.source, state: 'failed', error: message };
+    // the file's messages name the temporary file, which is gone by now: the operator knows the URL
+    // (shown without a password or query, which may hold a key)
+    const where = `the download of ${plainUrl(url)}`;
+    return { source: source.source, state: 'failed', error: message.split(file).join(where) };
   } finally {
     release();
+  }
+}
+
+function plainUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return 'the source';
   }
 }
 
