@@ -79,7 +79,7 @@ function readPool(file: string, threads: number): ReadPool {
     maxThreads: threads,
     idleTimeout: Number.MAX_SAFE_INTEGER,
     resourceLimits: { maxYoungGenerationSizeMb: READER_YOUNG_MB },
-    execArgv,
+    ...(execArgv ? { execArgv } : {}),
     // the threads split what they keep between them (readerShare in answer-job.ts)
     workerData: { readers: threads },
   });
@@ -129,14 +129,16 @@ function withoutTsx(argv: readonly string[]): string[] {
 }
 
 /**
- * The threads' modules and Node options. From the sources the threads run a JavaScript bundle of
- * them; should it fail to build (esbuild missing, a read-only checkout), they load the TypeScript
- * through tsx, as they did before, at some 15 MB more a thread.
+ * The threads' modules and Node options (none given: the process's own). From the sources the
+ * threads run a JavaScript bundle of them; should it fail to build (esbuild missing, a read-only
+ * checkout), they load the TypeScript through tsx, as they did before, at some 15 MB more a thread.
  */
-function threadCode(): ReaderFiles & { execArgv: string[] } {
+function threadCode(): ReaderFiles & { execArgv?: string[] } {
   const here = (name: string) => new URL(name, import.meta.url).href;
   if (!import.meta.url.endsWith('.ts')) {
-    return { reader: here('./sqlite-reader.js'), jobs: here('./answer-jobs.js'), execArgv: process.execArgv };
+    // the process's own options, inherited: given explicitly, a V8 option among them (node
+    // --max-old-space-size=…) is refused for a thread, and the service would not start
+    return { reader: here('./sqlite-reader.js'), jobs: here('./answer-jobs.js') };
   }
   try {
     return { ...readerBundle(), execArgv: withoutTsx(process.execArgv) };
