@@ -41,6 +41,9 @@ beforeAll(async () => {
   await product('Milch 1 l', '1,09', 'Netto-Marken-Discount');
   await product('Butter 250 g', '1,99', 'Netto-Marken-Discount');
   await product('Kaffee 500 g', '4,99', 'Lidl');
+  // cheaper per piece than coffee per kg, and no coffee: never the match of "Kaffee" or "Milch"
+  await product('Kaffeefilter 1x4 80 Stück', '1,89', 'Lidl');
+  await product('Milchreis 200 g', '0,59', 'Rewe');
 });
 afterAll(() => app.close());
 
@@ -120,6 +123,9 @@ describe('POST /basket', () => {
       ['Lidl', 1, null],
     ]);
     expect(wide.missing).toEqual([4]);
+    // the coffee, though the filters cost less per piece than coffee per kg
+    const lidl = wide.chains.find((chain) => chain.chain === 'Lidl')!;
+    expect(lidl.items[0]!.offers.map((offer) => offer.name)).toEqual(['Kaffee 500 g']);
     const none: Answer = (await basket({ notes: ['Milch'], lat: 48.1, lng: 11.5, radius: '1km' })).json();
     expect(none).toEqual({ chains: [], missing: [0] });
   });

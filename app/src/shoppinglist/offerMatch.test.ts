@@ -6,6 +6,10 @@ const offers = matchable([
   { name: 'Meggle Butter 250 g', price: '1,99', shop: 'Netto', end: '2025-03-15', url: 'u2' },
   { name: 'Gouda KÄSE jung', price: '1,49', shop: 'Lidl', end: '2025-03-30', url: 'u3' },
   { name: 'Butterkeks', price: 'Aktion', shop: 'Penny', end: '2025-03-15', url: 'u4' },
+  { name: 'Müller Milchreis 200 g', price: '0,59', shop: 'Aldi', end: '2025-03-15', url: 'u5' },
+  { name: 'Weihenstephan H-Milch 1 l', price: '1,19', shop: 'Edeka', end: '2025-03-15', url: 'u6' },
+  { name: 'Frische Vollmilch 1 l', price: '1,29', shop: 'Penny', end: '2025-03-15', url: 'u7' },
+  { name: 'Kaffeefilter 1x4', price: '0,99', shop: 'Penny', end: '2025-03-15', url: 'u8' },
 ]);
 
 describe('offers on the list', () => {
@@ -14,6 +18,9 @@ describe('offers on the list', () => {
     ['butter kerrygold', 'Kerrygold Butter 250 g'],
     ['Käse', 'Gouda KÄSE jung'], // case and accents folded
     ['Kase', 'Gouda KÄSE jung'],
+    ['Milch', 'Weihenstephan H-Milch 1 l'], // a compound ends in what it is: milk rice is no milk
+    ['Vollmilch', 'Frische Vollmilch 1 l'],
+    ['Kaffee', undefined], // filters are no coffee
     ['Zahnpasta', undefined],
     ['   ', undefined],
   ])('matches %s to %s', (note, name) => {

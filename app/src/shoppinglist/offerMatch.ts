@@ -1,6 +1,8 @@
 /**
  * The matching of notes to weekly offers, on the device and without a request: every word of a
- * note (case and accents folded) in the offer's name, the cheapest such offer.
+ * note (case and accents folded) a word of the offer's name or the end of one, the cheapest such
+ * offer. German compounds end in what they are: "Milch" finds "Vollmilch" and "H-Milch", not
+ * "Milchreis".
  */
 import { euroText, priceValue } from '../shared/unitPrice';
 
@@ -13,9 +15,9 @@ export interface WeeklyOffer {
   url: string;
 }
 
-/** An offer as matched: its name folded once. */
+/** An offer as matched: its name's words folded once. */
 export interface MatchableOffer extends WeeklyOffer {
-  folded: string;
+  words: string[];
   value: number;
 }
 
@@ -26,16 +28,21 @@ export function folded(text: string): string {
   return text.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
+const wordsOf = (text: string) =>
+  folded(text)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
+
 export function matchable(offers: readonly WeeklyOffer[]): MatchableOffer[] {
   return offers.flatMap((offer) => {
     const value = priceValue(offer.price);
-    return value === null ? [] : [{ ...offer, folded: folded(offer.name), value }];
+    return value === null ? [] : [{ ...offer, words: wordsOf(offer.name), value }];
   });
 }
 
 /**
- * The cheapest offer whose name holds every word of each note (words of two letters or more), by
- * note; notes no offer matches are left out.
+ * The cheapest offer whose name has every word of each note (words of two letters or more) as a
+ * word or a word's end, by note; notes no offer matches are left out.
  */
 export function matchNotes(
   notes: readonly string[],
@@ -43,14 +50,12 @@ export function matchNotes(
 ): Map<string, MatchableOffer> {
   const matches = new Map<string, MatchableOffer>();
   for (const note of notes) {
-    const words = folded(note)
-      .split(/[^\p{L}\p{N}]+/u)
-      .filter((word) => word.length >= 2);
+    const words = wordsOf(note).filter((word) => word.length >= 2);
     if (words.length === 0) continue;
     let best: MatchableOffer | undefined;
     for (const offer of offers) {
       if (best && offer.value >= best.value) continue;
-      if (words.every((word) => offer.folded.includes(word))) best = offer;
+      if (words.every((word) => offer.words.some((own) => own.endsWith(word)))) best = offer;
     }
     if (best) matches.set(note, best);
   }

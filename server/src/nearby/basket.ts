@@ -21,6 +21,7 @@ import { containsAllWords, dialectOf, wholeWordFirst } from '../db/dialect';
 import { indexedSearch, TRIGRAM, type TextSearch } from '../db/text-search';
 import type { Point } from '../geo';
 import { searchWords } from '../search';
+import { searchForm } from '../text';
 import type { BasketOffer } from '../schemas/basket';
 import { nearbyStoreFinder, type LocationRecord } from './answer';
 
@@ -101,21 +102,58 @@ function noteQuery(note: string): NoteQuery {
 
 interface Candidate {
   offer: Offer;
-  /** Per kg, l or piece where the name states its size. */
-  unit: number | undefined;
+  /** Per kg, l or piece where the name states its size, and per what. */
+  unit: { per: string; value: number } | undefined;
 }
+
+/** A name's words as the search compares them, split at anything but letters and digits. */
+const nameWords = (name: string) =>
+  new Set(
+    searchForm(name)
+      .split(/[^\p{L}\p{N}]+/u)
+      .filter(Boolean),
+  );
 
 /**
  * The order of a chain's offers for a note: with a size in the note, the cheapest pack of that
- * size; without, the cheapest by unit price, then packs whose size is unknown by their price.
+ * size; without, the cheapest by unit price among the packs priced per the note's usual unit (per
+ * kg or l beside per piece would compare filters with coffee), then the others by their price.
  */
-function cheaperFirst(a: Candidate, b: Candidate): number {
-  if ((a.unit === undefined) !== (b.unit === undefined)) return a.unit === undefined ? 1 : -1;
-  return (a.unit ?? 0) - (b.unit ?? 0) || a.offer.price - b.offer.price || a.offer.id - b.offer.id;
+function cheaperFirst(per: string | undefined): (a: Candidate, b: Candidate) => number {
+  const comparable = (entry: Candidate) => entry.unit !== undefined && entry.unit.per === per;
+  return (a, b) => {
+    if (comparable(a) !== comparable(b)) return comparable(a) ? -1 : 1;
+    const byUnit = comparable(a) ? a.unit!.value - b.unit!.value : 0;
+    return byUnit || a.offer.price - b.offer.price || a.offer.id - b.offer.id;
+  };
 }
 
-/** A note's offers per chain key, cheapest first. */
-function offersByChain(rows: readonly Row[], query: NoteQuery): Map<string, Offer[]> {
+/** The unit most of the note's packs are priced per. */
+function usualUnit(candidates: readonly Candidate[]): string | undefined {
+  const counts = new Map<string, number>();
+  for (const { unit } of candidates) if (unit) counts.set(unit.per, (counts.get(unit.per) ?? 0) + 1);
+  return [...counts].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))[0]?.[0];
+}
+
+/**
+ * Whether a name holds the word as a word of its own or as the end of one: German compounds end in
+ * what they are ("Vollmilch" is milk, "Röstkaffee" coffee; "Milchreis" is rice, "Kaffeefilter" a filter).
+ */
+function namesThing(words: ReadonlySet<string>, word: string): boolean {
+  for (const own of words) if (own.endsWith(word)) return true;
+  return false;
+}
+
+/**
+ * A note's offers per chain key, cheapest first. Names that are the note's thing stand for it
+ * wherever there is one; where there is none, the words inside names match too.
+ */
+function offersByChain(allRows: readonly Row[], query: NoteQuery): Map<string, Offer[]> {
+  const whole = allRows.filter((row) => {
+    const words = nameWords(row.name);
+    return query.words.every((word) => namesThing(words, word));
+  });
+  const rows = whole.length > 0 ? whole : allRows;
   const byChain = new Map<string, Candidate[]>();
   for (const row of rows) {
     const key = chainKey(row.shop_name);
@@ -133,17 +171,18 @@ function offersByChain(rows: readonly Row[], query: NoteQuery): Map<string, Offe
       url: row.url,
     };
     // with the size given every pack is that size: the price alone decides
-    const unit = query.quantity ? undefined : unitPriceOf(row.name, price)?.value;
+    const unit = query.quantity ? undefined : unitPriceOf(row.name, price);
     const list = byChain.get(key) ?? [];
     list.push({ offer, unit });
     byChain.set(key, list);
   }
+  const order = cheaperFirst(usualUnit([...byChain.values()].flat()));
   const result = new Map<string, Offer[]>();
   for (const [key, list] of byChain)
     result.set(
       key,
       list
-        .sort(cheaperFirst)
+        .sort(order)
         .slice(0, BASKET_CHOICES)
         .map((entry) => entry.offer),
     );
