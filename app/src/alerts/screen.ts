@@ -7,6 +7,7 @@ import { emptyState, showToast } from '../ui/notice';
 import { element } from '../ui/page';
 import { isRefusal, listWatches, removeWatch, setWatch, type Watch } from './api';
 import { historyButton } from '../pricehistory';
+import { pathIcon } from '../ui/icon';
 import './alerts.css';
 
 export const ALERT_LIST_ID = 'alert-list';
@@ -113,19 +114,8 @@ async function unwatchOffer(name: string, price: string, merchant: string): Prom
   }
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
 const BELL_PATH =
   'M12 22a2.5 2.5 0 0 0 2.45-2h-4.9A2.5 2.5 0 0 0 12 22zm7-6V11a7 7 0 0 0-5.5-6.84V3.5a1.5 1.5 0 0 0-3 0v.66A7 7 0 0 0 5 11v5l-2 2v1h18v-1z';
-
-function bellIcon(): SVGSVGElement {
-  const icon = document.createElementNS(SVG, 'svg');
-  icon.setAttribute('viewBox', '0 0 24 24');
-  icon.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS(SVG, 'path');
-  path.setAttribute('d', BELL_PATH);
-  icon.append(path);
-  return icon;
-}
 
 function showPressed(button: HTMLButtonElement, pressed: boolean): void {
   button.setAttribute('aria-pressed', String(pressed));
@@ -148,7 +138,7 @@ export function watchButton(name: string, price: string, merchant: string): HTML
   const key = watchKey(name, price, merchant);
   button.dataset.watchKey = key;
   showPressed(button, state.watched.has(key));
-  button.append(bellIcon());
+  button.append(pathIcon(BELL_PATH));
   button.addEventListener('click', (event) => {
     event.stopPropagation();
     if (button.getAttribute('aria-busy') === 'true') return;

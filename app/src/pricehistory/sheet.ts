@@ -5,6 +5,7 @@
  */
 import './pricehistory.css';
 import { bottomSheet, showSheet } from '../ui/sheet';
+import { pathIcon } from '../ui/icon';
 import { loadPriceHistory } from './api';
 import { historyLabel, historyView } from './view';
 
@@ -12,18 +13,7 @@ export const LOADING_TEXT = 'Preisverlauf wird geladen …';
 export const FAILED_TEXT = 'Keine Verbindung zum Server.';
 const SHEET_ID = 'history-sheet';
 
-const SVG = 'http://www.w3.org/2000/svg';
 const CHART_PATH = 'M3 3h2v16h16v2H3zm4 11 4-4 3 3 5-5 1.4 1.4-6.4 6.4-3-3-2.6 2.6z';
-
-function chartIcon(): SVGSVGElement {
-  const icon = document.createElementNS(SVG, 'svg');
-  icon.setAttribute('viewBox', '0 0 24 24');
-  icon.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS(SVG, 'path');
-  path.setAttribute('d', CHART_PATH);
-  icon.append(path);
-  return icon;
-}
 
 function line(text: string): HTMLElement {
   const paragraph = document.createElement('p');
@@ -59,7 +49,7 @@ export function historyButton(name: string, className = 'history-button'): HTMLB
   button.type = 'button';
   button.className = className;
   button.setAttribute('aria-label', historyLabel(name));
-  button.append(chartIcon());
+  button.append(pathIcon(CHART_PATH));
   button.addEventListener('click', (event) => {
     event.stopPropagation();
     openHistorySheet(name);

@@ -5,6 +5,7 @@
 import './pricereport.css';
 import { platform } from '../platform';
 import { bottomSheet, showSheet } from '../ui/sheet';
+import { pathIcon } from '../ui/icon';
 import { nearbyStores, sendReport, type NearbyStore, type Report } from './api';
 import { photoAsBase64 } from './photo';
 
@@ -178,20 +179,9 @@ async function submit(report: Report, file: File | undefined): Promise<string> {
   }
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
 // a price tag
 const TAG_PATH =
   'M21.4 11.6 12.4 2.6A2 2 0 0 0 11 2H4a2 2 0 0 0-2 2v7c0 .55.22 1.05.59 1.42l9 9a2 2 0 0 0 2.82 0l7-7a2 2 0 0 0 0-2.82zM6.5 8A1.5 1.5 0 1 1 6.5 5a1.5 1.5 0 0 1 0 3z';
-
-function tagIcon(): SVGSVGElement {
-  const icon = document.createElementNS(SVG, 'svg');
-  icon.setAttribute('viewBox', '0 0 24 24');
-  icon.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS(SVG, 'path');
-  path.setAttribute('d', TAG_PATH);
-  icon.append(path);
-  return icon;
-}
 
 /** The small price-tag button: its tap opens the sheet and never what the surrounding tile opens. */
 export function reportButton(product: ReportedProduct, className = 'report-button'): HTMLButtonElement {
@@ -199,7 +189,7 @@ export function reportButton(product: ReportedProduct, className = 'report-butto
   button.type = 'button';
   button.className = className;
   button.setAttribute('aria-label', `${REPORT_LABEL}: ${product.name}`);
-  button.append(tagIcon());
+  button.append(pathIcon(TAG_PATH));
   button.addEventListener('click', (event) => {
     event.stopPropagation();
     openReportSheet(product);
