@@ -160,6 +160,7 @@ describe('off-products import', () => {
     const report = await runOpenImport(databaseOf(app), offProductsJob([file]));
     expect(report).toEqual({
       accepted: 33,
+      stored: 33,
       skipped: {},
       ignored: { 'not sold in Germany': 1, 'code without a valid check digit': 1 },
       first: [],
@@ -186,6 +187,7 @@ describe('off-products import', () => {
     const report = await runOpenImport(databaseOf(app), offProductsJob([join(FIXTURES, 'off-export.tsv')]));
     expect(report).toEqual({
       accepted: 24,
+      stored: 24,
       skipped: { 'wrong number of columns': 1 },
       ignored: { 'placeholder code (one repeated digit)': 1, 'code tagged invalid by Open Food Facts': 1 },
       // the record before it spans three lines

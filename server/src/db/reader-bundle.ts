@@ -46,6 +46,8 @@ export function readerBundle(): ReaderFiles {
     write: false,
     logLevel: 'silent',
   });
+  // a sync build leaves esbuild's service process running beside the service: it is needed no more
+  void esbuild.stop();
   const hash = createHash('sha256');
   for (const file of outputFiles) hash.update(file.path).update(file.contents);
   const dir = join(CACHE_DIR, hash.digest('hex').slice(0, 16));
