@@ -25,15 +25,7 @@ import Pbf from 'pbf';
 import { withCentres } from '../server/src/import/open/osm-centres';
 import { readOsmPbf } from '../server/src/import/open/osm-pbf';
 import { writeFigures } from './readme';
-import {
-  dataFolder,
-  inBenchSchema,
-  load,
-  removeFolder,
-  ROOT,
-  startServer,
-  type LoadResult,
-} from './server-harness';
+import { load, onEachEngine, ROOT, startServer, type LoadResult } from './server-harness';
 
 const { values } = parseArgs({
   options: {
@@ -494,25 +486,7 @@ lines.push(
     .map((n) => n.toFixed(1))
     .join(', ')}`,
 );
-if (values.engine !== 'postgresql') {
-  const sqliteDir = dataFolder();
-  try {
-    lines.push(...(await engineRun('SQLite', { SEED: 'none' }, sqliteDir, files)));
-  } finally {
-    removeFolder(sqliteDir);
-  }
-}
-if (values.engine !== 'sqlite') {
-  const pgLines = await inBenchSchema(async (databaseUrl) => {
-    const dir = dataFolder();
-    try {
-      return await engineRun('PostgreSQL', { SEED: 'none', DATABASE_URL: databaseUrl }, dir, files);
-    } finally {
-      removeFolder(dir);
-    }
-  });
-  lines.push(...(pgLines ?? ['PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)']));
-}
+lines.push(...(await onEachEngine(values.engine, (label, env, dir) => engineRun(label, env, dir, files))));
 lines.push(
   `load average after the imports: ${loadavg()
     .map((n) => n.toFixed(1))

@@ -15,15 +15,7 @@ import { parseArgs } from 'node:util';
 import { createGzip, constants } from 'node:zlib';
 import { parquetWriteFile, schemaFromColumnData } from 'hyparquet-writer';
 import { writeFigures } from './readme';
-import {
-  dataFolder,
-  inBenchSchema,
-  load,
-  removeFolder,
-  ROOT,
-  startServer,
-  type LoadResult,
-} from './server-harness';
+import { load, onEachEngine, ROOT, startServer, type LoadResult } from './server-harness';
 
 const { values } = parseArgs({
   options: {
@@ -401,25 +393,7 @@ lines.push(
     .join(', ')}`,
 );
 started = performance.now();
-if (values.engine !== 'postgresql') {
-  const sqliteDir = dataFolder();
-  try {
-    lines.push(...(await engineRun('SQLite', { SEED: 'none' }, sqliteDir, files)));
-  } finally {
-    removeFolder(sqliteDir);
-  }
-}
-if (values.engine !== 'sqlite') {
-  const pgLines = await inBenchSchema(async (databaseUrl) => {
-    const dir = dataFolder();
-    try {
-      return await engineRun('PostgreSQL', { SEED: 'none', DATABASE_URL: databaseUrl }, dir, files);
-    } finally {
-      removeFolder(dir);
-    }
-  });
-  lines.push(...(pgLines ?? ['PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)']));
-}
+lines.push(...(await onEachEngine(values.engine, (label, env, dir) => engineRun(label, env, dir, files))));
 lines.push(
   `load average after the run: ${loadavg()
     .map((n) => n.toFixed(1))

@@ -296,6 +296,33 @@ export async function inBenchSchema<T>(work: (databaseUrl: string) => Promise<T>
   }
 }
 
+/**
+ * Runs a bench's `run` on SQLite and on PostgreSQL (a fresh schema), each in a data folder of its
+ * own that goes afterwards; `engine` "sqlite" or "postgresql" keeps to one. Returns their lines.
+ */
+export async function onEachEngine(
+  engine: string | undefined,
+  run: (label: string, env: Record<string, string>, dir: string) => Promise<string[]>,
+): Promise<string[]> {
+  const inFolder = async (label: string, env: Record<string, string>) => {
+    const dir = dataFolder();
+    try {
+      return await run(label, { SEED: 'none', ...env }, dir);
+    } finally {
+      removeFolder(dir);
+    }
+  };
+  const lines: string[] = [];
+  if (engine !== 'postgresql') lines.push(...(await inFolder('SQLite', {})));
+  if (engine !== 'sqlite') {
+    const pgLines = await inBenchSchema((databaseUrl) =>
+      inFolder('PostgreSQL', { DATABASE_URL: databaseUrl }),
+    );
+    lines.push(...(pgLines ?? ['PostgreSQL: not run (set BENCH_DATABASE_URL or TEST_DATABASE_URL)']));
+  }
+  return lines;
+}
+
 /** Direct access to a bench's database beside the running service: `?` placeholders on both engines. */
 export interface BenchDb {
   all<T>(sql: string, params?: readonly (string | number)[]): Promise<T[]>;

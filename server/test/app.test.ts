@@ -1,13 +1,13 @@
 import { availableParallelism } from 'node:os';
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { readConfig } from '../src/config';
-import { engineEnv, tempDir, testApp } from './helper';
+import { childrenOf, engineEnv, tempDir, testApp } from './helper';
 
 const SERVER_DIR = join(import.meta.dirname, '..');
 
@@ -237,21 +237,6 @@ function announcedUrl(child: ChildProcessByStdio<null, Readable, Readable>): Pro
     });
     child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
   });
-}
-
-/** The running (not yet reaped) child processes of a process, from /proc. */
-function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .flatMap((name) => {
-      try {
-        // pid (comm) state ppid …; comm may hold spaces, so read after its closing parenthesis
-        const [state, ppid] = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-        return Number(ppid) === pid && state !== 'Z' ? [Number(name)] : [];
-      } catch {
-        return [];
-      }
-    });
 }
 
 describe('server.ts', () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, databaseOf, type AppServices } from '../src/app';
@@ -168,4 +168,19 @@ export async function givePushUsers(app: FastifyInstance, userIds: readonly stri
   const db = databaseOf(app);
   for (const userId of userIds)
     await db.run('UPDATE push_users SET secret_hash = ? WHERE user_id = ?', [hash, userId]);
+}
+
+/** The running (not yet reaped) child processes of a process, from /proc. */
+export function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((name) => {
+      try {
+        // pid (comm) state ppid …; comm may hold spaces, so read after its closing parenthesis
+        const [state, ppid] = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+        return Number(ppid) === pid && state !== 'Z' ? [Number(name)] : [];
+      } catch {
+        return [];
+      }
+    });
 }

@@ -10,12 +10,11 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseOf } from '../src/app';
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATABASE_UNAVAILABLE_TEXT, isDatabaseUnavailable, type Db } from '../src/db';
 import { FAULT_LOG_EVERY_MS, noteDatabaseFault } from '../src/http/db-faults';
 import { pgProxy, type PgProxy } from './pg-proxy';
-import { tempDir, TEST_ENGINE, testApp, testTarget } from './helper';
+import { childrenOf, tempDir, TEST_ENGINE, testApp, testTarget } from './helper';
 
 const SERVER_DIR = join(import.meta.dirname, '..');
 
@@ -327,17 +326,3 @@ describe.runIf(TEST_ENGINE === 'postgres')('WORKERS=2 started while the database
     }
   }, 90_000);
 });
-
-/** The running (not yet reaped) child processes of a process, from /proc. */
-function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .flatMap((name) => {
-      try {
-        const [state, ppid] = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-        return Number(ppid) === pid && state !== 'Z' ? [Number(name)] : [];
-      } catch {
-        return [];
-      }
-    });
-}
