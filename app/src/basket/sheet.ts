@@ -7,6 +7,7 @@
 import './basket.css';
 import { platform, type PositionOptions } from '../platform';
 import { euroText } from '../shared/unitPrice';
+import { dayAndTime } from '../shared/stamp';
 import { MAX_NOTE_LENGTH } from '../shared/listDoc';
 import { reportButton } from '../pricereport';
 import { openNotes } from '../shoppinglist';
@@ -55,20 +56,9 @@ export function resetBasket(): void {
   state.run = 0;
 }
 
-const TIME_PARTS = new Intl.DateTimeFormat('de-DE', {
-  timeZone: 'Europe/Berlin',
-  day: '2-digit',
-  month: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
 /** "Offline – Stand vom 24.12., 21:05". */
 export function offlineStampText(at: number): string {
-  const part = (type: Intl.DateTimeFormatPartTypes) =>
-    TIME_PARTS.formatToParts(at).find((p) => p.type === type)?.value ?? '';
-  return `Offline – Stand vom ${part('day')}.${part('month')}., ${part('hour')}:${part('minute')}`;
+  return `Offline – Stand vom ${dayAndTime(at)}`;
 }
 
 const kmText = (km: number) => `${km.toFixed(1).replace('.', ',')} km`;

@@ -4,6 +4,7 @@
  * internet. When the network is back, a list that answered offline is searched again (run.ts).
  */
 import { platform } from '../platform';
+import { dayAndTime } from '../shared/stamp';
 import { OFFERS_LIST_ID } from '../ui/pageIds';
 import { addtoScreen } from './list';
 import { showListNotice } from './outcome';
@@ -27,21 +28,9 @@ export interface LastSearch {
   fetched: number;
 }
 
-// Shoppers are in Germany: the time reads as the shop's clock, whatever zone the device is set to.
-const TIME_PARTS = new Intl.DateTimeFormat('de-DE', {
-  timeZone: 'Europe/Berlin',
-  day: '2-digit',
-  month: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
 /** "Offline – Ergebnisse vom 24.12., 21:05" for results fetched at that time (ms since 1970). */
 export function offlineLineText(fetched: number): string {
-  const part = (type: Intl.DateTimeFormatPartTypes) =>
-    TIME_PARTS.formatToParts(fetched).find((p) => p.type === type)?.value ?? '';
-  return `Offline – Ergebnisse vom ${part('day')}.${part('month')}., ${part('hour')}:${part('minute')}`;
+  return `Offline – Ergebnisse vom ${dayAndTime(fetched)}`;
 }
 
 /** Keywords are the same search when they differ only in case and outer spaces. */
